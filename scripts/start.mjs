@@ -1,0 +1,29 @@
+// Builds the web app when it is missing or older than its sources, then serves it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
+if (built < sources) run('npx', ['vite', 'build']);
+
+if (existsSync('server/src/cli.ts')) {
+  run('npx', ['tsx', 'server/src/cli.ts', ...process.argv.slice(2)]);
+} else {
+  console.log('The reference server is not there yet: serving the built page alone on http://127.0.0.1:8080');
+  run('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '8080', '--strictPort']);
+}
