@@ -1,4 +1,5 @@
-// Builds the web app when it is missing or older than its sources, then serves it.
+// Builds the web app when it is missing or older than its sources, then starts the reference server,
+// which seeds the demo into an empty data folder (DATA_DIR, default data/) and prints the codes to type.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,13 +18,11 @@ function run(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
-if (built < sources) run('npx', ['vite', 'build']);
-
-if (existsSync('server/src/cli.ts')) {
-  run('npx', ['tsx', 'server/src/cli.ts', ...process.argv.slice(2)]);
-} else {
-  console.log('The reference server is not there yet: serving the built page alone on http://127.0.0.1:8080');
-  run('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', '8080', '--strictPort']);
+// A WEB_DIR of one's own is served as it stands: only the default dist/ is ours to rebuild.
+if (!process.env.WEB_DIR) {
+  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+  const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
+  if (built < sources) run('npx', ['vite', 'build']);
 }
+
+run('npx', ['tsx', 'server/src/cli.ts', ...process.argv.slice(2)]);

@@ -1,0 +1,61 @@
+import { ApiError, ERROR_CODES } from './errors';
+import { hashToken, newToken } from './security';
+import type { CashierSessionRow, EventRow, Store } from './store';
+
+/** Long enough for a festival weekend offline: an expired token signs the till out. */
+export const ACCESS_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface Caller {
+  session: CashierSessionRow;
+  event: EventRow;
+}
+
+export function issueTokens(
+  store: Store,
+  sessionId: string,
+  now: number,
+): { token: string; refreshToken: string } {
+  const token = newToken();
+  const refreshToken = newToken();
+  store.insertToken({
+    hash: hashToken(token),
+    kind: 'access',
+    sessionId,
+    expiresAt: now + ACCESS_TOKEN_TTL_MS,
+  });
+  store.insertToken({
+    hash: hashToken(refreshToken),
+    kind: 'refresh',
+    sessionId,
+    expiresAt: now + REFRESH_TOKEN_TTL_MS,
+  });
+  return { token, refreshToken };
+}
+
+export function bearerOf(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1] ?? null;
+}
+
+/** The cashier behind a bearer token, or the 401 the till acts on. */
+export function authenticate(store: Store, authorization: string | undefined, now: number): Caller {
+  const token = bearerOf(authorization);
+  if (!token) throw new ApiError(401, ERROR_CODES.missingToken);
+  const row = store.token(hashToken(token));
+  if (row?.kind !== 'access' || row.expiresAt <= now) throw new ApiError(401, ERROR_CODES.invalidToken);
+  const session = store.session(row.sessionId);
+  if (!session) throw new ApiError(401, ERROR_CODES.invalidToken);
+  if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
+  const event = store.event(session.eventId);
+  if (!event) throw new ApiError(401, ERROR_CODES.invalidToken);
+  return { session, event };
+}
+
+export function requireOwnEvent(caller: Caller, eventId: string): void {
+  if (caller.event.id !== eventId) throw new ApiError(403, ERROR_CODES.forbidden);
+}
+
+export function requireOwnAssociation(caller: Caller, associationId: string): void {
+  if (caller.event.associationId !== associationId) throw new ApiError(403, ERROR_CODES.forbidden);
+}

@@ -1,0 +1,155 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context';
+import { guardWith } from './context';
+import { ApiError, ERROR_CODES } from './errors';
+import { createFaults } from './faults';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { catalogRoutes } from './routes/catalog';
+import { salesRoutes } from './routes/sales';
+import { webRoutes } from './routes/web';
+import { createSalesService } from './sales';
+import { createThrottle } from './security';
+import { seedDemo } from './seed';
+import type { Store } from './store';
+
+const MINUTE_MS = 60_000;
+
+export interface ThrottleLimits {
+  /** Association lookups per client and minute. */
+  lookupsPerMinute: number;
+  /** Failed logins per client and minute. */
+  loginFailuresPerClient: number;
+  /** Failed logins per association code and quarter of an hour, whatever the client. */
+  loginFailuresPerAssociation: number;
+}
+
+/**
+ * A million codes at 30 misses per quarter of an hour and association take years
+ * to walk through, while a volunteer mistyping twice is never stopped.
+ */
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  lookupsPerMinute: 10,
+  loginFailuresPerClient: 5,
+  loginFailuresPerAssociation: 30,
+};
+
+export interface AppOptions {
+  store: Store;
+  now?: () => number;
+  adminToken: string;
+  webDir?: string;
+  limits?: Partial<ThrottleLimits>;
+  /** One line per answered request: method, route pattern, status. Never a body, code or token. */
+  log?: (line: string) => void;
+}
+
+const BODY_LIMIT_BYTES = 256 * 1024;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const { store } = options;
+  const makeThrottles = () => ({
+    lookup: createThrottle({ now, limit: limits.lookupsPerMinute, windowMs: MINUTE_MS }),
+    loginByClient: createThrottle({ now, limit: limits.loginFailuresPerClient, windowMs: MINUTE_MS }),
+    loginByAssociation: createThrottle({
+      now,
+      limit: limits.loginFailuresPerAssociation,
+      windowMs: 15 * MINUTE_MS,
+    }),
+  });
+  const faults = createFaults();
+  const ctx: AppContext = {
+    store,
+    now,
+    sales: createSalesService({ store, now }),
+    faults,
+    throttles: makeThrottles(),
+    adminToken: options.adminToken,
+    resetDemo() {
+      store.clearAll();
+      seedDemo(store, now());
+      ctx.throttles = makeThrottles();
+      faults.clear();
+    },
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Numbers must arrive as numbers: a quantity "2" is a malformed sale, not a sale of two.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  // The till writes sales as JSON-LD; they parse like any JSON body.
+  app.addContentTypeParser(
+    'application/ld+json',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const fault = faults.take(request.method, request.routeOptions.url, request.url);
+    if (!fault) return;
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.drop === 'before') {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.drop === 'after') dropAfter.add(request.raw);
+    if (fault.status !== null) {
+      return reply.code(fault.status).send({ error: 'injected_fault' });
+    }
+  });
+  const dropAfter = new WeakSet<object>();
+  // The work is done and stored; only the answer is lost, as when a tablet leaves the Wi-Fi mid-request.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!dropAfter.has(request.raw)) return payload;
+    reply.hijack();
+    request.raw.socket.destroy();
+    return payload;
+  });
+
+  if (options.log) {
+    const log = options.log;
+    app.addHook('onResponse', async (request, reply) => {
+      log(`${request.method} ${request.routeOptions.url ?? '(unmatched)'} ${reply.statusCode}`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.code });
+    if (error.validation) {
+      return reply.code(400).send({ error: ERROR_CODES.invalidRequest, detail: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'payload_too_large' });
+    if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: ERROR_CODES.invalidRequest });
+    options.log?.(`internal error: ${error.name} ${error.code ?? ''}`.trim());
+    return reply.code(500).send({ error: 'internal_error' });
+  });
+
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      await api.register(async (guarded) => {
+        guarded.addHook('onRequest', guardWith(ctx));
+        catalogRoutes(guarded, ctx);
+        salesRoutes(guarded, ctx);
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
+  await webRoutes(app, options.webDir ?? 'dist');
+
+  return app;
+}

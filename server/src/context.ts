@@ -1,0 +1,45 @@
+import type { FastifyRequest } from 'fastify';
+import { authenticate, type Caller } from './access';
+import type { Faults } from './faults';
+import type { SalesService } from './sales';
+import type { Throttle } from './security';
+import type { Store } from './store';
+
+export interface Throttles {
+  lookup: Throttle;
+  loginByClient: Throttle;
+  loginByAssociation: Throttle;
+}
+
+/** What every route reaches: one store, one clock, and the state that lives beside them. */
+export interface AppContext {
+  store: Store;
+  now: () => number;
+  sales: SalesService;
+  faults: Faults;
+  throttles: Throttles;
+  adminToken: string;
+  /** Back to the demo as seeded, forgetting throttles and faults too. */
+  resetDemo(): void;
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+/** Runs as the request arrives, so that no body of an unknown caller is even parsed. */
+export function guardWith(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    callers.set(request, authenticate(ctx.store, request.headers.authorization, ctx.now()));
+  };
+}
+
+export function callerOf(ctx: AppContext, request: FastifyRequest): Caller {
+  return callers.get(request) ?? authenticate(ctx.store, request.headers.authorization, ctx.now());
+}
+
+export const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
+export const UUID = {
+  type: 'string',
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+export const AMOUNT = { type: 'string', maxLength: 16, pattern: '^\\d+(\\.\\d{1,2})?$' } as const;
+export const LD_JSON = 'application/ld+json; charset=utf-8';

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { toTimestamp } from '../../../src/core/ids';
+import { bearerOf } from '../access';
+import { type AppContext, ID } from '../context';
+import { ApiError, ERROR_CODES } from '../errors';
+import type { FaultRequest } from '../faults';
+import { collection, eventJson, productJson } from '../records';
+import { isLoopback, sameSecret } from '../security';
+import type { EventStatus } from '../store';
+
+const STOCK = { type: ['integer', 'null'], minimum: -1_000_000, maximum: 1_000_000 } as const;
+
+const faultSchema = {
+  body: {
+    type: 'object',
+    required: ['route'],
+    properties: {
+      route: { type: 'string', minLength: 3, maxLength: 200 },
+      count: { type: 'integer', minimum: 1, maximum: 10_000 },
+      status: { type: 'integer', minimum: 100, maximum: 599 },
+      drop: { type: 'string', enum: ['before', 'after'] },
+      delayMs: { type: 'integer', minimum: 0, maximum: 120_000 },
+    },
+  },
+} as const;
+
+/**
+ * The treasurer's and the tests' levers. Only callers on this machine reach
+ * them, whatever address the server listens on, and only with the admin token.
+ */
+export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  app.addHook('onRequest', async (request) => {
+    if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(404, ERROR_CODES.notFound);
+    const token = bearerOf(request.headers.authorization);
+    if (!token || !sameSecret(token, ctx.adminToken)) throw new ApiError(401, ERROR_CODES.adminTokenRequired);
+  });
+
+  app.post('/reset', async () => {
+    ctx.resetDemo();
+    return { status: 'reset' };
+  });
+
+  app.post<{ Params: { cashierCode: string } }>(
+    '/sessions/:cashierCode/revoke',
+    { schema: { params: { type: 'object', properties: { cashierCode: ID } } } },
+    async (request) => {
+      const revoked = store.revokeSessionsByCode(request.params.cashierCode);
+      if (revoked === 0) throw new ApiError(404, ERROR_CODES.sessionNotFound);
+      return { revoked };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { status: EventStatus } }>(
+    '/events/:id/status',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: ID } },
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: { status: { type: 'string', enum: ['draft', 'open', 'closed'] } },
+        },
+      },
+    },
+    async (request) => {
+      const { status } = request.body;
+      const closedAt = status === 'closed' ? toTimestamp(ctx.now()) : null;
+      if (!store.setEventStatus(request.params.id, status, closedAt)) {
+        throw new ApiError(404, ERROR_CODES.eventNotFound);
+      }
+      const event = store.event(request.params.id);
+      const association = event && store.associationById(event.associationId);
+      if (!event || !association) throw new ApiError(404, ERROR_CODES.eventNotFound);
+      return eventJson(event, association);
+    },
+  );
+
+  app.put<{
+    Params: { id: string };
+    Body: { currentStock?: number | null; manualStock?: number | null; derivedStock?: number | null };
+  }>(
+    '/products/:id/stock',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: ID } },
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: { currentStock: STOCK, manualStock: STOCK, derivedStock: STOCK },
+        },
+      },
+    },
+    async (request) => {
+      const product = store.product(request.params.id);
+      if (!product) throw new ApiError(404, ERROR_CODES.productNotFound);
+      const next = { ...product, ...request.body };
+      store.setStock(product.id, next);
+      return productJson(store.product(product.id) ?? next);
+    },
+  );
+
+  app.get<{ Querystring: { event: string } }>(
+    '/sales',
+    { schema: { querystring: { type: 'object', required: ['event'], properties: { event: ID } } } },
+    async (request) => collection('/admin/sales', ctx.sales.list(request.query.event)),
+  );
+
+  app.post<{ Body: FaultRequest }>('/faults', { schema: faultSchema }, async (request) => {
+    const fault = request.body;
+    if (fault.status === undefined && fault.drop === undefined && fault.delayMs === undefined) {
+      throw new ApiError(400, ERROR_CODES.invalidRequest, 'A fault needs a status, a drop or a delay');
+    }
+    ctx.faults.add(fault);
+    return { status: 'armed' };
+  });
+
+  app.delete('/faults', async () => {
+    ctx.faults.clear();
+    return { status: 'cleared' };
+  });
+}

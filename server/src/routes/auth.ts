@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { toTimestamp } from '../../../src/core/ids';
+import { issueTokens } from '../access';
+import type { AppContext } from '../context';
+import { ApiError, ERROR_CODES } from '../errors';
+import { hashToken } from '../security';
+
+function displayCode(code: string): string {
+  return code.length > 3 ? `${code.slice(0, 3)}-${code.slice(3)}` : code;
+}
+
+const lookupSchema = {
+  body: {
+    type: 'object',
+    required: ['associationCode'],
+    properties: { associationCode: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['associationCode', 'code'],
+    properties: {
+      associationCode: { type: 'string', maxLength: 32 },
+      code: { type: 'string', maxLength: 32 },
+      deviceFingerprint: { type: 'string', maxLength: 128 },
+    },
+  },
+} as const;
+
+const refreshSchema = {
+  body: {
+    type: 'object',
+    required: ['refresh_token'],
+    properties: { refresh_token: { type: 'string', maxLength: 256 } },
+  },
+} as const;
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  app.post<{ Body: { associationCode: string } }>(
+    '/auth/association-lookup',
+    { schema: lookupSchema },
+    async (request) => {
+      // Every lookup counts: a found code is as much a guess as a missed one.
+      const client = request.ip;
+      if (ctx.throttles.lookup.isBlocked(client)) throw new ApiError(429, ERROR_CODES.tooManyAttempts);
+      ctx.throttles.lookup.hit(client);
+      const association = store.associationByCode(request.body.associationCode.trim().toUpperCase());
+      if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
+      return {
+        associationCode: association.code,
+        name: association.name,
+        displayCode: displayCode(association.code),
+      };
+    },
+  );
+
+  app.post<{ Body: { associationCode: string; code: string; deviceFingerprint?: string } }>(
+    '/auth/cashier-login',
+    { schema: loginSchema },
+    async (request) => {
+      const associationCode = request.body.associationCode.trim().toUpperCase();
+      const client = request.ip;
+      const { loginByClient, loginByAssociation } = ctx.throttles;
+      // Checked before the code itself: once locked, even the right code waits, or guessing would go on.
+      if (loginByClient.isBlocked(client) || loginByAssociation.isBlocked(associationCode)) {
+        throw new ApiError(429, ERROR_CODES.tooManyAttempts);
+      }
+      const association = store.associationByCode(associationCode);
+      const session = association
+        ? store
+            .sessionsByCode(request.body.code)
+            .find((s) => s.status === 'active' && store.event(s.eventId)?.associationId === association.id)
+        : undefined;
+      const event = session ? store.event(session.eventId) : null;
+      if (!session || !event) {
+        loginByClient.hit(client);
+        loginByAssociation.hit(associationCode);
+        throw new ApiError(401, ERROR_CODES.invalidCredentials);
+      }
+      if (event.status === 'draft' && !event.isDemo) throw new ApiError(403, ERROR_CODES.notYetOpen);
+      if (event.status === 'closed') throw new ApiError(403, ERROR_CODES.eventClosed);
+
+      const now = ctx.now();
+      const tokens = store.transaction(() => {
+        store.activateSession(session.id, toTimestamp(now));
+        return issueTokens(store, session.id, now);
+      });
+      const active = store.session(session.id) ?? session;
+      return {
+        token: tokens.token,
+        refresh_token: tokens.refreshToken,
+        session: {
+          eventId: active.eventId,
+          label: active.label,
+          code: active.code,
+          status: active.status,
+          activatedAt: active.activatedAt,
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/auth/token/refresh',
+    { schema: refreshSchema },
+    async (request) => {
+      const hash = hashToken(request.body.refresh_token);
+      const row = store.token(hash);
+      const now = ctx.now();
+      if (row?.kind !== 'refresh' || row.expiresAt <= now) {
+        throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
+      }
+      const session = store.session(row.sessionId);
+      if (!session) throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
+      if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
+      // A refresh token is good once: a stolen copy used after the tablet dies with the first use.
+      const tokens = store.transaction(() => {
+        store.deleteToken(hash);
+        return issueTokens(store, session.id, now);
+      });
+      return { token: tokens.token, refresh_token: tokens.refreshToken };
+    },
+  );
+
+  app.get('/health', async () => ({ status: 'ok' }));
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { requireOwnAssociation, requireOwnEvent } from '../access';
+import { type AppContext, callerOf, ID, LD_JSON } from '../context';
+import { ApiError, ERROR_CODES } from '../errors';
+import {
+  categoryJson,
+  collection,
+  discountJson,
+  eventJson,
+  eventProductJson,
+  mappingJson,
+  productJson,
+  standJson,
+} from '../records';
+
+const byEvent = {
+  querystring: { type: 'object', required: ['event'], properties: { event: ID } },
+} as const;
+const byAssociation = {
+  querystring: { type: 'object', required: ['association'], properties: { association: ID } },
+} as const;
+
+/** Reads of the catalog, each limited to the caller's own event and association. */
+export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  app.get<{ Params: { id: string } }>(
+    '/events/:id',
+    { schema: { params: { type: 'object', properties: { id: ID } } } },
+    async (request, reply) => {
+      const caller = callerOf(ctx, request);
+      requireOwnEvent(caller, request.params.id);
+      const association = store.associationById(caller.event.associationId);
+      if (!association) throw new ApiError(404, ERROR_CODES.eventNotFound);
+      return reply.type(LD_JSON).send(eventJson(caller.event, association));
+    },
+  );
+
+  const eventList = (path: string, read: (eventId: string) => Record<string, unknown>[]) => {
+    app.get<{ Querystring: { event: string } }>(path, { schema: byEvent }, async (request, reply) => {
+      const caller = callerOf(ctx, request);
+      requireOwnEvent(caller, request.query.event);
+      return reply.type(LD_JSON).send(collection(`/api${path}`, read(request.query.event)));
+    });
+  };
+  const associationList = (path: string, read: (associationId: string) => Record<string, unknown>[]) => {
+    app.get<{ Querystring: { association: string } }>(
+      path,
+      { schema: byAssociation },
+      async (request, reply) => {
+        const caller = callerOf(ctx, request);
+        requireOwnAssociation(caller, request.query.association);
+        return reply.type(LD_JSON).send(collection(`/api${path}`, read(request.query.association)));
+      },
+    );
+  };
+
+  eventList('/event-products', (id) => store.eventProducts(id).map(eventProductJson));
+  eventList('/discounts', (id) => store.discounts(id).map(discountJson));
+  eventList('/stands', (id) => store.stands(id).map(standJson));
+  eventList('/event-stand-category-mappings', (id) => store.mappings(id).map(mappingJson));
+  eventList('/sales', (id) => ctx.sales.list(id));
+  associationList('/products', (id) => store.products(id).map(productJson));
+  associationList('/categories', (id) => store.categories(id).map(categoryJson));
+}

@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import { parseInstant, toTimestamp } from '../../src/core/ids';
+import {
+  type AppliedDiscount,
+  buildCancellation,
+  buildSale,
+  keepValidLines,
+  type PaymentMethod,
+  type SaleRecord,
+  toStoredRow,
+} from '../../src/core/sale';
+import type { Caller } from './access';
+import { ApiError, ERROR_CODES } from './errors';
+import { saleJson, stockField } from './records';
+import type { EventRow, SaleEntry, Store } from './store';
+
+export interface SaleBody {
+  id: string;
+  eventId: string;
+  paymentMethod: PaymentMethod;
+  lines: { productId: string; quantity: number; unitPrice: string }[];
+  occurredAt?: string;
+  discountId?: string;
+  discountReason?: string | null;
+}
+
+export interface CancelBody {
+  reason?: string;
+  cancellationId?: string;
+  occurredAt?: string;
+}
+
+export interface Outcome {
+  created: boolean;
+  sale: Record<string, unknown>;
+}
+
+/** Served records carry every field, absent ones as null, and never the tablet's sync bookkeeping. */
+function served(record: SaleRecord): Record<string, unknown> {
+  const { syncStatus: _, lastError: __, ...fields } = toStoredRow(record, 'synced', null);
+  return fields;
+}
+
+function normalisedInstant(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const at = parseInstant(text);
+  if (!Number.isFinite(at)) throw new ApiError(400, ERROR_CODES.invalidOccurredAt);
+  return toTimestamp(at);
+}
+
+/**
+ * What makes two registrations "the same": the tablet resends exactly this at
+ * every attempt, so any difference means the identifier was reused.
+ */
+function requestKey(body: SaleBody): string {
+  return JSON.stringify([
+    body.eventId,
+    body.paymentMethod,
+    body.lines.map((line) => [line.productId, line.quantity, line.unitPrice]),
+    body.occurredAt ?? null,
+    body.discountId ?? null,
+    body.discountReason ?? null,
+  ]);
+}
+
+/** Demo events sell while still drafts; a closed event keeps what was sold before it closed. */
+function sellsAt(event: EventRow, occurredAt: string): boolean {
+  if (event.status === 'open') return true;
+  if (event.status === 'draft') return event.isDemo;
+  return event.closedAt !== null && occurredAt < event.closedAt;
+}
+
+function acceptsCancellations(event: EventRow): boolean {
+  return event.status === 'open' || (event.status === 'draft' && event.isDemo);
+}
+
+export function createSalesService({ store, now }: { store: Store; now: () => number }) {
+  /** Moves each counted product's stock by the lines' quantities times `direction`. */
+  const moveStock = (lines: readonly { productId: string; quantity: number }[], direction: 1 | -1) => {
+    for (const line of lines) {
+      const product = store.product(line.productId);
+      if (!product) continue;
+      const field = stockField(product);
+      if (!field) continue;
+      const current = product[field] ?? 0;
+      store.setStock(product.id, { ...product, [field]: current + direction * line.quantity });
+    }
+  };
+
+  const register = (caller: Caller, body: SaleBody): Outcome => {
+    if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
+    const key = requestKey(body);
+    const occurredAt = normalisedInstant(body.occurredAt);
+
+    return store.transaction(() => {
+      const existing = store.sale(body.id);
+      if (existing) {
+        if (existing.type === 'regular' && existing.requestKey === key) {
+          return { created: false, sale: saleJson(existing.record) };
+        }
+        throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+      }
+
+      const event = caller.event;
+      const at = now();
+      const createdAt = toTimestamp(at);
+      if (!sellsAt(event, occurredAt ?? createdAt)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
+
+      const offered = new Map(store.eventProducts(event.id).map((row) => [row.productId, row]));
+      for (const line of body.lines) {
+        if (!offered.has(line.productId)) throw new ApiError(400, ERROR_CODES.unknownProduct);
+        // Only a returned deposit goes below zero; any other negative line would be a hidden refund.
+        if (line.quantity < 0 && store.product(line.productId)?.nature !== 'deposit') {
+          throw new ApiError(400, ERROR_CODES.invalidQuantity);
+        }
+      }
+
+      let discount: AppliedDiscount | null = null;
+      if (body.discountId !== undefined) {
+        const found = store.discounts(event.id).find((d) => d.id === body.discountId);
+        if (!found) throw new ApiError(400, ERROR_CODES.unknownDiscount);
+        discount = { id: found.id, label: found.label, type: found.type, value: found.value };
+      }
+
+      const names = new Map([...offered.values()].map((row) => [row.productId, row.productNameSnapshot]));
+      const input = {
+        id: body.id,
+        eventId: event.id,
+        paymentMethod: body.paymentMethod,
+        lines: body.lines,
+        cashierSessionLabel: caller.session.label,
+        ...(body.discountReason != null ? { discountReason: body.discountReason } : {}),
+      };
+      const record = buildSale(input, names, () => at, discount);
+      record.occurredAt = occurredAt ?? createdAt;
+      const sale = served(record);
+      store.insertSale({ id: body.id, eventId: event.id, type: 'regular', requestKey: key, record: sale });
+      moveStock(body.lines, -1);
+      return { created: true, sale: saleJson(sale) };
+    });
+  };
+
+  const cancel = (caller: Caller, saleId: string, body: CancelBody): Outcome => {
+    const occurredAt = normalisedInstant(body.occurredAt);
+    return store.transaction(() => {
+      const sale = store.sale(saleId);
+      if (!sale) throw new ApiError(404, ERROR_CODES.saleNotFound);
+      if (sale.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
+      if (sale.type !== 'regular') throw new ApiError(400, ERROR_CODES.notARegularSale);
+
+      if (body.cancellationId !== undefined) {
+        const earlier: SaleEntry | null = store.sale(body.cancellationId);
+        if (earlier) {
+          if (earlier.type === 'cancellation' && earlier.requestKey === saleId) {
+            return { created: false, sale: saleJson(earlier.record) };
+          }
+          throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+        }
+      }
+      if (sale.record.status === 'cancelled') throw new ApiError(409, ERROR_CODES.alreadyCancelled);
+      if (!acceptsCancellations(caller.event)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
+
+      const original = {
+        ...(sale.record as unknown as SaleRecord),
+        lines: keepValidLines(sale.record.lines),
+      };
+      const cancellationId = body.cancellationId ?? randomUUID();
+      const reason = body.reason ?? null;
+      const record = buildCancellation(original, cancellationId, reason, now);
+      record.occurredAt = occurredAt ?? record.createdAt;
+      const cancellation = served(record);
+      store.insertSale({
+        id: cancellationId,
+        eventId: sale.eventId,
+        type: 'cancellation',
+        requestKey: saleId,
+        record: cancellation,
+      });
+      store.updateSaleRecord(saleId, {
+        ...sale.record,
+        status: 'cancelled',
+        cancelledAt: record.occurredAt,
+        cancellationReason: reason,
+      });
+      moveStock(original.lines, 1);
+      return { created: true, sale: saleJson(cancellation) };
+    });
+  };
+
+  const list = (eventId: string) => store.salesOfEvent(eventId).map((entry) => saleJson(entry.record));
+
+  return { register, cancel, list };
+}
+
+export type SalesService = ReturnType<typeof createSalesService>;
