@@ -1,0 +1,67 @@
+import type { BrivaneDatabase } from '../../core/database';
+import type { AppliedDiscount, ProductNameLookup, SaleInput, SaleInputLine } from '../../core/sale';
+
+/** A fixed instant and a clock that can be moved by hand. */
+export const T0 = Date.UTC(2026, 5, 7, 10, 0, 0, 0);
+
+export function manualClock(start = T0) {
+  let current = start;
+  const now = () => current;
+  return Object.assign(now, {
+    advance(ms: number) {
+      current += ms;
+    },
+  });
+}
+
+export const names: ProductNameLookup = new Map([
+  ['beer', 'Bière'],
+  ['cup', 'Gobelet consigné'],
+  ['crepe', 'Crêpe'],
+]);
+
+export function saleInput(id: string, lines: SaleInputLine[], overrides: Partial<SaleInput> = {}): SaleInput {
+  return { id, eventId: 'ev-1', paymentMethod: 'cash', lines, cashierSessionLabel: 'Caisse 1', ...overrides };
+}
+
+export const tenPercent: AppliedDiscount = { id: 'd-10', label: 'Bénévole', type: 'percentage', value: '10' };
+
+type Middleware = Parameters<BrivaneDatabase['use']>[0];
+type ReadKind = 'query' | 'openCursor' | 'count';
+
+/**
+ * Records every read the database serves, with the index it went through, so a
+ * test can tell a counted index from a table loaded whole.
+ */
+export function recordReads(database: BrivaneDatabase): { reads: string[] } {
+  const log = { reads: [] as string[] };
+  const middleware: Middleware = {
+    stack: 'dbcore',
+    name: 'read-recorder',
+    create: (down) => ({
+      ...down,
+      table(tableName) {
+        const table = down.table(tableName);
+        const note = (kind: ReadKind, index: { isPrimaryKey?: boolean; name: string | null }) =>
+          log.reads.push(`${tableName} ${kind} ${index.isPrimaryKey ? '(primary key)' : index.name}`);
+        return {
+          ...table,
+          query(request) {
+            note('query', request.query.index);
+            return table.query(request);
+          },
+          openCursor(request) {
+            note('openCursor', request.query.index);
+            return table.openCursor(request);
+          },
+          count(request) {
+            note('count', request.query.index);
+            return table.count(request);
+          },
+        };
+      },
+    }),
+  };
+  database.use(middleware);
+  return log;
+}
