@@ -1,0 +1,100 @@
+import { type Clock, systemClock } from '../platform/clock';
+import type { SalesApi } from '../sync/salesApi';
+import { getSalesApi } from '../sync/salesApi';
+import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
+import { newSaleId } from './ids';
+import {
+  type AppliedDiscount,
+  buildSale,
+  type ProductNameLookup,
+  type RegistrationPayload,
+  type SaleInput,
+  type SaleRecord,
+  type SaleRecordRead,
+} from './sale';
+import { getSalesRepository, type SalesRepository } from './salesRepository';
+
+/** The part of the sales repository the register works with. */
+export type RegisterRepository = Pick<
+  SalesRepository,
+  'add' | 'markCancelled' | 'findByEvent' | 'mergeFromServer'
+>;
+
+export interface SaleRegister {
+  register(
+    input: SaleInput,
+    names: ProductNameLookup,
+    discount?: AppliedDiscount | null,
+  ): Promise<SaleRecord>;
+  cancel(saleId: string, reason: string | null): Promise<SaleRecordRead>;
+  listByEvent(eventId: string): Promise<SaleRecordRead[]>;
+  loadFromServer(eventId: string): Promise<void>;
+}
+
+export interface SaleRegisterOptions {
+  local?: RegisterRepository;
+  api?: Pick<SalesApi, 'listByEvent'>;
+  sync?: Pick<SyncEngine, 'schedulePush'>;
+  uuid?: () => string;
+  now?: Clock;
+}
+
+/** Every member of the input, then the time of the sale: what the queue will send. */
+function registrationPayload(input: SaleInput, sale: SaleRecord): RegistrationPayload {
+  const payload: RegistrationPayload = {
+    id: input.id,
+    eventId: input.eventId,
+    paymentMethod: input.paymentMethod,
+    lines: input.lines.map((line) => ({
+      productId: line.productId,
+      quantity: line.quantity,
+      unitPrice: line.unitPrice,
+    })),
+    cashierSessionLabel: input.cashierSessionLabel,
+  };
+  if (input.discountId !== undefined) payload.discountId = input.discountId;
+  if (input.discountReason !== undefined) payload.discountReason = input.discountReason;
+  payload.occurredAt = sale.occurredAt;
+  return payload;
+}
+
+/**
+ * The only door through which screens record, cancel and list sales. A sale
+ * is final once stored here; the network only ever happens later, in the engine.
+ */
+export function createSaleRegister(options: SaleRegisterOptions = {}): SaleRegister {
+  const local = options.local ?? getSalesRepository();
+  const api = options.api ?? getSalesApi();
+  const sync = options.sync ?? getSyncEngine();
+  const uuid = options.uuid ?? (() => newSaleId());
+  const now = options.now ?? systemClock;
+
+  return {
+    async register(input, names, discount = null) {
+      const sale = buildSale(input, names, now, discount);
+      await local.add(sale, registrationPayload(input, sale));
+      sync.schedulePush(sale.id);
+      return sale;
+    },
+
+    async cancel(saleId, reason) {
+      const record = await local.markCancelled(saleId, uuid(), reason);
+      sync.schedulePush(record.id);
+      return record;
+    },
+
+    listByEvent: (eventId) => local.findByEvent(eventId),
+
+    async loadFromServer(eventId) {
+      const sales = await api.listByEvent(eventId);
+      await local.mergeFromServer(sales);
+    },
+  };
+}
+
+let shared: SaleRegister | undefined;
+
+export function getSaleRegister(): SaleRegister {
+  shared ??= createSaleRegister();
+  return shared;
+}

@@ -1,0 +1,384 @@
+import type { PendingOperation } from '../core/database';
+import { toTimestamp } from '../core/ids';
+import {
+  type DecodedOperation,
+  type FailureSummary,
+  getSalesRepository,
+  type SalesRepository,
+  type SyncCounts,
+} from '../core/salesRepository';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { isPlatformOnline } from '../platform/connectivity';
+import { type CrashReports, crashReports as defaultCrashReports } from '../platform/crashReports';
+import { classifyCancellationFailure, getSalesApi, type SalesApi } from './salesApi';
+
+export const BASE_DELAY_MS = 1000;
+export const MAX_DELAY_MS = 60_000;
+export const EXPONENT_CAP = 30;
+export const ATTEMPT_LIMIT = 5;
+export const PUSH_DELAY_MS = 50;
+
+export interface SyncState {
+  online: boolean;
+  pending: number;
+  failed: number;
+  /** Epoch milliseconds of the last operation the server accepted since start, or none. */
+  lastSyncAt: number | null;
+  flushing: boolean;
+}
+
+export type { DecodedOperation, FailureSummary, SyncCounts };
+
+/** The part of the sales repository the engine works with. */
+export type SyncRepository = Pick<
+  SalesRepository,
+  | 'listPendingOperations'
+  | 'listPendingOperationsForEvent'
+  | 'removePendingOperation'
+  | 'bumpPendingOperation'
+  | 'decodeOperation'
+  | 'setSyncStatus'
+  | 'countSyncStates'
+  | 'countSyncStatesForEvent'
+  | 'listFailed'
+  | 'retryFailed'
+  | 'discardFailed'
+>;
+
+export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel'>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SyncEngine {
+  getState(): SyncState;
+  subscribe(listener: (state: SyncState) => void): () => void;
+  refreshCounters(): Promise<void>;
+  schedulePush(saleId?: string): void;
+  flush(options?: { force?: boolean }): Promise<void>;
+  setOnline(online: boolean): void;
+  retryFailed(): Promise<number>;
+  discardFailed(): Promise<number>;
+  forceResync(): Promise<number>;
+  flushPendingForEvent(eventId: string): Promise<void>;
+  getCountsForEvent(eventId: string): Promise<SyncCounts>;
+  listFailures(eventId?: string | null): Promise<FailureSummary[]>;
+}
+
+export interface SyncEngineOptions {
+  local?: SyncRepository;
+  api?: SyncSalesApi;
+  now?: Clock;
+  initialOnline?: boolean;
+  crashReports?: CrashReports;
+  timers?: Timers;
+}
+
+export class SyncError extends Error {
+  override name = 'SyncError';
+}
+
+const systemTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** 2, 4, 8, 16 s after the first to fourth failures; capped so that the exponent never overflows. */
+export function backoffDelayMs(attemptCount: number): number {
+  return Math.min(BASE_DELAY_MS * 2 ** Math.min(attemptCount, EXPONENT_CAP), MAX_DELAY_MS);
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : 'Unknown sync error';
+}
+
+export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
+  const local = options.local ?? getSalesRepository();
+  const api = options.api ?? getSalesApi();
+  const now = options.now ?? systemClock;
+  const reports = options.crashReports ?? defaultCrashReports;
+  const timers = options.timers ?? systemTimers;
+
+  let state: SyncState = {
+    online: options.initialOnline ?? isPlatformOnline(),
+    pending: 0,
+    failed: 0,
+    lastSyncAt: null,
+    flushing: false,
+  };
+  const listeners = new Set<(state: SyncState) => void>();
+  let pushTimer: unknown = null;
+  let inFlight: Promise<void> | null = null;
+
+  // A faulty screen must not turn an accepted send into a failure.
+  function tell(listener: (state: SyncState) => void, snapshot: SyncState): void {
+    try {
+      listener(snapshot);
+    } catch (error) {
+      reports.captureFailure(error, { tags: { feature: 'sync', step: 'subscriber' } });
+    }
+  }
+
+  function publish(change: Partial<SyncState>): void {
+    state = { ...state, ...change };
+    const snapshot = state;
+    for (const listener of [...listeners]) tell(listener, snapshot);
+  }
+
+  /** Passes nobody waits for (a timer, the network coming back) still leave a trace when they fail. */
+  function unattended(pass: Promise<unknown>): void {
+    pass.catch((error: unknown) => reports.captureFailure(error, { tags: { feature: 'sync' } }));
+  }
+
+  async function refreshCounters(): Promise<void> {
+    const counts = await local.countSyncStates();
+    publish({ pending: counts.pending, failed: counts.failed });
+  }
+
+  function send(operation: DecodedOperation): Promise<unknown> {
+    switch (operation.type) {
+      case 'sale.registered':
+        return api.register(operation.payload);
+      case 'sale.cancelled':
+        return api.cancel(
+          operation.payload.saleId,
+          operation.payload.reason,
+          operation.uuid,
+          operation.payload.occurredAt,
+        );
+      default: {
+        const unreachable: never = operation;
+        throw new SyncError(`Unknown pending operation ${String(unreachable)}`);
+      }
+    }
+  }
+
+  /**
+   * The sale is marked before its operation goes: if the tablet dies between
+   * the two, the leftover operation is sent again and the server recognises
+   * it, where the other order would leave a sale counted unsent for ever.
+   */
+  async function markAccepted(rowId: number, uuid: string): Promise<void> {
+    await local.setSyncStatus(uuid, 'synced', null);
+    await local.removePendingOperation(rowId);
+    publish({ lastSyncAt: now() });
+  }
+
+  /** For a cancellation: true when the classification settled the operation for good. */
+  async function settleCancellation(rowId: number, operation: DecodedOperation, error: unknown) {
+    const failure = classifyCancellationFailure(error);
+    switch (failure.kind) {
+      case 'already_cancelled':
+        await markAccepted(rowId, operation.uuid);
+        return true;
+      case 'refused':
+        if (failure.code === 'idempotency_conflict') {
+          reports.captureFailure(error, {
+            tags: { feature: 'sync', operation: operation.type, conflict: failure.code },
+            extra: { saleUuid: operation.uuid },
+          });
+        } else {
+          reports.addBreadcrumb({
+            category: 'sync',
+            message: 'cancellation_refused',
+            level: 'warning',
+            data: { conflict: failure.code, saleUuid: operation.uuid },
+          });
+        }
+        await local.setSyncStatus(operation.uuid, 'failed', failure.userMessage);
+        await local.removePendingOperation(rowId);
+        return true;
+      case 'unknown':
+        return false;
+      default: {
+        const unreachable: never = failure;
+        throw new SyncError(`Unhandled cancellation failure ${String(unreachable)}`);
+      }
+    }
+  }
+
+  async function processOperation(row: PendingOperation): Promise<void> {
+    // A payload that no longer decodes ends the pass and stays queued for a person to see.
+    const operation = await local.decodeOperation(row);
+    if (!operation) throw new SyncError(`Pending operation of type ${row.type} cannot be decoded`);
+    const rowId = row.id;
+    if (rowId === undefined) return;
+    let failure: unknown;
+    try {
+      await send(operation);
+      await markAccepted(rowId, operation.uuid);
+      return;
+    } catch (error) {
+      failure = error;
+    }
+    if (operation.type === 'sale.cancelled') {
+      try {
+        if (await settleCancellation(rowId, operation, failure)) return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    const message = messageOf(failure);
+    const attempts = row.attemptCount + 1;
+    if (attempts >= ATTEMPT_LIMIT) {
+      reports.captureFailure(failure, {
+        tags: { feature: 'sync', operation: operation.type },
+        extra: { saleUuid: operation.uuid, attemptCount: attempts },
+      });
+      await local.setSyncStatus(operation.uuid, 'failed', message);
+      await local.removePendingOperation(rowId);
+      return;
+    }
+    const next = toTimestamp(now() + backoffDelayMs(attempts));
+    await local.bumpPendingOperation(rowId, attempts, next, message);
+  }
+
+  /** Publishes the end of a pass and re-reads the counts, keeping the pass's own failure first. */
+  async function endPass(passError: unknown, failed: boolean): Promise<void> {
+    publish({ flushing: false });
+    let error = passError;
+    let hasError = failed;
+    try {
+      await refreshCounters();
+    } catch (countError) {
+      if (!hasError) {
+        error = countError;
+        hasError = true;
+      }
+    }
+    if (hasError) throw error;
+  }
+
+  async function regularPass(force: boolean): Promise<void> {
+    publish({ flushing: true });
+    let passError: unknown;
+    let failed = false;
+    try {
+      const queue = await local.listPendingOperations();
+      const passTime = toTimestamp(now());
+      for (const row of queue) {
+        if (!state.online) break;
+        if (!force && row.nextAttemptAt > passTime) continue;
+        await processOperation(row);
+      }
+    } catch (error) {
+      passError = error;
+      failed = true;
+    }
+    await endPass(passError, failed);
+  }
+
+  function flush(flushOptions: { force?: boolean } = {}): Promise<void> {
+    if (inFlight) return inFlight;
+    const pass = regularPass(flushOptions.force === true).finally(() => {
+      if (inFlight === pass) inFlight = null;
+    });
+    inFlight = pass;
+    return pass;
+  }
+
+  async function waitForRegularPass(): Promise<void> {
+    if (inFlight) await inFlight.catch(() => undefined);
+  }
+
+  function cancelPushTimer(): void {
+    if (pushTimer === null) return;
+    timers.clearTimeout(pushTimer);
+    pushTimer = null;
+  }
+
+  return {
+    getState: () => state,
+
+    subscribe(listener) {
+      listeners.add(listener);
+      tell(listener, state);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    refreshCounters,
+
+    schedulePush() {
+      cancelPushTimer();
+      pushTimer = timers.setTimeout(() => {
+        pushTimer = null;
+        if (state.online) unattended(flush());
+      }, PUSH_DELAY_MS);
+    },
+
+    flush,
+
+    setOnline(online) {
+      if (online === state.online) return;
+      publish({ online });
+      if (online) unattended(flush());
+    },
+
+    async retryFailed() {
+      const requeued = await local.retryFailed();
+      await refreshCounters();
+      if (requeued > 0 && state.online) unattended(flush());
+      return requeued;
+    },
+
+    async discardFailed() {
+      const discarded = await local.discardFailed();
+      await refreshCounters();
+      return discarded;
+    },
+
+    async forceResync() {
+      reports.addBreadcrumb({
+        category: 'cashier',
+        message: 'force_resync_triggered',
+        level: 'warning',
+        data: {
+          online: state.online,
+          pending: state.pending,
+          failed: state.failed,
+          flushing: state.flushing,
+        },
+      });
+      cancelPushTimer();
+      await waitForRegularPass();
+      if (state.flushing) publish({ flushing: false });
+      const queued = (await local.listPendingOperations()).length;
+      await flush({ force: true });
+      return queued;
+    },
+
+    async flushPendingForEvent(eventId) {
+      await waitForRegularPass();
+      publish({ flushing: true });
+      let passError: unknown;
+      let failed = false;
+      try {
+        const queue = await local.listPendingOperationsForEvent(eventId);
+        for (const row of queue) {
+          if (!state.online) break;
+          await processOperation(row);
+        }
+      } catch (error) {
+        passError = error;
+        failed = true;
+      }
+      await endPass(passError, failed);
+    },
+
+    getCountsForEvent: (eventId) => local.countSyncStatesForEvent(eventId),
+    listFailures: (eventId) => local.listFailed(eventId ?? null),
+  };
+}
+
+let shared: SyncEngine | undefined;
+
+export function getSyncEngine(): SyncEngine {
+  shared ??= createSyncEngine();
+  return shared;
+}
