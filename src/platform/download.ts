@@ -1,0 +1,20 @@
+/**
+ * Offers a text to the user as a file. Some browsers resolve the object address
+ * only once the click has been handled, so it is released on the next turn
+ * rather than inside the click, and repeated backups leak nothing.
+ */
+export function downloadFile(text: string, fileName: string, type = 'application/json'): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+}

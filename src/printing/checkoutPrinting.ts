@@ -1,0 +1,83 @@
+import { getStandConfigStore, type StandConfigStore } from '../catalog/standConfig';
+import { type Clock, systemClock } from '../platform/clock';
+import { showWarning } from '../platform/notices';
+import type { SalePrinting, SalePrintJob } from '../till/salePrinting';
+import { getPrinterStatusStore, type PrinterStatusStore, usePrinterStatus } from './printerStatus';
+import { brandingFromEvent, buildReceiptModel, buildSaleBatch, type PrintBatch } from './receiptModel';
+import { type StandSaleLine, standTicketsForSale } from './standTickets';
+import { openTicketPrintDialog } from './ticketPrintDialogStore';
+
+/**
+ * What the till does with a recorded sale: the drawer kick, then either the
+ * ticket print dialog (when stands have something to serve) or the receipt
+ * straight through the printer status store.
+ */
+
+export const RECEIPT_FAILED_NOTICE = 'Vente enregistrée — impression du ticket impossible.';
+
+export interface CheckoutPrintingOptions {
+  printerStore?: PrinterStatusStore;
+  standConfig?: Pick<StandConfigStore, 'load'>;
+  openDialog?: (batch: PrintBatch) => void;
+  warn?: (text: string) => void;
+  now?: Clock;
+}
+
+export function createCheckoutPrinting(options: CheckoutPrintingOptions = {}): SalePrinting {
+  const printerStore = () => options.printerStore ?? getPrinterStatusStore();
+  const standConfig = () => options.standConfig ?? getStandConfigStore();
+  const openDialog = options.openDialog ?? openTicketPrintDialog;
+  const warn = options.warn ?? ((text: string) => void showWarning(text));
+  const now = options.now ?? systemClock;
+
+  async function standTickets(job: SalePrintJob) {
+    const lines: StandSaleLine[] = job.standLines.map((line) => ({
+      productNameSnapshot: line.name,
+      quantity: line.quantity,
+      categoryId: line.categoryId,
+    }));
+    let config = null;
+    try {
+      config = await standConfig().load(job.sale.eventId);
+    } catch {
+      // An unreadable stored configuration means no stand tickets, never a lost receipt.
+    }
+    // The stored row says whether stands are in use; a till that never read it prints none.
+    return standTicketsForSale(config, lines);
+  }
+
+  return {
+    usePrinterReady: () => usePrinterStatus((state) => state.status.kind === 'ready', printerStore()),
+
+    async openDrawer() {
+      await printerStore().getState().openDrawer();
+    },
+
+    async print(job) {
+      const { multiStandEnabled, tickets } = await standTickets(job);
+      const standsDue = multiStandEnabled && tickets.length > 0;
+      if (!job.printReceipt && !standsDue) return;
+      const associationName =
+        typeof job.event.associationName === 'string' ? job.event.associationName : null;
+      const model = buildReceiptModel(
+        job.sale,
+        { eventName: job.event.name, associationName, branding: brandingFromEvent(job.event) },
+        now,
+      );
+      if (standsDue) {
+        openDialog(buildSaleBatch(model, tickets, job.printReceipt));
+        return;
+      }
+      const result = await printerStore().getState().print(model);
+      if (!result.ok) warn(RECEIPT_FAILED_NOTICE);
+    },
+  };
+}
+
+let shared: SalePrinting | null = null;
+
+/** The printing the till screen plugs into its checkout. */
+export function getCheckoutPrinting(): SalePrinting {
+  shared ??= createCheckoutPrinting();
+  return shared;
+}

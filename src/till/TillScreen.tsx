@@ -1,0 +1,471 @@
+import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Link as RouterLink, useNavigate, useParams } from 'react-router';
+import type { StoreApi } from 'zustand';
+import { assembleCatalog, type CatalogEntry } from '../catalog/assembly';
+import {
+  type EventLoadingResult,
+  type LoadFailure,
+  LoadFailureKind,
+  useEventLoading,
+} from '../catalog/eventLoading';
+import { FailureScreen } from '../catalog/FailureScreen';
+import { type CatalogEvent, type Category, catalogKeys, eventStatusLabel } from '../catalog/records';
+import { SnapshotBanner } from '../catalog/SnapshotBanner';
+import { useStandConfig } from '../catalog/standConfig';
+import { newSaleId } from '../core/ids';
+import type { PaymentMethod } from '../core/sale';
+import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
+import { BrandLoader } from '../maintenance/BrandLoader';
+import { SettingsPanel } from '../maintenance/SettingsPanel';
+import { hapticPulse, LONG_PULSE_MS, SHORT_PULSE_MS } from '../platform/haptics';
+import { showError, showInfo, showSuccess } from '../platform/notices';
+import { getCheckoutPrinting } from '../printing/checkoutPrinting';
+import { buildDemoBatch } from '../printing/receiptModel';
+import { TicketPrintDialogHost } from '../printing/TicketPrintDialog';
+import { openTicketPrintDialog } from '../printing/ticketPrintDialogStore';
+import { useSession } from '../session/cashierSession';
+import { LOGIN_PATH, LOGIN_REASONS } from '../session/shell/startRedirect';
+import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
+import { CartPanel } from './CartPanel';
+import { type CartStore, getCartStore, useCartView } from './cart';
+import {
+  type AvailabilityMap,
+  availabilityMap,
+  buildSaleInput,
+  canAdd,
+  cappedSet,
+  productNameLookup,
+  standTicketLines,
+  ticketNumber,
+} from './checkout';
+import { DiscountDialog } from './DiscountDialog';
+import { rereadEventSales, useEventSales } from './eventSales';
+import { ALL_TAB_ID } from './grid/CategoryTabs';
+import type { TileProduct } from './grid/ProductTile';
+import { PersonalisedCatalog } from './layout/PersonalisedCatalog';
+import { PaymentDialog } from './PaymentDialog';
+import type { SalePrinting } from './salePrinting';
+import { TillHeader } from './TillHeader';
+
+const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
+
+export interface TillDeps {
+  register?: Pick<SaleRegister, 'register' | 'listByEvent' | 'loadFromServer'>;
+  sync?: Pick<SyncEngine, 'flush' | 'getState'>;
+  cart?: StoreApi<CartStore>;
+  printing?: SalePrinting;
+  uuid?: () => string;
+  /** The event and catalog; tests hand in a fixed result. */
+  useLoading?: (eventId: string) => EventLoadingResult;
+  /** Keeps the event's stand configuration fresh while the till is shown. */
+  useStandConfig?: (eventId: string) => unknown;
+}
+
+export interface TillViewProps {
+  eventId: string;
+  /** Hides the title row of the reduced layout when the till is embedded elsewhere. */
+  embedded?: boolean;
+  deps?: TillDeps;
+}
+
+/** The route's screen: the event comes from the address. */
+export function TillScreen() {
+  const { id = '' } = useParams();
+  return <TillView eventId={id} />;
+}
+
+function catalogFailureText(failure: LoadFailure): string {
+  switch (failure.kind) {
+    case LoadFailureKind.missing:
+    case LoadFailureKind.forbidden:
+      return 'Impossible de charger le catalogue.';
+    case LoadFailureKind.unreachable:
+    case LoadFailureKind.undetermined:
+      return "Catalogue indisponible : la tablette n'a pas pu joindre le serveur et n'en a pas encore de copie. Rapproche-toi du réseau puis appuie sur Synchroniser.";
+    default: {
+      const unhandled: never = failure.kind;
+      throw new Error(`Unhandled load failure ${String(unhandled)}`);
+    }
+  }
+}
+
+function isSellingOpen(event: CatalogEvent): boolean {
+  return event.status === 'open' || event.isDemo === true;
+}
+
+const NO_SALES: never[] = [];
+
+export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps) {
+  const register = deps.register ?? getSaleRegister();
+  const sync = deps.sync ?? getSyncEngine();
+  const cartStore = deps.cart ?? getCartStore();
+  const printing = deps.printing ?? getCheckoutPrinting();
+  const uuid = deps.uuid ?? newSaleId;
+  const loading = (deps.useLoading ?? useEventLoading)(eventId);
+  // Read for its side effect: each read stores the row the checkout prints the stand tickets from,
+  // so a change of stands made by the treasurer reaches the till within one period.
+  (deps.useStandConfig ?? useStandConfig)(eventId);
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const session = useSession((state) => state.session);
+  const cart = useCartView(eventId, cartStore);
+  const sales = useEventSales(eventId, register);
+  const printerReady = printing.usePrinterReady();
+
+  const [activeCategory, setActiveCategory] = useState(ALL_TAB_ID);
+  const [refreshing, setRefreshing] = useState(false);
+  const [payment, setPayment] = useState<{ ticket: string } | null>(null);
+  const [pending, setPending] = useState(false);
+  // The state above drives the screen; this one stops a second confirmation that
+  // lands before the screen has redrawn, so that one payment never records two sales.
+  const registering = useRef(false);
+  const [discountOpen, setDiscountOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+
+  const { event, products, eventProducts, categories } = loading;
+  const entries = useMemo(
+    () => assembleCatalog(products, eventProducts, categories),
+    [products, eventProducts, categories],
+  );
+  const availability = useMemo(() => availabilityMap(entries, cart.lines), [entries, cart.lines]);
+  const capped = useMemo(() => cappedSet(availability), [availability]);
+
+  // The tap handlers read the latest map through a ref so that they keep one
+  // identity, and a tap re-renders only the tile whose availability changed.
+  const availabilityRef = useRef(availability);
+  availabilityRef.current = availability;
+  const { add, addDepositReturn } = cart;
+  const onProductTap = useCallback(
+    (product: TileProduct) => {
+      if (!canAdd(availabilityRef.current, product.productId)) {
+        showInfo(`Stock épuisé pour ${product.name}`);
+        return;
+      }
+      add({ productId: product.productId, productName: product.name, unitPrice: product.unitPrice });
+      hapticPulse(SHORT_PULSE_MS);
+    },
+    [add],
+  );
+  const onReturnTap = useCallback(
+    (product: TileProduct) => {
+      addDepositReturn({
+        productId: product.productId,
+        productName: product.name,
+        unitPrice: product.unitPrice,
+      });
+      hapticPulse(SHORT_PULSE_MS);
+    },
+    [addDepositReturn],
+  );
+
+  // A non-demo event that is not open (now, or after a re-read) sends the cashier back to the login.
+  const notOpen = event !== null && !isSellingOpen(event);
+  useEffect(() => {
+    if (!notOpen) return;
+    showInfo(NOT_OPEN_NOTICE, { id: 'till-event-not-open' });
+    // The reason keeps the login screen from forwarding the still-authenticated tablet back here.
+    navigate(LOGIN_PATH, { replace: true, state: { reason: LOGIN_REASONS.eventNotOpen } });
+  }, [notOpen, navigate]);
+
+  const associationId = loading.associationId;
+  const refreshCatalog = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const reads: (readonly string[])[] = [catalogKeys.event(eventId), catalogKeys.eventProducts(eventId)];
+      if (associationId)
+        reads.push(catalogKeys.products(associationId), catalogKeys.categories(associationId));
+      const results = await Promise.allSettled([
+        ...reads.map((queryKey) => queryClient.refetchQueries({ queryKey }, { throwOnError: true })),
+        sync.flush({ force: true }),
+      ]);
+      if (associationId && results.every((result) => result.status === 'fulfilled')) {
+        showSuccess('Catalogue et stocks à jour.');
+      }
+    } finally {
+      setRefreshing(false);
+    }
+  }, [eventId, associationId, queryClient, sync]);
+
+  const lines = cart.lines;
+  const openCheckout = useCallback(() => {
+    if (lines.length === 0) return;
+    setPayment({ ticket: ticketNumber(sales.data?.length ?? 0) });
+  }, [lines.length, sales.data]);
+
+  const confirmPayment = async (paymentMethod: PaymentMethod, printReceipt: boolean) => {
+    if (registering.current || !event) return;
+    // Taken now: clearing the cart after the sale must not change what the stands prepare.
+    const standLines = standTicketLines(lines, entries);
+    const multiStandEnabled = event.multiStandEnabled === true;
+    const discount = cart.appliedDiscount;
+    const input = buildSaleInput({
+      id: uuid(),
+      eventId,
+      paymentMethod,
+      lines,
+      cashierSessionLabel: session?.label ?? null,
+      appliedDiscount: discount,
+      appliedDiscountReason: cart.appliedDiscountReason,
+    });
+    registering.current = true;
+    setPending(true);
+    let sale: Awaited<ReturnType<typeof register.register>>;
+    try {
+      sale = await register.register(input, productNameLookup(products), discount);
+    } catch {
+      showError("Échec de l'enregistrement de la vente");
+      registering.current = false;
+      setPending(false);
+      return;
+    }
+    registering.current = false;
+    void rereadEventSales(queryClient, eventId);
+    const online = sync.getState().online;
+    const stale = [
+      catalogKeys.eventProducts(eventId),
+      ...(associationId ? [catalogKeys.products(associationId)] : []),
+    ];
+    // Offline the stock reads would only pause; marked out of date, they are re-read at their next use.
+    for (const queryKey of stale) {
+      void queryClient
+        .invalidateQueries({ queryKey, refetchType: online ? 'active' : 'none' })
+        .catch(() => {});
+    }
+    setPending(false);
+    hapticPulse(LONG_PULSE_MS);
+    showSuccess('Vente enregistrée');
+    cart.clear();
+    setPayment(null);
+    if (paymentMethod === 'cash' || paymentMethod === 'cheque') void printing.openDrawer().catch(() => {});
+    void printing.print({ sale, event, printReceipt, standLines, multiStandEnabled }).catch(() => {});
+  };
+
+  if (loading.isLoading) return <BrandLoader />;
+  if (!event) {
+    return (
+      <FailureScreen
+        failure={loading.eventFailure ?? { kind: LoadFailureKind.undetermined, status: null }}
+        onRetry={loading.refresh}
+        onBack={() => navigate(LOGIN_PATH, { replace: true })}
+      />
+    );
+  }
+  if (notOpen) return null;
+
+  const content = (
+    <TillContent
+      loading={loading}
+      event={event}
+      entries={entries}
+      categories={categories}
+      activeCategory={activeCategory}
+      onSelectCategory={setActiveCategory}
+      availability={availability}
+      onProductTap={onProductTap}
+      onReturnTap={onReturnTap}
+    />
+  );
+  const panel = (
+    <CartPanel
+      lines={cart.lines}
+      totals={cart.totals}
+      disabled={pending}
+      capped={capped}
+      appliedDiscount={cart.appliedDiscount}
+      increment={cart.increment}
+      decrement={cart.decrement}
+      remove={cart.remove}
+      clear={cart.clear}
+      checkout={openCheckout}
+      openDiscount={() => setDiscountOpen(true)}
+      removeDiscount={cart.removeDiscount}
+      flat={session !== null}
+    />
+  );
+  const dialogs = (
+    <>
+      {payment ? (
+        <PaymentDialog
+          total={cart.totals.totalAmount}
+          pending={pending}
+          printerAvailable={printerReady}
+          ticketNumber={payment.ticket}
+          onConfirm={(method, receipt) => void confirmPayment(method, receipt)}
+          onCancel={() => setPayment(null)}
+        />
+      ) : null}
+      <DiscountDialog
+        open={discountOpen}
+        eventId={eventId}
+        appliedDiscountId={cart.appliedDiscount?.id ?? null}
+        onApply={cart.applyDiscount}
+        onRemove={cart.removeDiscount}
+        onClose={() => setDiscountOpen(false)}
+      />
+      <TicketPrintDialogHost />
+    </>
+  );
+
+  if (session) {
+    return (
+      <Box
+        component="main"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 2fr) minmax(0, 1fr)' },
+          height: { md: '100dvh' },
+          minHeight: '100dvh',
+          bgcolor: 'background.default',
+        }}
+      >
+        <Box sx={{ minHeight: 0, overflowY: { md: 'auto' }, display: 'flex', flexDirection: 'column' }}>
+          <TillHeader
+            event={event}
+            session={session}
+            sales={sales.data ?? NO_SALES}
+            syncing={refreshing}
+            onSync={() => void refreshCatalog()}
+            // The only navigation of the till that adds a history entry: back returns to the till.
+            onHistory={() => navigate(`/cashier/events/${eventId}/transactions`)}
+            onOpenSettings={() => setSettingsOpen(true)}
+          />
+          <SettingsPanel
+            open={settingsOpen}
+            onClose={() => setSettingsOpen(false)}
+            session={session}
+            onTestReceipt={() => openTicketPrintDialog(buildDemoBatch('receipt'))}
+            onTestStandTicket={() => openTicketPrintDialog(buildDemoBatch('stand'))}
+            onTestPrintFlow={() => openTicketPrintDialog(buildDemoBatch('flow'))}
+          />
+          <Box sx={{ px: { xs: 1.5, sm: 2 }, pb: 2, flex: 1 }}>{content}</Box>
+        </Box>
+        <Box sx={{ minHeight: { xs: '70dvh', md: 0 }, height: { md: '100dvh' } }}>{panel}</Box>
+        {dialogs}
+      </Box>
+    );
+  }
+
+  const status = eventStatusLabel(event.status);
+  return (
+    <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, minHeight: '100dvh', bgcolor: 'background.default' }}>
+      {embedded ? null : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+          <Button component={RouterLink} to={`/events/${eventId}`} sx={{ minHeight: 48 }}>
+            Retour
+          </Button>
+          <Typography variant="h3" component="h1" sx={{ flex: 1, minWidth: 0 }}>
+            {event.name}
+          </Typography>
+          <Chip
+            label={status.label}
+            color={status.tone === 'success' ? 'success' : status.tone === 'info' ? 'info' : 'default'}
+          />
+          <Button
+            variant="outlined"
+            disabled={refreshing}
+            onClick={() => void refreshCatalog()}
+            sx={{ minHeight: 48 }}
+          >
+            Synchroniser
+          </Button>
+          <Button
+            variant="outlined"
+            component={RouterLink}
+            to={`/events/${eventId}/transactions`}
+            sx={{ minHeight: 48 }}
+          >
+            Transactions
+          </Button>
+        </Box>
+      )}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 2fr) minmax(0, 1fr)' },
+          gap: 2,
+          alignItems: 'start',
+        }}
+      >
+        <Box>{content}</Box>
+        <Box
+          sx={{
+            position: { md: 'sticky' },
+            top: { md: 16 },
+            height: { xs: '70dvh', md: embedded ? 'calc(100dvh - 32px)' : 'calc(100dvh - 120px)' },
+          }}
+        >
+          {panel}
+        </Box>
+      </Box>
+      {dialogs}
+    </Box>
+  );
+}
+
+interface TillContentProps {
+  loading: EventLoadingResult;
+  event: CatalogEvent;
+  entries: readonly CatalogEntry[];
+  categories: readonly Category[];
+  activeCategory: string;
+  onSelectCategory(id: string): void;
+  availability: AvailabilityMap;
+  onProductTap(product: TileProduct): void;
+  onReturnTap(product: TileProduct): void;
+}
+
+function TillContent({
+  loading,
+  event,
+  entries,
+  categories,
+  activeCategory,
+  onSelectCategory,
+  availability,
+  onProductTap,
+  onReturnTap,
+}: TillContentProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {loading.isFromSnapshot && loading.snapshottedAt ? (
+        <SnapshotBanner snapshottedAt={loading.snapshottedAt} timezone={event.timezone} />
+      ) : null}
+      {loading.catalogFailure ? (
+        <Card variant="outlined">
+          <CardContent>
+            <Typography color="error">{catalogFailureText(loading.catalogFailure)}</Typography>
+          </CardContent>
+        </Card>
+      ) : null}
+      {loading.isCatalogLoading ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+          <CircularProgress aria-label="Chargement du catalogue" />
+        </Box>
+      ) : null}
+      {!loading.isCatalogLoading && !loading.catalogFailure && entries.length === 0 ? (
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="h4" component="h2" gutterBottom>
+              Aucun produit configuré
+            </Typography>
+            <Typography color="text.secondary">Cet événement n'a pas encore de produits associés.</Typography>
+          </CardContent>
+        </Card>
+      ) : null}
+      {!loading.isCatalogLoading && !loading.catalogFailure && entries.length > 0 ? (
+        <PersonalisedCatalog
+          eventId={event.id}
+          entries={entries}
+          categories={categories}
+          activeCategory={activeCategory}
+          onSelectCategory={onSelectCategory}
+          availability={availability}
+          onProductTap={onProductTap}
+          onReturnTap={onReturnTap}
+        />
+      ) : null}
+    </Box>
+  );
+}
