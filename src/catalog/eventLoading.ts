@@ -84,7 +84,8 @@ export interface EventLoadingOptions {
   client?: ApiClient;
 }
 
-export const snapshotKey = (eventId: string) => ['till-catalog-snapshot', eventId] as const;
+export const SNAPSHOT_QUERY_ROOT = 'till-catalog-snapshot';
+export const snapshotKey = (eventId: string) => [SNAPSHOT_QUERY_ROOT, eventId] as const;
 
 /** Unchanged data is re-saved at most this often, so that refreshes do not rewrite the catalog. */
 export const SNAPSHOT_RESAVE_MS = 300_000;
