@@ -114,9 +114,29 @@ describe('the admin interface', () => {
     expect(products.body.member?.find((p) => p.id === 'prd-biere')).toMatchObject({ currentStock: 120 });
   });
 
+  it('turns the multi-stand switch of an event off and on, keeping its stands', async () => {
+    ({ token } = await api.login('246810'));
+    const off = await server.admin('POST', '/admin/events/evt-kermesse/multi-stand', { enabled: false });
+    expect(off.body).toMatchObject({ id: 'evt-kermesse', multiStandEnabled: false });
+    const event = await api.call('GET', '/events/evt-kermesse', { token });
+    expect(event.body).toMatchObject({ multiStandEnabled: false });
+    const stands = await api.call('GET', '/stands?event=evt-kermesse', { token });
+    expect(stands.body.member?.map((s) => s.id)).toEqual(['std-bar', 'std-snack']);
+    await server.admin('POST', '/admin/events/evt-kermesse/multi-stand', { enabled: true });
+    expect((await api.call('GET', '/events/evt-kermesse', { token })).body).toMatchObject({
+      multiStandEnabled: true,
+    });
+    expect(
+      (await server.admin('POST', '/admin/events/evt-kermesse/multi-stand', { enabled: 'no' })).status,
+    ).toBe(400);
+  });
+
   it('answers 404 for what it does not know', async () => {
     expect((await server.admin('POST', '/admin/sessions/999999/revoke')).status).toBe(404);
     expect((await server.admin('POST', '/admin/events/nope/status', { status: 'open' })).status).toBe(404);
+    expect((await server.admin('POST', '/admin/events/nope/multi-stand', { enabled: true })).status).toBe(
+      404,
+    );
     expect((await server.admin('PUT', '/admin/products/nope/stock', { currentStock: 1 })).status).toBe(404);
   });
 });

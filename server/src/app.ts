@@ -25,8 +25,9 @@ export interface ThrottleLimits {
 }
 
 /**
- * A million codes at 30 misses per quarter of an hour and association take years
- * to walk through, while a volunteer mistyping twice is never stopped.
+ * A million codes at 30 misses per quarter of an hour and association take most
+ * of a year to walk through (2,880 a day), while a volunteer mistyping twice is
+ * never stopped.
  */
 export const DEFAULT_LIMITS: ThrottleLimits = {
   lookupsPerMinute: 10,

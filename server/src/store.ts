@@ -406,6 +406,10 @@ export function createStore(file: string) {
       );
     },
 
+    setMultiStand(id: string, enabled: boolean): boolean {
+      return run('UPDATE events SET multi_stand = ? WHERE id = ?', flag(enabled), id).changes > 0;
+    },
+
     categories(associationId: string): CategoryRow[] {
       return all(
         'SELECT * FROM categories WHERE association_id = ? ORDER BY sort_order, id',
@@ -438,6 +442,13 @@ export function createStore(file: string) {
           id,
         ).changes > 0
       );
+    },
+
+    /** The product and the name snapshots of its event products: what a rename on the back office does. */
+    renameProduct(id: string, name: string): boolean {
+      const renamed = run('UPDATE products SET name = ? WHERE id = ?', name, id).changes > 0;
+      if (renamed) run('UPDATE event_products SET name_snapshot = ? WHERE product_id = ?', name, id);
+      return renamed;
     },
 
     eventProducts(eventId: string): EventProductRow[] {

@@ -77,6 +77,25 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // The stands and their mappings stay: only the event's switch changes, as the treasurer's would.
+  app.post<{ Params: { id: string }; Body: { enabled: boolean } }>(
+    '/events/:id/multi-stand',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: ID } },
+        body: { type: 'object', required: ['enabled'], properties: { enabled: { type: 'boolean' } } },
+      },
+    },
+    async (request) => {
+      const event = store.setMultiStand(request.params.id, request.body.enabled)
+        ? store.event(request.params.id)
+        : undefined;
+      const association = event && store.associationById(event.associationId);
+      if (!event || !association) throw new ApiError(404, ERROR_CODES.eventNotFound);
+      return eventJson(event, association);
+    },
+  );
+
   app.put<{
     Params: { id: string };
     Body: { currentStock?: number | null; manualStock?: number | null; derivedStock?: number | null };
@@ -98,6 +117,29 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const next = { ...product, ...request.body };
       store.setStock(product.id, next);
       return productJson(store.product(product.id) ?? next);
+    },
+  );
+
+  // Names are stored as given, markup included: the till must show them as text.
+  app.put<{ Params: { id: string }; Body: { name: string } }>(
+    '/products/:id/name',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: ID } },
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      if (!store.renameProduct(request.params.id, request.body.name)) {
+        throw new ApiError(404, ERROR_CODES.productNotFound);
+      }
+      const product = store.product(request.params.id);
+      if (!product) throw new ApiError(404, ERROR_CODES.productNotFound);
+      return productJson(product);
     },
   );
 

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { adminRequest, resetServer } from './admin';
+import { TillPage } from './pages/TillPage';
+import { pairAndOpenTill } from './pages/tablet';
+
+const OPEN_EVENT = 'evt-kermesse';
+
+async function serverSaleCount(): Promise<number> {
+  const answer = await adminRequest(`/sales?event=${OPEN_EVENT}`);
+  return ((answer.body as { member?: unknown[] }).member ?? []).length;
+}
+
+test.beforeEach(async () => {
+  await resetServer();
+});
+
+test('with several stands, checkout opens the ticket dialog with one ticket per stand, and sends nothing without a printer', async ({
+  page,
+}) => {
+  await pairAndOpenTill(page);
+  const till = new TillPage(page);
+  // The browser has no Bluetooth bridge.
+  await expect(till.printerChip('Bluetooth indisponible')).toBeVisible();
+  await till.sell('Bière pression', 2);
+  await till.sell('Café');
+  await till.sell('Crêpe au sucre');
+  await till.returnDeposit('Gobelet');
+
+  await till.preparePayment({ cash: '20' });
+  // No printer ready: no receipt switch to offer.
+  await expect(till.paymentDialog.getByText('Ticket caisse client')).toHaveCount(0);
+  await till.confirmPayment();
+  await till.expectSaleRecorded();
+
+  await expect(till.ticketDialog).toHaveAccessibleName('Imprimer 2 tickets');
+  // Returns are no order for a stand: the bar prepares the beers and the coffee only.
+  await expect(till.ticketRows()).toHaveText([/^Bar · 2 items/, /^Snack · 1 item/]);
+  await expect(
+    till.ticketDialog.getByRole('status').filter({ hasText: 'Imprimante non détectée' }),
+  ).toContainText('La vente est déjà enregistrée.');
+  // Nothing started: every ticket still waits.
+  await expect(till.ticketDialog.getByText('0/2 imprimés')).toBeVisible();
+  for (const row of await till.ticketRows().all()) await expect(row).toContainText('En attente');
+  await expect.poll(serverSaleCount).toBe(1);
+
+  await till.closeTicketDialog();
+  await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
+});
+
+test('with multi-stand off, checkout opens no dialog and the chip says Bluetooth is unavailable', async ({
+  page,
+}) => {
+  // The same event, stands and mappings kept, with its switch off.
+  const off = await adminRequest(`/events/${OPEN_EVENT}/multi-stand`, { body: { enabled: false } });
+  expect(off.status).toBe(200);
+  await pairAndOpenTill(page);
+  const till = new TillPage(page);
+  await expect(till.printerChip('Bluetooth indisponible')).toBeVisible();
+  await expect(till.printerChip('Bluetooth indisponible')).toBeDisabled();
+  await till.sell('Bière pression');
+  await till.sell('Crêpe au sucre');
+
+  await till.checkout({ cash: '20' });
+  await till.expectSaleRecorded();
+  await expect.poll(serverSaleCount).toBe(1);
+  // The print decision runs after the notice; give it the time to open a dialog if it wrongly would.
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
+  await expect(till.printerChip('Bluetooth indisponible')).toBeVisible();
+});
