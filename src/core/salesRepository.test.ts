@@ -362,6 +362,24 @@ describe('mergeFromServer', () => {
     });
     expect(rows.notOnServer).toBeDefined();
   });
+
+  it.each(['pending', 'failed'] as const)(
+    'keeps a sale cancelled while its cancellation is %s, so that it cannot be cancelled twice',
+    async (cancellationState) => {
+      const local = repository();
+      const original = sale('sold');
+      await stored(original, 'synced');
+      await local.markCancelled('sold', 'undo', null);
+      await local.setSyncStatus('undo', cancellationState, null);
+      // The server has not heard of the cancellation yet: its copy still reads completed.
+      await local.mergeFromServer([{ ...original, cashierSessionLabel: 'server' }]);
+      expect(await database.sales.get('sold')).toMatchObject({
+        status: 'cancelled',
+        cashierSessionLabel: 'Caisse 1',
+      });
+      await expect(local.markCancelled('sold', 'undo-again', null)).rejects.toThrow(/already cancelled/);
+    },
+  );
 });
 
 describe('failed sales', () => {

@@ -92,6 +92,8 @@ export interface SalesRepository {
     lastError: string | null,
   ): Promise<void>;
   decodeOperation(row: PendingOperation): Promise<DecodedOperation | null>;
+  /** True while the server cannot know the sale yet: its registration is queued or was given up. */
+  awaitsRegistration(saleId: string): Promise<boolean>;
   countSyncStates(): Promise<SyncCounts>;
   countSyncStatesForEvent(eventId: string): Promise<SyncCounts>;
   listFailed(eventId?: string | null): Promise<FailureSummary[]>;
@@ -182,9 +184,12 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
   return {
     add(sale, payload) {
       return database.transaction('rw', sales, pendingOperations, async () => {
-        if ((await sales.get(sale.id)) !== undefined) return;
+        // Both checks go out together: each read is a round trip to the storage
+        // process, and recording a sale should cost little more than its two writes.
+        const [stored, queued] = await Promise.all([sales.get(sale.id), hasOperationFor(sale.id)]);
+        if (stored !== undefined) return;
         await sales.add(toStoredRow(sale, 'pending', null));
-        if (await hasOperationFor(sale.id)) return;
+        if (queued) return;
         await pendingOperations.add(
           newOperation(sale.id, 'sale.registered', payload, sale.createdAt, toTimestamp(now())),
         );
@@ -239,9 +244,17 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
     async mergeFromServer(serverSales) {
       if (serverSales.length === 0) return;
       await database.transaction('rw', sales, async () => {
+        // Cancelling a sent sale changes the sale's row but leaves it `synced`: until its
+        // cancellation is sent, the server's copy would bring the sale back to life, and
+        // the cashier could cancel it a second time.
+        const unsent = await sales.where('syncStatus').anyOf('pending', 'failed').toArray();
+        const awaitingCancellation = new Set(
+          unsent.filter((row) => row.type === 'cancellation').map((row) => row.cancelledSaleId),
+        );
         for (const record of serverSales) {
           // One unkeyed record would abort the whole merge; it cannot be stored anyway.
           if (typeof record.id !== 'string' || record.id === '') continue;
+          if (awaitingCancellation.has(record.id)) continue;
           const local = await sales.get(record.id);
           if (local === undefined || local.syncStatus === 'synced') {
             await sales.put(toStoredRow(record, 'synced', null));
@@ -278,6 +291,16 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
         default:
           return null;
       }
+    },
+
+    awaitsRegistration(saleId) {
+      // One snapshot of both tables: a retry or a give-up landing between two reads would
+      // otherwise hide the sale from both.
+      return database.transaction('r', sales, pendingOperations, async () => {
+        if ((await sales.get(saleId))?.syncStatus === 'failed') return true;
+        const queued = await pendingOperations.where('uuid').equals(saleId).first();
+        return queued?.type === 'sale.registered';
+      });
     },
 
     async countSyncStates() {

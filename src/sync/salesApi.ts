@@ -19,6 +19,15 @@ export interface SalesApi {
   ): Promise<ServerSale>;
 }
 
+/**
+ * An answer that is not what the sales resource speaks: a proxy's or a captive
+ * portal's page, a body cut short. Taking it for the server's word would show
+ * an empty day or, worse, count an unsent sale as sent.
+ */
+export class SalesAnswerError extends Error {
+  override name = 'SalesAnswerError';
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -64,6 +73,14 @@ export function cancellationBody(
   return body;
 }
 
+/** A write counts as done only when the answer is the record that was sent. */
+function acknowledged(answer: unknown, id: string, what: string): ServerSale {
+  if (!isObject(answer) || answer.id !== id) {
+    throw new SalesAnswerError(`The ${what} answer does not acknowledge the record sent`);
+  }
+  return readServerSale(answer);
+}
+
 export function createSalesApi(client: ApiClient = apiClient): SalesApi {
   return {
     async listByEvent(eventId) {
@@ -72,15 +89,17 @@ export function createSalesApi(client: ApiClient = apiClient): SalesApi {
         headers: { Accept: LD_JSON },
       });
       // Only the first page: the server answers an event's whole day in one collection.
-      const members = isObject(collection) && Array.isArray(collection.member) ? collection.member : [];
-      return members.map(readServerSale);
+      if (!isObject(collection) || !Array.isArray(collection.member)) {
+        throw new SalesAnswerError('The sales list answer is not a collection');
+      }
+      return collection.member.map(readServerSale);
     },
     async register(payload) {
       const answer = await client.post<unknown>('/sales', registrationBody(payload), {
         headers: { 'Content-Type': LD_JSON },
         background: true,
       });
-      return readServerSale(answer);
+      return acknowledged(answer, payload.id, 'registration');
     },
     async cancel(saleId, reason, cancellationId, occurredAt) {
       const answer = await client.post<unknown>(
@@ -88,7 +107,7 @@ export function createSalesApi(client: ApiClient = apiClient): SalesApi {
         cancellationBody(reason, cancellationId, occurredAt),
         { headers: { 'Content-Type': LD_JSON }, background: true },
       );
-      return readServerSale(answer);
+      return cancellationId ? acknowledged(answer, cancellationId, 'cancellation') : readServerSale(answer);
     },
   };
 }

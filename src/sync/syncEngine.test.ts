@@ -360,6 +360,49 @@ describe('sync engine: cancellations', () => {
     }
   });
 
+  it('holds a cancellation back while its own sale waits in back-off, without using an attempt', async () => {
+    const s = setup();
+    await s.recordSale();
+    s.answers.push(() => Promise.reject(httpFailure(503)));
+    await s.engine.flush();
+    s.time.advance(500);
+    // Queued after the failure, the cancellation now sorts ahead of its sale's registration.
+    await s.repository.markCancelled('sale-1', 'cancel-1', null);
+    expect((await s.repository.listPendingOperations()).map((op) => op.uuid)).toEqual(['cancel-1', 'sale-1']);
+    s.sent.length = 0;
+
+    await s.engine.flush({ force: true });
+    expect(s.sent.map((m) => m.kind)).toEqual(['register']);
+    expect(await s.repository.listPendingOperations()).toMatchObject([{ uuid: 'cancel-1', attemptCount: 0 }]);
+
+    await s.engine.flush();
+    expect(s.sent.map((m) => m.kind)).toEqual(['register', 'cancel']);
+    expect(await s.repository.listPendingOperations()).toEqual([]);
+  });
+
+  it('keeps the cancellation of a given-up sale queued until "Réessayer" has sent the sale', async () => {
+    const s = setup();
+    await s.recordSale();
+    for (let failure = 1; failure <= 5; failure++) {
+      s.answers.push(() => Promise.reject(httpFailure(503)));
+      await s.engine.flush({ force: true });
+    }
+    expect(await s.repository.listFailed(null)).toMatchObject([{ id: 'sale-1' }]);
+    await s.repository.markCancelled('sale-1', 'cancel-1', null);
+    s.sent.length = 0;
+
+    await s.engine.flush({ force: true });
+    expect(s.sent).toEqual([]);
+    expect(await s.repository.listPendingOperations()).toMatchObject([{ uuid: 'cancel-1', attemptCount: 0 }]);
+
+    await s.engine.retryFailed();
+    await s.engine.flush();
+    await s.engine.flush();
+    expect(s.sent.map((m) => m.kind)).toEqual(['register', 'cancel']);
+    expect(await s.repository.listPendingOperations()).toEqual([]);
+    expect(s.engine.getState()).toMatchObject({ pending: 0, failed: 0 });
+  });
+
   it('retries a cancellation answered 404 like any failure', async () => {
     const s = setup();
     await cancelledSale(s);

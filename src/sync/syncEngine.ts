@@ -11,6 +11,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { isPlatformOnline } from '../platform/connectivity';
 import { type CrashReports, crashReports as defaultCrashReports } from '../platform/crashReports';
+import { type ExclusiveLock, withExclusiveLock } from '../platform/webLocks';
 import { classifyCancellationFailure, getSalesApi, type SalesApi } from './salesApi';
 
 export const BASE_DELAY_MS = 1000;
@@ -18,6 +19,8 @@ export const MAX_DELAY_MS = 60_000;
 export const EXPONENT_CAP = 30;
 export const ATTEMPT_LIMIT = 5;
 export const PUSH_DELAY_MS = 50;
+/** Held by a pass in whichever tab of the tablet runs it: two tabs share one queue. */
+export const SYNC_LOCK_NAME = 'brivane-sync-pass';
 
 export interface SyncState {
   online: boolean;
@@ -38,6 +41,7 @@ export type SyncRepository = Pick<
   | 'removePendingOperation'
   | 'bumpPendingOperation'
   | 'decodeOperation'
+  | 'awaitsRegistration'
   | 'setSyncStatus'
   | 'countSyncStates'
   | 'countSyncStatesForEvent'
@@ -75,6 +79,7 @@ export interface SyncEngineOptions {
   initialOnline?: boolean;
   crashReports?: CrashReports;
   timers?: Timers;
+  lock?: ExclusiveLock;
 }
 
 export class SyncError extends Error {
@@ -102,6 +107,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const now = options.now ?? systemClock;
   const reports = options.crashReports ?? defaultCrashReports;
   const timers = options.timers ?? systemTimers;
+  const lock = options.lock ?? withExclusiveLock;
 
   let state: SyncState = {
     online: options.initialOnline ?? isPlatformOnline(),
@@ -201,25 +207,19 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     }
   }
 
-  async function processOperation(row: PendingOperation): Promise<void> {
-    // A payload that no longer decodes ends the pass and stays queued for a person to see.
-    const operation = await local.decodeOperation(row);
-    if (!operation) throw new SyncError(`Pending operation of type ${row.type} cannot be decoded`);
-    const rowId = row.id;
-    if (rowId === undefined) return;
-    let failure: unknown;
-    try {
-      await send(operation);
-      await markAccepted(rowId, operation.uuid);
-      return;
-    } catch (error) {
-      failure = error;
-    }
+  /** The failure steps of one row: a cancellation's own outcomes first, then back-off or give-up. */
+  async function handleFailure(
+    row: PendingOperation,
+    rowId: number,
+    operation: DecodedOperation,
+    error: unknown,
+  ) {
+    let failure = error;
     if (operation.type === 'sale.cancelled') {
       try {
         if (await settleCancellation(rowId, operation, failure)) return;
-      } catch (error) {
-        failure = error;
+      } catch (settleError) {
+        failure = settleError;
       }
     }
     const message = messageOf(failure);
@@ -235,6 +235,86 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     }
     const next = toTimestamp(now() + backoffDelayMs(attempts));
     await local.bumpPendingOperation(rowId, attempts, next, message);
+  }
+
+  /**
+   * Sends one row and returns its bookkeeping still running, chained after the
+   * bookkeeping of the row before (`before`). Marking a sale synced costs two
+   * durable writes, as much as a request on a near server: waiting for them
+   * would almost double a long queue's time, so the next request goes while
+   * they land. Requests stay one at a time and rows are written in queue order;
+   * a tablet that dies meanwhile keeps the operation, which is sent again and
+   * recognised by the server.
+   *
+   * @param accepted ids of the sales whose registration the server accepted in this pass.
+   */
+  async function processOperation(
+    row: PendingOperation,
+    accepted: Set<string>,
+    before: Promise<void>,
+  ): Promise<{ settled: Promise<void> }> {
+    // A payload that no longer decodes ends the pass and stays queued for a person to see.
+    const operation = await local.decodeOperation(row);
+    if (!operation) throw new SyncError(`Pending operation of type ${row.type} cannot be decoded`);
+    const rowId = row.id;
+    if (rowId === undefined) return { settled: before };
+    // A registration in back-off sorts after a cancellation queued since, and a given-up sale
+    // is not on the server at all: sent now, the cancellation meets a server that has never
+    // heard of the sale, and five such misses would give it up for good. It waits, untouched,
+    // until its sale has gone. Asked afresh for each row: another pass or a retry may have
+    // moved the sale since this pass read the queue.
+    if (
+      operation.type === 'sale.cancelled' &&
+      !accepted.has(operation.payload.saleId) &&
+      (await local.awaitsRegistration(operation.payload.saleId))
+    ) {
+      return { settled: before };
+    }
+    try {
+      await send(operation);
+    } catch (error) {
+      await before;
+      await handleFailure(row, rowId, operation, error);
+      return { settled: Promise.resolve() };
+    }
+    // The server has answered: it knows the sale, whatever the bookkeeping below meets.
+    if (operation.type === 'sale.registered') accepted.add(operation.uuid);
+    // Wrapped: a promise returned by an async function would be waited for, not handed back.
+    return {
+      settled: before.then(() =>
+        markAccepted(rowId, operation.uuid).catch((error: unknown) =>
+          handleFailure(row, rowId, operation, error),
+        ),
+      ),
+    };
+  }
+
+  /**
+   * Processes the due rows in order, each request after the previous answer. A
+   * failed bookkeeping ends the pass as a failed send step would, and the pass
+   * ends only once every row it touched is written.
+   */
+  async function processRows(
+    rows: readonly PendingOperation[],
+    isDue: (row: PendingOperation) => boolean,
+  ): Promise<void> {
+    const accepted = new Set<string>();
+    let tail: Promise<void> = Promise.resolve();
+    let broken = false;
+    try {
+      for (const row of rows) {
+        if (broken || !state.online) break;
+        if (!isDue(row)) continue;
+        tail = (await processOperation(row, accepted, tail)).settled;
+        tail.catch(() => {
+          broken = true;
+        });
+      }
+    } catch (error) {
+      await tail.catch(() => undefined);
+      throw error;
+    }
+    await tail;
   }
 
   /** Publishes the end of a pass and re-reads the counts, keeping the pass's own failure first. */
@@ -258,13 +338,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     let passError: unknown;
     let failed = false;
     try {
-      const queue = await local.listPendingOperations();
-      const passTime = toTimestamp(now());
-      for (const row of queue) {
-        if (!state.online) break;
-        if (!force && row.nextAttemptAt > passTime) continue;
-        await processOperation(row);
-      }
+      // The queue is read under the lock: a pass another tab just ran has already settled its rows.
+      await lock(SYNC_LOCK_NAME, async () => {
+        const queue = await local.listPendingOperations();
+        const passTime = toTimestamp(now());
+        await processRows(queue, (row) => force || row.nextAttemptAt <= passTime);
+      });
     } catch (error) {
       passError = error;
       failed = true;
@@ -359,11 +438,10 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       let passError: unknown;
       let failed = false;
       try {
-        const queue = await local.listPendingOperationsForEvent(eventId);
-        for (const row of queue) {
-          if (!state.online) break;
-          await processOperation(row);
-        }
+        await lock(SYNC_LOCK_NAME, async () => {
+          const queue = await local.listPendingOperationsForEvent(eventId);
+          await processRows(queue, () => true);
+        });
       } catch (error) {
         passError = error;
         failed = true;

@@ -1,0 +1,101 @@
+import type { Browser, Page } from '@playwright/test';
+import { startTestServer } from '../server/src/testing';
+import { buildPage } from './build';
+import type { Figure } from './stats';
+
+const TILE_COMPONENT = 'ProductCell>ProductTileView';
+const TAPS = 12;
+const DOM_LIMIT = 2000;
+
+interface RenderCounts {
+  commits: number;
+  components: Record<string, number>;
+}
+
+/** Two frames: the tap's commit and any effect-driven one right behind it have landed. */
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+export async function measureTill(browser: Browser): Promise<Figure[]> {
+  const dir = await buildPage('till', { minify: false });
+  const server = await startTestServer({ webDir: dir });
+  // The tablet the till is made for.
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.baseUrl}/till.html`);
+    // Sale tiles only: the taps go to them; deposits add a sale and a return tile each.
+    const tiles = page.getByRole('button', { name: /^Produit \d+, / });
+    const allTiles = page.getByRole('button', { name: /^(Produit|Vendre Produit|Rendre Produit) \d+, / });
+    await tiles.first().waitFor({ timeout: 30_000 });
+    await settled(page);
+    const tileCount = await tiles.count();
+
+    let worstTiles = 0;
+    let worstOutside = 0;
+    const outside = new Map<string, number>();
+    for (let tap = 0; tap < TAPS; tap++) {
+      // Different products, and the same one again: a new cart line and a quantity bump.
+      const index = tap % 2 === 0 ? tap * 7 : (tap - 1) * 7;
+      await page.evaluate(() => window.renderCounts.reset());
+      await tiles.nth(index % tileCount).click();
+      await settled(page);
+      const counts: RenderCounts = await page.evaluate(() => window.renderCounts.read());
+      worstTiles = Math.max(worstTiles, counts.components[TILE_COMPONENT] ?? 0);
+      let outsideThisTap = 0;
+      for (const [name, count] of Object.entries(counts.components)) {
+        if (name.startsWith('ProductCell') || name.startsWith('CartPanel')) continue;
+        outsideThisTap += count;
+        outside.set(name, Math.max(outside.get(name) ?? 0, count));
+      }
+      worstOutside = Math.max(worstOutside, outsideThisTap);
+    }
+    const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const allTileCount = await allTiles.count();
+    const tileNodes = await allTiles.evaluateAll((buttons) =>
+      buttons.reduce((sum, button) => sum + 1 + button.getElementsByTagName('*').length, 0),
+    );
+    // Our own components first: the styling library's inner ones follow whichever of ours rendered.
+    const others =
+      [...outside.entries()]
+        .filter(([name]) => /^[A-Z][A-Za-z]+$/.test(name) && !['Insertion', 'Anonymous'].includes(name))
+        .map(([name, count]) => `${name}×${count}`)
+        .join(', ') || 'none';
+    return [
+      {
+        name: 'Till tap: product tiles re-rendered',
+        ratio: worstTiles,
+        goal: 1,
+        unit: 'tile(s)',
+        detail: `most tiles one tap re-rendered (${TAPS} taps on sale tiles, 300 products)`,
+      },
+      {
+        name: 'Till tap: components re-rendered beyond the tile and the cart panel',
+        ratio: worstOutside,
+        goal: 0,
+        unit: 'component(s)',
+        detail: `most in one tap, among them ${others}`,
+      },
+      {
+        name: 'Till DOM nodes',
+        ratio: domNodes,
+        goal: DOM_LIMIT,
+        unit: 'nodes',
+        detail: `elements on the page with 300 products on the first tab at 1280×800, after ${TAPS} taps; the ${allTileCount} tiles hold ${tileNodes} (${(tileNodes / Math.max(1, allTileCount)).toFixed(1)} each)`,
+      },
+    ];
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+declare global {
+  interface Window {
+    renderCounts: { reset(): void; read(): RenderCounts };
+  }
+}

@@ -1,0 +1,323 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOf, saleBody } from './test/http';
+import { startTestServer, type TestServer } from './testing';
+
+const START = Date.parse('2026-05-01T10:00:00.000Z');
+const MINUTE = 60_000;
+
+let server: TestServer;
+let api: ReturnType<typeof apiOf>;
+let clock = START;
+
+type Credential = 'none' | 'otherAssociation' | 'otherEvent' | 'revoked' | 'own';
+const tokens: Record<Credential, string | undefined> = {
+  none: undefined,
+  otherAssociation: '',
+  otherEvent: '',
+  revoked: '',
+  own: '',
+};
+
+/** A second association with an open event and a cashier of its own. */
+function seedOtherAssociation() {
+  const { store } = server;
+  store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
+  store.insertEvent({
+    id: 'evt-other',
+    associationId: 'asso-other',
+    name: 'Fête du cidre',
+    status: 'open',
+    isDemo: false,
+    timezone: 'Europe/Paris',
+    multiStandEnabled: false,
+    closedAt: null,
+    ticketLogoBitmap: null,
+    ticketLogoSize: 72,
+    showLogoOnTicket: true,
+    showAssociationNameOnTicket: true,
+    showBrivaneSignatureOnTicket: true,
+  });
+  store.insertSession({
+    id: 'ses-other',
+    eventId: 'evt-other',
+    code: '987654',
+    label: 'Caisse cidre',
+    status: 'active',
+    activatedAt: null,
+  });
+  // A second cashier of the Kermesse, withdrawn by the treasurer below.
+  store.insertSession({
+    id: 'ses-kermesse-2',
+    eventId: 'evt-kermesse',
+    code: '555777',
+    label: 'Caisse 2',
+    status: 'active',
+    activatedAt: null,
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock });
+  api = apiOf(server);
+  seedOtherAssociation();
+  tokens.own = (await api.login('246810')).token;
+  tokens.otherEvent = (await api.login('135790')).token;
+  tokens.otherAssociation = (await api.login('987654', 'ZZZ222')).token;
+  tokens.revoked = (await api.login('555777')).token;
+  expect((await server.admin('POST', '/sessions/555777/revoke')).status).toBe(200);
+});
+
+afterAll(() => server.close());
+
+/** A Kermesse sale stored with the own token, for the cancellation rows. */
+async function storedSale(): Promise<string> {
+  const body = saleBody();
+  const answer = await api.call('POST', '/sales', { token: tokens.own, body });
+  expect(answer.status).toBe(201);
+  return body.id;
+}
+
+async function kermesseSaleCount(): Promise<number> {
+  const answer = await server.admin('GET', '/sales?event=evt-kermesse');
+  return (answer.body as { member: unknown[] }).member.length;
+}
+
+interface Endpoint {
+  method: 'GET' | 'POST';
+  path: (saleId: string) => string;
+  body?: () => unknown;
+  writes?: boolean;
+  needsSale?: boolean;
+}
+
+const ENDPOINTS: Record<string, Endpoint> = {
+  'GET /events/:id': { method: 'GET', path: () => '/events/evt-kermesse' },
+  'GET /event-products': { method: 'GET', path: () => '/event-products?event=evt-kermesse' },
+  'GET /discounts': { method: 'GET', path: () => '/discounts?event=evt-kermesse' },
+  'GET /stands': { method: 'GET', path: () => '/stands?event=evt-kermesse' },
+  'GET /event-stand-category-mappings': {
+    method: 'GET',
+    path: () => '/event-stand-category-mappings?event=evt-kermesse',
+  },
+  'GET /sales': { method: 'GET', path: () => '/sales?event=evt-kermesse' },
+  'GET /products': { method: 'GET', path: () => '/products?association=asso-amis-du-village' },
+  'GET /categories': { method: 'GET', path: () => '/categories?association=asso-amis-du-village' },
+  'POST /sales': { method: 'POST', path: () => '/sales', body: () => saleBody(), writes: true },
+  'POST /sales/:id/cancel': {
+    method: 'POST',
+    path: (saleId) => `/sales/${saleId}/cancel`,
+    body: () => ({ reason: 'test' }),
+    writes: true,
+    needsSale: true,
+  },
+};
+
+// Products and categories belong to the association, so a cashier of its other event reads them too.
+const EXPECTED: Record<keyof typeof ENDPOINTS, Record<Credential, number>> = {
+  'GET /events/:id': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 200 },
+  'GET /event-products': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 200 },
+  'GET /discounts': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 200 },
+  'GET /stands': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 200 },
+  'GET /event-stand-category-mappings': {
+    none: 401,
+    otherAssociation: 403,
+    otherEvent: 403,
+    revoked: 401,
+    own: 200,
+  },
+  'GET /sales': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 200 },
+  'GET /products': { none: 401, otherAssociation: 403, otherEvent: 200, revoked: 401, own: 200 },
+  'GET /categories': { none: 401, otherAssociation: 403, otherEvent: 200, revoked: 401, own: 200 },
+  'POST /sales': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 201 },
+  'POST /sales/:id/cancel': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 201 },
+};
+
+const ERROR_OF: Record<number, string> = { 403: 'forbidden' };
+const UNAUTHENTICATED: Partial<Record<Credential, string>> = {
+  none: 'missing_token',
+  revoked: 'cashier_session_revoked',
+};
+
+const CASES = Object.entries(EXPECTED).flatMap(([endpoint, row]) =>
+  (Object.entries(row) as [Credential, number][]).map(
+    ([credential, status]) => [endpoint, credential, status] as const,
+  ),
+);
+
+describe('access to every endpoint of the API', () => {
+  it.each(CASES)('%s with %s credentials answers %i', async (name, credential, status) => {
+    const endpoint = ENDPOINTS[name];
+    if (!endpoint) throw new Error(`No endpoint ${name}`);
+    const saleId = endpoint.needsSale ? await storedSale() : '';
+    const before = await kermesseSaleCount();
+    const answer = await api.call(endpoint.method, endpoint.path(saleId), {
+      ...(tokens[credential] === undefined ? {} : { token: tokens[credential] }),
+      ...(endpoint.body ? { body: endpoint.body() } : {}),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(answer.body.error).toBe(UNAUTHENTICATED[credential]);
+    if (status === 403) expect(answer.body.error).toBe(ERROR_OF[403]);
+    if (endpoint.writes && status >= 400) expect(await kermesseSaleCount()).toBe(before);
+  });
+
+  it.each([
+    ['GET', '/admin/sales?event=evt-kermesse'],
+    ['POST', '/admin/faults'],
+    ['DELETE', '/admin/faults'],
+    ['POST', '/admin/reset'],
+    ['POST', '/admin/sessions/246810/revoke'],
+    ['POST', '/admin/events/evt-kermesse/status'],
+    ['POST', '/admin/events/evt-kermesse/multi-stand'],
+    ['PUT', '/admin/products/prd-biere/stock'],
+    ['PUT', '/admin/products/prd-biere/name'],
+  ])('keeps %s %s shut to every cashier token', async (method, path) => {
+    for (const token of [undefined, tokens.own, tokens.otherAssociation]) {
+      const answer = await fetch(`${server.baseUrl}${path}`, {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          'content-type': 'application/json',
+        },
+        ...(method === 'POST' || method === 'PUT'
+          ? { body: JSON.stringify({ route: 'GET /health', status: 500, currentStock: 0, name: 'x' }) }
+          : {}),
+      });
+      expect(answer.status).toBe(401);
+    }
+    // Nothing happened: the own session still works and no fault was armed.
+    expect((await api.call('GET', '/health')).status).toBe(200);
+    expect((await api.call('GET', '/events/evt-kermesse', { token: tokens.own })).status).toBe(200);
+  });
+});
+
+describe('guessing a cashier code', () => {
+  it('is throttled long before a code can be found, however the requests are dressed', async () => {
+    const attackStart = clock;
+    const outcomes: Record<number, number> = {};
+    const associationForms = ['FETE24', 'fete24', ' Fete24 ', 'FETE24\t'];
+    for (let attempt = 0; attempt < 1000; attempt++) {
+      const wrong = String(100_000 + attempt).padStart(6, '0');
+      const response = await fetch(`${server.apiUrl}/auth/cashier-login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          // A forged proxy header must not make each attempt a new client.
+          'x-forwarded-for': `10.0.${attempt % 250}.${attempt % 7}`,
+        },
+        body: JSON.stringify({
+          associationCode: associationForms[attempt % associationForms.length],
+          code: wrong,
+        }),
+      });
+      await response.arrayBuffer();
+      outcomes[response.status] = (outcomes[response.status] ?? 0) + 1;
+      clock += 1000;
+    }
+    const elapsedMs = clock - attackStart;
+    const checked = outcomes[401] ?? 0;
+    expect(checked + (outcomes[429] ?? 0)).toBe(1000);
+    // Five misses a minute per client, whatever the forged address, and thirty a quarter of an hour per association.
+    expect(checked).toBeLessThanOrEqual(5 * Math.ceil(elapsedMs / MINUTE));
+    expect(checked).toBeLessThanOrEqual(30 * Math.ceil(elapsedMs / (15 * MINUTE)));
+    // Out of a thousand tries, a few dozen codes of the million were even looked at.
+    expect(checked / 1_000_000).toBeLessThan(0.0001);
+
+    // While locked, even the right code is refused, or guessing would go on through it.
+    const right = await api.call('POST', '/auth/cashier-login', {
+      body: { associationCode: 'FETE24', code: '246810' },
+    });
+    expect(right.status).toBe(429);
+    clock += 16 * MINUTE;
+    expect(
+      (await api.call('POST', '/auth/cashier-login', { body: { associationCode: 'FETE24', code: '246810' } }))
+        .status,
+    ).toBe(200);
+  }, 60_000);
+});
+
+describe('hostile texts', () => {
+  const HOSTILE = [
+    "Robert'); DROP TABLE sales; --",
+    '" OR 1=1 --',
+    '<script>alert("x")</script>',
+    '<img src=x onerror=alert(1)>',
+    '&lt;b&gt; déjà échappé &amp; “guillemets” ; \\x00',
+  ];
+
+  it('stores and returns them as text, in JSON, and the tables survive', async () => {
+    const { store } = server;
+    HOSTILE.forEach((name, index) => {
+      store.insertProduct({
+        id: `prd-hostile-${index}`,
+        associationId: 'asso-amis-du-village',
+        categoryId: 'cat-boissons',
+        name,
+        sellable: true,
+        nature: 'resale',
+        unlimitedStock: true,
+        currentStock: null,
+        manualStock: null,
+        derivedStock: null,
+        lowStockThreshold: null,
+      });
+      store.insertEventProduct({
+        id: `evt-kermesse-prd-hostile-${index}`,
+        eventId: 'evt-kermesse',
+        productId: `prd-hostile-${index}`,
+        productNameSnapshot: name,
+        sellingPriceSnapshot: '1.00',
+        overridePrice: null,
+        sortOrder: 100 + index,
+      });
+    });
+
+    const products = await api.call('GET', '/products?association=asso-amis-du-village', {
+      token: tokens.own,
+    });
+    expect(products.headers.get('content-type')).toContain('application/ld+json');
+    expect(
+      products.body.member
+        ?.filter((p) => String(p.id).startsWith('prd-hostile'))
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual([...HOSTILE].sort());
+
+    const ids: string[] = [];
+    for (const [index, text] of HOSTILE.entries()) {
+      const body = saleBody({
+        lines: [{ productId: `prd-hostile-${index}`, quantity: 1, unitPrice: '1.00' }],
+        discountId: 'evt-kermesse-dsc-offert',
+        discountReason: text,
+      });
+      const sold = await api.call('POST', '/sales', { token: tokens.own, body });
+      expect(sold.status).toBe(201);
+      expect(sold.body.discountReason).toBe(text);
+      const cancelled = await api.call('POST', `/sales/${body.id}/cancel`, {
+        token: tokens.own,
+        body: { reason: text },
+      });
+      expect(cancelled.status).toBe(201);
+      ids.push(body.id);
+    }
+
+    const listed = await api.call('GET', '/sales?event=evt-kermesse', { token: tokens.own });
+    expect(listed.headers.get('content-type')).toContain('application/ld+json');
+    const byId = new Map((listed.body.member ?? []).map((sale) => [sale.id, sale]));
+    HOSTILE.forEach((text, index) => {
+      const sale = byId.get(ids[index]) as
+        | { discountReason: string; cancellationReason: string; lines: { productNameSnapshot: string }[] }
+        | undefined;
+      expect(sale).toMatchObject({ discountReason: text, cancellationReason: text });
+      expect(sale?.lines[0]?.productNameSnapshot).toBe(HOSTILE[index]);
+    });
+    // The store still holds every table and answers as before.
+    expect((await api.call('POST', '/sales', { token: tokens.own, body: saleBody() })).status).toBe(201);
+  });
+
+  it('answers an unknown API path with JSON, never echoing the path as a page', async () => {
+    const answer = await fetch(`${server.apiUrl}/%3Cscript%3Ealert(1)%3C%2Fscript%3E`);
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('content-type')).toContain('application/json');
+    expect(await answer.text()).not.toContain('<script>');
+  });
+});
