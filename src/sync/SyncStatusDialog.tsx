@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { parseInstant } from '../core/ids';
+import { askYesNo } from '../platform/confirm';
 import { showError, showInfo, showSuccess } from '../platform/notices';
 import { type FailureSummary, getSyncEngine, type SyncEngine } from './syncEngine';
 import type { DisplayedSyncState } from './useSyncState';
@@ -29,8 +30,7 @@ export const DISCARD_QUESTION =
 
 const FAILED_RED = '#d32f2f';
 
-const askWithBrowser: AskYesNo = (question) =>
-  typeof globalThis.confirm === 'function' ? globalThis.confirm(question) : false;
+const askWithBrowser: AskYesNo = askYesNo;
 
 const timeFormatters = {
   seconds: new Intl.DateTimeFormat('fr-FR', {
