@@ -286,6 +286,8 @@ describe('sync engine: sending', () => {
     s.time.advance(1000);
     await settle();
     expect(s.passes()).toBe(0);
+    // The recorded sale is counted even though no pass ran.
+    expect(s.engine.getState()).toMatchObject({ online: false, pending: 1 });
     await s.engine.flush();
     expect(s.sent).toEqual([]);
     expect(s.passes()).toBe(1);

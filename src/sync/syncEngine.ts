@@ -387,7 +387,10 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       cancelPushTimer();
       pushTimer = timers.setTimeout(() => {
         pushTimer = null;
+        // Offline no pass runs to re-read the counts, and the chip would go on
+        // saying "Hors ligne" with no number while sales pile up on the tablet.
         if (state.online) unattended(flush());
+        else unattended(refreshCounters());
       }, PUSH_DELAY_MS);
     },
 
