@@ -40,6 +40,21 @@ export interface SaleGroup<R extends HistoryRecord = HistoryRecord> {
   compensation: R | null;
   /** The primary's key, then the compensation's when there is one. */
   searchKeys: readonly SearchKey[];
+  /** The keys' texts as one text per way of matching, so a keystroke is one scan of strings. */
+  searchTexts: SearchTexts;
+}
+
+/**
+ * Joined with a line break, which a normalised query never holds, so a query
+ * found in a joined text is found within one of its parts.
+ */
+export interface SearchTexts {
+  /** Codes, stored amounts and shown amounts: what a query without a comma is looked for in. */
+  all: string;
+  /** Codes and shown amounts, for a query with a comma. */
+  shown: string;
+  /** Stored amounts, for a query with a comma turned into a dot. */
+  amounts: string;
 }
 
 export const GIFT_DISCOUNT_LABEL = 'Offert';
@@ -81,17 +96,26 @@ export function normaliseQuery(query: string): string {
   return plainSpaces(query.trim().toLowerCase());
 }
 
-function keyMatches(key: SearchKey, q: string): boolean {
-  if (q === '') return true;
-  if (key.code.includes(q)) return true;
+export function searchTextsOf(keys: readonly SearchKey[]): SearchTexts {
+  return {
+    all: keys.map((key) => `${key.code}\n${key.amount}\n${key.display}`).join('\n'),
+    shown: keys.map((key) => `${key.code}\n${key.display}`).join('\n'),
+    amounts: keys.map((key) => key.amount).join('\n'),
+  };
+}
+
+/** A normalised query made once per keystroke into the test each group's texts get. */
+function textMatcher(q: string): (texts: SearchTexts) => boolean {
+  if (q === '') return () => true;
   // "12,5" is how an amount is said and typed here; the stored text has a dot.
-  if (key.amount.includes(q.replace(',', '.'))) return true;
-  return key.display.includes(q);
+  const amountQuery = q.replace(',', '.');
+  if (amountQuery === q) return (texts) => texts.all.includes(q);
+  return (texts) => texts.shown.includes(q) || texts.amounts.includes(amountQuery);
 }
 
 /** Containment, not equality: "2" matches every code and every amount that holds a 2. */
 export function matchesHistorySearch(record: HistoryRecord, query: string): boolean {
-  return keyMatches(searchKey(record), normaliseQuery(query));
+  return textMatcher(normaliseQuery(query))(searchTextsOf([searchKey(record)]));
 }
 
 /**
@@ -110,8 +134,9 @@ export function groupSales<R extends HistoryRecord>(records: readonly R[]): Sale
   const groups: { group: SaleGroup<R>; at: number; order: number }[] = [];
   const push = (primary: R, compensation: R | null) => {
     const searchKeys = compensation ? [searchKey(primary), searchKey(compensation)] : [searchKey(primary)];
+    const searchTexts = searchTextsOf(searchKeys);
     const at = parseInstant(text(primary.occurredAt));
-    groups.push({ group: { primary, compensation, searchKeys }, at, order: groups.length });
+    groups.push({ group: { primary, compensation, searchKeys, searchTexts }, at, order: groups.length });
   };
   for (const record of records) {
     if (record.type !== 'regular') continue;
@@ -148,7 +173,12 @@ export function filterGroups<G extends SaleGroup>(
   showCancelled: boolean,
 ): G[] {
   const q = normaliseQuery(query);
-  if (q !== '') return groups.filter((group) => group.searchKeys.some((key) => keyMatches(key, q)));
+  if (q !== '') {
+    const matches = textMatcher(q);
+    const found: G[] = [];
+    for (const group of groups) if (matches(group.searchTexts)) found.push(group);
+    return found;
+  }
   if (showCancelled) return [...groups];
   return groups.filter((group) => !isHiddenWhenCancelledOff(group.primary));
 }

@@ -1,10 +1,14 @@
-import * as Sentry from '@sentry/react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 /**
  * The crash-reporting facility. Until `startCrashReports` has run with an
  * address, every call is a no-op, so services report freely in tests and in
- * builds without an address.
+ * builds without an address. The reporting library is fetched only once an
+ * address is set: most tablets never send a report and should not load it
+ * before their first screen.
  */
+
+type SentryModule = typeof import('@sentry/react');
 
 export type CrashLevel = 'fatal' | 'error' | 'warning' | 'log' | 'info' | 'debug';
 
@@ -46,8 +50,23 @@ export const CRASH_RELEASE = 'brivane-cashier@1.0.0+1';
 const IGNORED_MESSAGES = ['NetworkError', 'Failed to fetch', 'AbortError'];
 const SECRET_HEADERS = /^(authorization|cookie|x-api-key)$/i;
 
+/** Reports made while the library loads wait for it; past this many, the oldest are dropped. */
+const MAX_WAITING_CALLS = 100;
+
 let started = false;
 let ignoreRule: IgnoredFailureRule | undefined;
+let sentry: SentryModule | null = null;
+let waiting: ((library: SentryModule) => void)[] = [];
+
+function withSentry(call: (library: SentryModule) => void): void {
+  if (!started) return;
+  if (sentry) {
+    call(sentry);
+    return;
+  }
+  if (waiting.length >= MAX_WAITING_CALLS) waiting.shift();
+  waiting.push(call);
+}
 
 /**
  * HTTP-client failures carry their request (headers with the bearer, the
@@ -97,28 +116,49 @@ export function screenReport<T extends OutgoingReport>(
   return { event, breadcrumb: null };
 }
 
-/** Starts crash reporting; does nothing and returns false when the address is empty. */
+/**
+ * Starts crash reporting; does nothing and returns false when the address is
+ * empty. Returns at once: reports made until the library has loaded are sent
+ * once it has, and dropped if it cannot load.
+ */
 export function startCrashReports(options: CrashReportOptions): boolean {
   if (started) return true;
   if (!options.dsn.trim()) return false;
-  Sentry.init({
+  started = true;
+  ignoreRule = options.ignoreFailure;
+  import('@sentry/react').then(
+    (library) => {
+      initSentry(library, options);
+      sentry = library;
+      const calls = waiting;
+      waiting = [];
+      for (const call of calls) call(library);
+    },
+    () => {
+      // Without its library there is no one to report to; the till works on regardless.
+      started = false;
+      waiting = [];
+    },
+  );
+  return true;
+}
+
+function initSentry(library: SentryModule, options: CrashReportOptions): void {
+  library.init({
     dsn: options.dsn,
     environment: options.environment || 'production',
     release: options.release ?? CRASH_RELEASE,
     sampleRate: 1,
     tracesSampleRate: 0.1,
-    integrations: [Sentry.browserTracingIntegration()],
+    integrations: [library.browserTracingIntegration()],
     ignoreErrors: IGNORED_MESSAGES,
     initialScope: { tags: options.tags ?? {} },
     beforeSend(event, hint) {
       const screened = screenReport(event, hint.originalException, options.ignoreFailure);
-      if (screened.breadcrumb) Sentry.addBreadcrumb(screened.breadcrumb);
+      if (screened.breadcrumb) library.addBreadcrumb(screened.breadcrumb);
       return screened.event;
     },
   });
-  started = true;
-  ignoreRule = options.ignoreFailure;
-  return true;
 }
 
 export function isCrashReportingStarted(): boolean {
@@ -131,20 +171,43 @@ export const crashReports: CrashReports = {
     // Decided here on the original failure: the report itself only carries a plain copy.
     const ignored = ignoreRule?.(error) ?? null;
     if (ignored) {
-      Sentry.addBreadcrumb(ignored);
+      withSentry((library) => library.addBreadcrumb(ignored));
       return;
     }
-    Sentry.captureException(toReportable(error), { tags: context.tags, extra: context.extra });
+    const reportable = toReportable(error);
+    withSentry((library) => {
+      library.captureException(reportable, { tags: context.tags, extra: context.extra });
+    });
   },
   addBreadcrumb(breadcrumb) {
-    if (!started) return;
-    Sentry.addBreadcrumb(breadcrumb);
+    withSentry((library) => library.addBreadcrumb(breadcrumb));
   },
   captureMessage(message, level = 'info') {
-    if (!started) return;
-    Sentry.captureMessage(message, level);
+    withSentry((library) => library.captureMessage(message, level));
   },
 };
 
+export interface CrashErrorBoundaryProps {
+  fallback: ReactNode;
+  children?: ReactNode;
+}
+
 /** The error boundary of the screen tree; it reports what it catches once started. */
-export const CrashErrorBoundary = Sentry.ErrorBoundary;
+export class CrashErrorBoundary extends Component<CrashErrorBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    crashReports.captureFailure(error, {
+      tags: { scope: 'error-boundary' },
+      extra: { componentStack: info.componentStack ?? '' },
+    });
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : (this.props.children ?? null);
+  }
+}

@@ -6,10 +6,23 @@ import PercentIcon from '@mui/icons-material/Percent';
 import RemoveIcon from '@mui/icons-material/Remove';
 import RemoveShoppingCartIcon from '@mui/icons-material/RemoveShoppingCart';
 import { Box, Button, Chip, IconButton, Tooltip, Typography } from '@mui/material';
-import { memo } from 'react';
+import { memo, useMemo, useSyncExternalStore } from 'react';
+import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
 import { accent, brand, figureStyle } from '../maintenance/theme';
-import { type CartDiscount, type CartLine, type CartTotals, lineKey, lineTotal } from './cart';
+import { type AvailabilityFeed, useAvailabilityMap } from './availabilityFeed';
+import {
+  boundDiscount,
+  boundLines,
+  type CartDiscount,
+  type CartLine,
+  type CartStore,
+  type CartTotals,
+  cartTotals,
+  lineKey,
+  lineTotal,
+} from './cart';
+import { cappedSet } from './checkout';
 
 export interface CartPanelProps {
   lines: readonly CartLine[];
@@ -26,6 +39,29 @@ export interface CartPanelProps {
   removeDiscount(): void;
   flat?: boolean;
 }
+
+/** What the panel shows and changes of the cart: handed in, or read from the cart itself. */
+type CartContents = Pick<
+  CartPanelProps,
+  | 'lines'
+  | 'totals'
+  | 'capped'
+  | 'appliedDiscount'
+  | 'increment'
+  | 'decrement'
+  | 'remove'
+  | 'clear'
+  | 'removeDiscount'
+>;
+
+/** The till's own cart, which the panel reads itself so that a tap redraws the panel alone. */
+export interface LiveCart {
+  store: StoreApi<CartStore>;
+  eventId: string;
+  availability: AvailabilityFeed;
+}
+
+export type LiveCartPanelProps = Omit<CartPanelProps, keyof CartContents> & { live: LiveCart };
 
 export function itemCountText(count: number): string {
   return `${count} article${count > 1 ? 's' : ''}`;
@@ -128,7 +164,42 @@ const CartRow = memo(function CartRow({
   );
 });
 
-export function CartPanel({
+const noSubscription = () => () => {};
+const nothing = () => null;
+const noAvailability = new Map<string, number>();
+
+function useLiveCartContents(live: LiveCart | null): CartContents | null {
+  const state = useSyncExternalStore(
+    live ? live.store.subscribe : noSubscription,
+    live ? live.store.getState : nothing,
+  );
+  const availability = useAvailabilityMap(live ? live.availability : noAvailability);
+  const eventId = live?.eventId ?? '';
+  const lines = state ? boundLines(state, eventId) : null;
+  const appliedDiscount = state ? boundDiscount(state, eventId) : null;
+  const totals = useMemo(() => (lines ? cartTotals(lines, appliedDiscount) : null), [lines, appliedDiscount]);
+  const capped = useMemo(() => cappedSet(availability), [availability]);
+  if (!state || !lines || !totals) return null;
+  return {
+    lines,
+    totals,
+    capped,
+    appliedDiscount,
+    increment: state.increment,
+    decrement: state.decrement,
+    remove: state.remove,
+    clear: state.clear,
+    removeDiscount: state.removeDiscount,
+  };
+}
+
+export function CartPanel(props: CartPanelProps | LiveCartPanelProps) {
+  const contents = useLiveCartContents('live' in props ? props.live : null);
+  const shown = contents ? { ...props, ...contents } : (props as CartPanelProps);
+  return <CartPanelContent {...shown} />;
+}
+
+function CartPanelContent({
   lines,
   totals,
   disabled,

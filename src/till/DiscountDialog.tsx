@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useId, useState } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
 import { catalogKeys, type Discount, discountsQuery } from '../catalog/records';
 import type { CartDiscount } from './cart';
 import { describeDiscount } from './discountText';
@@ -56,7 +56,7 @@ function useDiscounts(eventId: string, load?: (eventId: string) => Promise<Disco
   });
 }
 
-export function DiscountDialog({
+function DiscountDialogView({
   open,
   eventId,
   appliedDiscountId,
@@ -210,3 +210,6 @@ function CentredText({ children }: { children: string }) {
     </Typography>
   );
 }
+
+/** Memoised: closed, it stays out of the till's redraws. */
+export const DiscountDialog = memo(DiscountDialogView);

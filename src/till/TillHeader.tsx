@@ -2,7 +2,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, CircularProgress, Divider, IconButton, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { figureStyle } from '../maintenance/theme';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -69,7 +69,7 @@ function StatTile({ label, value, swap = false }: StatTileProps) {
 
 const bigButton = { width: 48, height: 48 } as const;
 
-export function TillHeader({
+function TillHeaderView({
   event,
   session,
   sales,
@@ -171,3 +171,6 @@ export function TillHeader({
     </Box>
   );
 }
+
+/** Memoised: the till redraws for many reasons that leave the bar as it was. */
+export const TillHeader = memo(TillHeaderView);

@@ -366,6 +366,19 @@ describe('till screen', () => {
     });
   });
 
+  it('shows and records the cart as it stands when it changes under an open payment dialog', async () => {
+    // Another window of the till on this tablet may change the cart while the dialog is open.
+    const { user, local, cart } = setup();
+    await user.click(beerTile());
+    await user.click(within(panel()).getByRole('button', { name: 'Encaisser' }));
+    expect(await screen.findByRole('button', { name: 'Encaisser 3,50 €' })).toBeInTheDocument();
+    act(() => cart.getState().add({ productId: 'beer', productName: 'Bière', unitPrice: '3.50' }));
+    await user.click(await screen.findByRole('button', { name: 'Encaisser 7,00 €' }));
+    expect(await screen.findByText('Vente enregistrée')).toBeInTheDocument();
+    const [stored] = await local.findByEvent('ev-1');
+    expect(stored).toMatchObject({ totalAmount: '7.00', lines: [expect.objectContaining({ quantity: 2 })] });
+  });
+
   it('records one sale for a double tap on Encaisser', async () => {
     const { local } = setup();
     const user = userEvent.setup();

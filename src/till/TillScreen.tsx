@@ -1,6 +1,6 @@
 import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { StoreApi } from 'zustand';
 import { assembleCatalog, type CatalogEntry } from '../catalog/assembly';
@@ -28,24 +28,26 @@ import { openTicketPrintDialog } from '../printing/ticketPrintDialogStore';
 import { useSession } from '../session/cashierSession';
 import { LOGIN_PATH, LOGIN_REASONS } from '../session/shell/startRedirect';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
-import { CartPanel } from './CartPanel';
-import { type CartStore, getCartStore, useCartView } from './cart';
+import { type AvailabilitySource, createAvailabilityFeed } from './availabilityFeed';
+import { CartPanel, type LiveCart } from './CartPanel';
 import {
-  type AvailabilityMap,
-  availabilityMap,
-  buildSaleInput,
-  canAdd,
-  cappedSet,
-  productNameLookup,
-  standTicketLines,
-  ticketNumber,
-} from './checkout';
+  boundDiscount,
+  boundDiscountReason,
+  boundLines,
+  type CartDiscount,
+  type CartStore,
+  cartTotals,
+  getCartStore,
+  useCartBinding,
+  useCartValue,
+} from './cart';
+import { buildSaleInput, canAdd, productNameLookup, standTicketLines, ticketNumber } from './checkout';
 import { DiscountDialog } from './DiscountDialog';
 import { rereadEventSales, useEventSales } from './eventSales';
 import { ALL_TAB_ID } from './grid/CategoryTabs';
 import type { TileProduct } from './grid/ProductTile';
 import { PersonalisedCatalog } from './layout/PersonalisedCatalog';
-import { PaymentDialog } from './PaymentDialog';
+import { PaymentDialog, type PaymentDialogProps } from './PaymentDialog';
 import type { SalePrinting } from './salePrinting';
 import { TillHeader } from './TillHeader';
 
@@ -97,6 +99,26 @@ function isSellingOpen(event: CatalogEvent): boolean {
 
 const NO_SALES: never[] = [];
 
+// Memoised here, as these take no part in a tap: a redraw of the till leaves them alone.
+const TicketPrintDialogSlot = memo(TicketPrintDialogHost);
+const SettingsSlot = memo(SettingsPanel);
+
+const appliedDiscountIdOf = (state: Parameters<typeof boundDiscount>[0], eventId: string) =>
+  boundDiscount(state, eventId)?.id ?? null;
+
+type TillPaymentDialogProps = Omit<PaymentDialogProps, 'total'> & {
+  cartStore: StoreApi<CartStore>;
+  eventId: string;
+};
+
+/** The payment dialog with the cart's own total, read while it is open. */
+function TillPaymentDialog({ cartStore, eventId, ...props }: TillPaymentDialogProps) {
+  const lines = useCartValue(cartStore, eventId, boundLines);
+  const discount = useCartValue(cartStore, eventId, boundDiscount);
+  const total = useMemo(() => cartTotals(lines, discount).totalAmount, [lines, discount]);
+  return <PaymentDialog total={total} {...props} />;
+}
+
 export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps) {
   const register = deps.register ?? getSaleRegister();
   const sync = deps.sync ?? getSyncEngine();
@@ -110,7 +132,10 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const navigate = useNavigate();
   const queryClient = useQueryClient();
   const session = useSession((state) => state.session);
-  const cart = useCartView(eventId, cartStore);
+  // The screen itself does not follow the cart: the cart panel and each tile read it themselves,
+  // so that a tap redraws the tapped tile and the panel, not the three hundred tiles around them.
+  useCartBinding(eventId, cartStore);
+  const appliedDiscountId = useCartValue(cartStore, eventId, appliedDiscountIdOf);
   const sales = useEventSales(eventId, register);
   const printerReady = printing.usePrinterReady();
 
@@ -129,35 +154,38 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
     () => assembleCatalog(products, eventProducts, categories),
     [products, eventProducts, categories],
   );
-  const availability = useMemo(() => availabilityMap(entries, cart.lines), [entries, cart.lines]);
-  const capped = useMemo(() => cappedSet(availability), [availability]);
+  const availability = useMemo(
+    () => createAvailabilityFeed(cartStore, eventId, entries),
+    [cartStore, eventId, entries],
+  );
+  const liveCart = useMemo<LiveCart>(
+    () => ({ store: cartStore, eventId, availability }),
+    [cartStore, eventId, availability],
+  );
 
-  // The tap handlers read the latest map through a ref so that they keep one
-  // identity, and a tap re-renders only the tile whose availability changed.
-  const availabilityRef = useRef(availability);
-  availabilityRef.current = availability;
-  const { add, addDepositReturn } = cart;
   const onProductTap = useCallback(
     (product: TileProduct) => {
-      if (!canAdd(availabilityRef.current, product.productId)) {
+      if (!canAdd(availability.current(), product.productId)) {
         showInfo(`Stock épuisé pour ${product.name}`);
         return;
       }
-      add({ productId: product.productId, productName: product.name, unitPrice: product.unitPrice });
+      cartStore
+        .getState()
+        .add({ productId: product.productId, productName: product.name, unitPrice: product.unitPrice });
       hapticPulse(SHORT_PULSE_MS);
     },
-    [add],
+    [availability, cartStore],
   );
   const onReturnTap = useCallback(
     (product: TileProduct) => {
-      addDepositReturn({
+      cartStore.getState().addDepositReturn({
         productId: product.productId,
         productName: product.name,
         unitPrice: product.unitPrice,
       });
       hapticPulse(SHORT_PULSE_MS);
     },
-    [addDepositReturn],
+    [cartStore],
   );
 
   // A non-demo event that is not open (now, or after a re-read) sends the cashier back to the login.
@@ -188,18 +216,37 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
     }
   }, [eventId, associationId, queryClient, sync]);
 
-  const lines = cart.lines;
+  const saleCount = sales.data?.length ?? 0;
   const openCheckout = useCallback(() => {
-    if (lines.length === 0) return;
-    setPayment({ ticket: ticketNumber(sales.data?.length ?? 0) });
-  }, [lines.length, sales.data]);
+    if (boundLines(cartStore.getState(), eventId).length === 0) return;
+    setPayment({ ticket: ticketNumber(saleCount) });
+  }, [cartStore, eventId, saleCount]);
+  const openDiscount = useCallback(() => setDiscountOpen(true), []);
+  const closeDiscount = useCallback(() => setDiscountOpen(false), []);
+  const applyDiscount = useCallback(
+    (discount: CartDiscount, reason?: string | null) => cartStore.getState().applyDiscount(discount, reason),
+    [cartStore],
+  );
+  const removeDiscount = useCallback(() => cartStore.getState().removeDiscount(), [cartStore]);
+  const cancelPayment = useCallback(() => setPayment(null), []);
+  const syncNow = useCallback(() => void refreshCatalog(), [refreshCatalog]);
+  const openHistory = useCallback(
+    // The only navigation of the till that adds a history entry: back returns to the till.
+    () => navigate(`/cashier/events/${eventId}/transactions`),
+    [navigate, eventId],
+  );
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
 
   const confirmPayment = async (paymentMethod: PaymentMethod, printReceipt: boolean) => {
     if (registering.current || !event) return;
-    // Taken now: clearing the cart after the sale must not change what the stands prepare.
+    // The cart as it stands at the confirmation, taken now: clearing it after the sale must not
+    // change what the stands prepare.
+    const cartState = cartStore.getState();
+    const lines = boundLines(cartState, eventId);
     const standLines = standTicketLines(lines, entries);
     const multiStandEnabled = event.multiStandEnabled === true;
-    const discount = cart.appliedDiscount;
+    const discount = boundDiscount(cartState, eventId);
     const input = buildSaleInput({
       id: uuid(),
       eventId,
@@ -207,7 +254,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
       lines,
       cashierSessionLabel: session?.label ?? null,
       appliedDiscount: discount,
-      appliedDiscountReason: cart.appliedDiscountReason,
+      appliedDiscountReason: boundDiscountReason(cartState, eventId),
     });
     registering.current = true;
     setPending(true);
@@ -236,7 +283,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
     setPending(false);
     hapticPulse(LONG_PULSE_MS);
     showSuccess('Vente enregistrée');
-    cart.clear();
+    cartStore.getState().clear();
     setPayment(null);
     if (paymentMethod === 'cash' || paymentMethod === 'cheque') void printing.openDrawer().catch(() => {});
     void printing.print({ sale, event, printReceipt, standLines, multiStandEnabled }).catch(() => {});
@@ -269,42 +316,35 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   );
   const panel = (
     <CartPanel
-      lines={cart.lines}
-      totals={cart.totals}
+      live={liveCart}
       disabled={pending}
-      capped={capped}
-      appliedDiscount={cart.appliedDiscount}
-      increment={cart.increment}
-      decrement={cart.decrement}
-      remove={cart.remove}
-      clear={cart.clear}
       checkout={openCheckout}
-      openDiscount={() => setDiscountOpen(true)}
-      removeDiscount={cart.removeDiscount}
+      openDiscount={openDiscount}
       flat={session !== null}
     />
   );
   const dialogs = (
     <>
       {payment ? (
-        <PaymentDialog
-          total={cart.totals.totalAmount}
+        <TillPaymentDialog
+          cartStore={cartStore}
+          eventId={eventId}
           pending={pending}
           printerAvailable={printerReady}
           ticketNumber={payment.ticket}
           onConfirm={(method, receipt) => void confirmPayment(method, receipt)}
-          onCancel={() => setPayment(null)}
+          onCancel={cancelPayment}
         />
       ) : null}
       <DiscountDialog
         open={discountOpen}
         eventId={eventId}
-        appliedDiscountId={cart.appliedDiscount?.id ?? null}
-        onApply={cart.applyDiscount}
-        onRemove={cart.removeDiscount}
-        onClose={() => setDiscountOpen(false)}
+        appliedDiscountId={appliedDiscountId}
+        onApply={applyDiscount}
+        onRemove={removeDiscount}
+        onClose={closeDiscount}
       />
-      <TicketPrintDialogHost />
+      <TicketPrintDialogSlot />
     </>
   );
 
@@ -326,18 +366,17 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
             session={session}
             sales={sales.data ?? NO_SALES}
             syncing={refreshing}
-            onSync={() => void refreshCatalog()}
-            // The only navigation of the till that adds a history entry: back returns to the till.
-            onHistory={() => navigate(`/cashier/events/${eventId}/transactions`)}
-            onOpenSettings={() => setSettingsOpen(true)}
+            onSync={syncNow}
+            onHistory={openHistory}
+            onOpenSettings={openSettings}
           />
-          <SettingsPanel
+          <SettingsSlot
             open={settingsOpen}
-            onClose={() => setSettingsOpen(false)}
+            onClose={closeSettings}
             session={session}
-            onTestReceipt={() => openTicketPrintDialog(buildDemoBatch('receipt'))}
-            onTestStandTicket={() => openTicketPrintDialog(buildDemoBatch('stand'))}
-            onTestPrintFlow={() => openTicketPrintDialog(buildDemoBatch('flow'))}
+            onTestReceipt={testReceipt}
+            onTestStandTicket={testStandTicket}
+            onTestPrintFlow={testPrintFlow}
           />
           <Box sx={{ px: { xs: 1.5, sm: 2 }, pb: 2, flex: 1 }}>{content}</Box>
         </Box>
@@ -404,6 +443,10 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   );
 }
 
+const testReceipt = () => openTicketPrintDialog(buildDemoBatch('receipt'));
+const testStandTicket = () => openTicketPrintDialog(buildDemoBatch('stand'));
+const testPrintFlow = () => openTicketPrintDialog(buildDemoBatch('flow'));
+
 interface TillContentProps {
   loading: EventLoadingResult;
   event: CatalogEvent;
@@ -411,12 +454,12 @@ interface TillContentProps {
   categories: readonly Category[];
   activeCategory: string;
   onSelectCategory(id: string): void;
-  availability: AvailabilityMap;
+  availability: AvailabilitySource;
   onProductTap(product: TileProduct): void;
   onReturnTap(product: TileProduct): void;
 }
 
-function TillContent({
+const TillContent = memo(function TillContent({
   loading,
   event,
   entries,
@@ -468,4 +511,4 @@ function TillContent({
       ) : null}
     </Box>
   );
-}
+});

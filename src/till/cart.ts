@@ -148,6 +148,7 @@ export function sanitizeCart(stored: unknown): CartState {
   if (!isRecord(stored)) return EMPTY_CART;
   const lines: CartLine[] = [];
   const seen = new Set<string>();
+  let centsKept = 0;
   for (const item of Array.isArray(stored.lines) ? stored.lines : []) {
     if (!isRecord(item) || typeof item.productId !== 'string') continue;
     if (typeof item.quantity !== 'number' || !Number.isFinite(item.quantity)) continue;
@@ -161,8 +162,12 @@ export function sanitizeCart(stored: unknown): CartState {
       kind,
       quantity: unitOf(kind) * units,
     };
+    // No tap makes such a line; kept, it would turn every total into a rounded float.
+    const cents = Math.abs(isAmountText(line.unitPrice) ? lineTotalCents(line.unitPrice, units) : 0);
+    if (!Number.isSafeInteger(units) || !Number.isSafeInteger(cents + centsKept)) continue;
     const key = lineKey(line);
     if (seen.has(key)) continue;
+    centsKept += cents;
     seen.add(key);
     lines.push(line);
   }
@@ -306,19 +311,42 @@ export interface CartView extends CartOperations {
 
 const NO_LINES: CartLine[] = [];
 
-/**
- * The cart as the till of one event sees it: another event's lines are never
- * exposed, not even for the render that comes before the binding.
- */
-export function useCartView(eventId: string, store: StoreApi<CartStore> = getCartStore()): CartView {
-  const state = useStore(store);
+/** Another event's lines are never exposed, not even for the render that comes before the binding. */
+export function boundLines(state: CartState, eventId: string): CartLine[] {
+  return state.eventId === eventId ? state.lines : NO_LINES;
+}
+
+export function boundDiscount(state: CartState, eventId: string): CartDiscount | null {
+  return state.eventId === eventId ? state.appliedDiscount : null;
+}
+
+export function boundDiscountReason(state: CartState, eventId: string): string | null {
+  return state.eventId === eventId ? state.appliedDiscountReason : null;
+}
+
+/** Empties the cart when it still holds another event's lines. */
+export function useCartBinding(eventId: string, store: StoreApi<CartStore>): void {
   useEffect(() => {
     store.getState().bindToEvent(eventId);
   }, [store, eventId]);
-  const bound = state.eventId === eventId;
-  const lines = bound ? state.lines : NO_LINES;
-  const appliedDiscount = bound ? state.appliedDiscount : null;
-  const appliedDiscountReason = bound ? state.appliedDiscountReason : null;
+}
+
+/** One value of the event's cart: its reader redraws only when that value changes. */
+export function useCartValue<T>(
+  store: StoreApi<CartStore>,
+  eventId: string,
+  select: (state: CartState, eventId: string) => T,
+): T {
+  return useStore(store, (state) => select(state, eventId));
+}
+
+/** The cart as the till of one event sees it; its reader redraws at every change of it. */
+export function useCartView(eventId: string, store: StoreApi<CartStore> = getCartStore()): CartView {
+  const state = useStore(store);
+  useCartBinding(eventId, store);
+  const lines = boundLines(state, eventId);
+  const appliedDiscount = boundDiscount(state, eventId);
+  const appliedDiscountReason = boundDiscountReason(state, eventId);
   const totals = useMemo(() => cartTotals(lines, appliedDiscount), [lines, appliedDiscount]);
   return {
     lines,

@@ -1,8 +1,6 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject } from 'react-router';
-import { SalesHistoryScreen } from '../../history/SalesHistoryScreen';
-import { SettingsPanel } from '../../maintenance/SettingsPanel';
-import { TillScreen } from '../../till/TillScreen';
+import { BrandLoader } from '../../maintenance/BrandLoader';
 import { LoginScreen, type TabletSettingsSlotProps } from '../LoginScreen';
 import { PairingScreen } from '../PairingScreen';
 import { RevokedScreen } from '../RevokedScreen';
@@ -26,8 +24,23 @@ export interface RouteScreens {
   guarded?: GuardedAreaProps;
 }
 
+// The till, the history and the settings are fetched when first shown: a tablet being set up
+// needs none of them, and the service worker keeps every chunk for a start without network.
+const TillScreen = lazy(() => import('../../till/TillScreen').then((m) => ({ default: m.TillScreen })));
+const SalesHistoryScreen = lazy(() =>
+  import('../../history/SalesHistoryScreen').then((m) => ({ default: m.SalesHistoryScreen })),
+);
+const SettingsPanel = lazy(() =>
+  import('../../maintenance/SettingsPanel').then((m) => ({ default: m.SettingsPanel })),
+);
+
 function LoginSettings({ open, onClose }: TabletSettingsSlotProps) {
-  return <SettingsPanel open={open} onClose={onClose} session={null} />;
+  // Closed, the panel shows nothing; there is nothing to wait for either.
+  return (
+    <Suspense fallback={null}>
+      <SettingsPanel open={open} onClose={onClose} session={null} />
+    </Suspense>
+  );
 }
 
 export const defaultScreens: RouteScreens = {
@@ -35,6 +48,14 @@ export const defaultScreens: RouteScreens = {
   history: SalesHistoryScreen,
   settings: (props) => <LoginSettings {...props} />,
 };
+
+function screenElement(Screen: ComponentType): ReactNode {
+  return (
+    <Suspense fallback={<BrandLoader />}>
+      <Screen />
+    </Suspense>
+  );
+}
 
 export function createRoutes(screens: RouteScreens = defaultScreens): RouteObject[] {
   const Till = screens.till;
@@ -52,8 +73,8 @@ export function createRoutes(screens: RouteScreens = defaultScreens): RouteObjec
           element: <GuardedArea {...screens.guarded} />,
           children: [
             { index: true, element: <StartRedirect /> },
-            { path: 'events/:id/sales', element: <Till /> },
-            { path: 'events/:id/transactions', element: <History /> },
+            { path: 'events/:id/sales', element: screenElement(Till) },
+            { path: 'events/:id/transactions', element: screenElement(History) },
           ],
         },
         { path: '*', element: <StartRedirect /> },

@@ -80,7 +80,7 @@ const Tab = memo(function Tab({ id, label, name, Icon, iconColor, selected, onSe
   );
 });
 
-export function CategoryTabs({
+export const CategoryTabs = memo(function CategoryTabs({
   categories,
   activeId,
   onSelect,
@@ -144,4 +144,4 @@ export function CategoryTabs({
       {children}
     </>
   );
-}
+});

@@ -1,13 +1,13 @@
 import { Box, Button, Chip } from '@mui/material';
 import { memo, type ReactNode } from 'react';
-import type { AvailabilityMap } from '../checkout';
+import { type AvailabilitySource, useAvailabilityOf } from '../availabilityFeed';
 import { ProductTile, type TileProduct } from './ProductTile';
 import { useLongPress } from './useLongPress';
 
 export interface ProductGridProps {
   products: readonly TileProduct[];
   eventId: string;
-  availability: AvailabilityMap;
+  availability: AvailabilitySource;
   onProductTap(product: TileProduct): void;
   onReturnTap(product: TileProduct): void;
   /** This tablet holds its own order for the event's tiles. */
@@ -22,20 +22,24 @@ function noop() {}
 
 interface ProductCellProps {
   product: TileProduct;
-  availability: number;
+  availability: AvailabilitySource;
   onProductTap(product: TileProduct): void;
   onReturnTap(product: TileProduct): void;
   onReorder(): void;
 }
 
-/** One product and, for a deposit, its return tile: memoised so a tap redraws only its own cell. */
+/**
+ * One product and, for a deposit, its return tile: memoised, and reading its own
+ * figure of the availability, so that a tap redraws only its own cell.
+ */
 const ProductCell = memo(function ProductCell({
   product,
-  availability,
+  availability: source,
   onProductTap,
   onReturnTap,
   onReorder,
 }: ProductCellProps) {
+  const availability = useAvailabilityOf(source, product.productId, product.currentStock);
   const pressHandlers = useLongPress(onReorder);
   return (
     <>
@@ -61,7 +65,7 @@ const ProductCell = memo(function ProductCell({
   );
 });
 
-export function ProductGrid({
+export const ProductGrid = memo(function ProductGrid({
   products,
   availability,
   onProductTap,
@@ -84,7 +88,7 @@ export function ProductGrid({
           <ProductCell
             key={product.eventProductId}
             product={product}
-            availability={availability.get(product.productId) ?? product.currentStock}
+            availability={availability}
             onProductTap={onProductTap}
             onReturnTap={onReturnTap}
             onReorder={onReorder}
@@ -93,4 +97,4 @@ export function ProductGrid({
       </Box>
     </Box>
   );
-}
+});

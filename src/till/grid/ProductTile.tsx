@@ -7,6 +7,7 @@ import { formatMoney } from '../../catalog/records';
 import { accent, brand, figureStyle } from '../../maintenance/theme';
 import { lineTotal } from '../cart';
 import { resolveCategoryVisual } from './categoryVisual';
+import { iconImage } from './iconImage';
 import type { LongPressHandlers } from './useLongPress';
 
 export type TileKind = 'product' | 'return';
@@ -118,6 +119,14 @@ function ProductTileView({
 
   const tint = alpha(visual.color, dark ? 0.18 : 0.08);
   const stripes = `repeating-linear-gradient(45deg, ${alpha(visual.color, 0.1)} 0 2px, transparent 2px 9px)`;
+  // Drawn where the inline icon sat: 22 px at the end of the first 24 px row, inside the padding.
+  const cornerImage = CornerIcon ? iconImage(CornerIcon, cornerColor) : null;
+  const layers = [
+    ...(cornerImage
+      ? [{ image: cornerImage, position: 'right 12px top 13px', size: '22px 22px', repeat: 'no-repeat' }]
+      : []),
+    ...(isReturn ? [{ image: stripes, position: '0 0', size: 'auto', repeat: 'repeat' }] : []),
+  ];
 
   return (
     <ButtonBase
@@ -142,7 +151,10 @@ function ProductTileView({
         borderRadius: 2,
         border: `2px solid ${visual.color}`,
         backgroundColor: tint,
-        backgroundImage: isReturn ? stripes : 'none',
+        backgroundImage: layers.length > 0 ? layers.map((layer) => layer.image).join(', ') : 'none',
+        backgroundPosition: layers.map((layer) => layer.position).join(', ') || undefined,
+        backgroundSize: layers.map((layer) => layer.size).join(', ') || undefined,
+        backgroundRepeat: layers.map((layer) => layer.repeat).join(', ') || undefined,
         color: 'text.primary',
         textAlign: 'center',
         touchAction: 'manipulation',
@@ -174,7 +186,7 @@ function ProductTileView({
           Retour
         </Box>
       ) : null}
-      {CornerIcon ? (
+      {CornerIcon && !cornerImage ? (
         <CornerIcon
           aria-hidden
           sx={{ gridRow: 1, gridColumn: 2, justifySelf: 'end', fontSize: 22, color: cornerColor }}

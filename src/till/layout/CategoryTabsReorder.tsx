@@ -1,10 +1,4 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  DragOverlay,
-  type DragStartEvent,
-} from '@dnd-kit/core';
+import { DndContext, DragOverlay } from '@dnd-kit/core';
 import { horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -13,24 +7,16 @@ import PushPinRoundedIcon from '@mui/icons-material/PushPinRounded';
 import TabRoundedIcon from '@mui/icons-material/TabRounded';
 import { Box } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useMemo } from 'react';
 import type { TabCategory } from '../grid/CategoryTabs';
 import { DEFAULT_TAB_ICON, resolveCategoryVisual } from '../grid/categoryVisual';
 import { tabOrderAfterDrop } from './ordering';
 import { GripBadge } from './ProductGridReorder';
 import { ReorderToolbar } from './ReorderToolbar';
 import { ResetConfirm } from './ResetConfirm';
-import {
-  DRAG_OVERLAY_SCALE,
-  DRAGGED_OPACITY,
-  frenchAnnouncements,
-  SCREEN_READER_INSTRUCTIONS,
-  useReorderSensors,
-  WIGGLE_DURATION,
-  wiggleKeyframes,
-} from './sortableSetup';
+import { DRAG_OVERLAY_SCALE, DRAGGED_OPACITY, WIGGLE_DURATION, wiggleKeyframes } from './sortableSetup';
 import type { TabOrderView } from './tabOrderStore';
-import { showUndoNotice } from './undoNotice';
+import { useReorderSession } from './useReorderSession';
 
 const tabWiggle = keyframes(wiggleKeyframes(0.7));
 
@@ -138,31 +124,25 @@ export interface CategoryTabsReorderProps {
 
 export function CategoryTabsReorder({ categories, tabOrder, onDone, children }: CategoryTabsReorderProps) {
   const theme = useTheme();
-  const sensors = useReorderSensors();
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
   const ids = useMemo(() => categories.map((category) => category.id), [categories]);
   const byId = useMemo(() => new Map(categories.map((category) => [category.id, category])), [categories]);
-  const announcements = useMemo(() => frenchAnnouncements((id) => byId.get(id)?.name ?? 'Catégorie'), [byId]);
+  const nameOf = useCallback((id: string) => byId.get(id)?.name ?? 'Catégorie', [byId]);
+  const session = useReorderSession({
+    nameOf,
+    onDrop(droppedId, overId) {
+      const next = tabOrderAfterDrop(ids, tabOrder.order, droppedId, overId);
+      if (next) tabOrder.setOrder(next);
+    },
+    reset: {
+      snapshot: tabOrder.snapshot,
+      apply: tabOrder.reset,
+      restore: tabOrder.restore,
+      notice: "Onglets réinitialisés à l'ordre par défaut.",
+      noticeId: 'till-tabs-reset',
+    },
+  });
+  const { activeId } = session;
   const active = activeId ? byId.get(activeId) : undefined;
-
-  const onDragStart = ({ active: started }: DragStartEvent) => setActiveId(String(started.id));
-  const onDragEnd = ({ active: dropped, over }: DragEndEvent) => {
-    setActiveId(null);
-    const next = tabOrderAfterDrop(ids, tabOrder.order, String(dropped.id), over ? String(over.id) : null);
-    if (next) tabOrder.setOrder(next);
-  };
-
-  const confirmReset = () => {
-    const snapshot = tabOrder.snapshot();
-    tabOrder.reset();
-    setConfirming(false);
-    showUndoNotice(
-      "Onglets réinitialisés à l'ordre par défaut.",
-      () => tabOrder.restore(snapshot),
-      'till-tabs-reset',
-    );
-  };
 
   return (
     <>
@@ -170,17 +150,10 @@ export function CategoryTabsReorder({ categories, tabOrder, onDone, children }: 
         <ReorderToolbar
           icon={<TabRoundedIcon />}
           title="Réorganisation des catégories"
-          onReset={() => setConfirming(true)}
+          onReset={session.askReset}
           onDone={onDone}
         />
-        <DndContext
-          sensors={sensors}
-          collisionDetection={closestCenter}
-          accessibility={{ announcements, screenReaderInstructions: SCREEN_READER_INSTRUCTIONS }}
-          onDragStart={onDragStart}
-          onDragEnd={onDragEnd}
-          onDragCancel={() => setActiveId(null)}
-        >
+        <DndContext {...session.dndProps}>
           <Box
             role="list"
             aria-label="Réordonner les catégories"
@@ -217,9 +190,9 @@ export function CategoryTabsReorder({ categories, tabOrder, onDone, children }: 
       </Box>
       <ResetConfirm
         target="tabs"
-        open={confirming}
-        onConfirm={confirmReset}
-        onCancel={() => setConfirming(false)}
+        open={session.confirming}
+        onConfirm={session.confirmReset}
+        onCancel={session.cancelReset}
       />
     </>
   );

@@ -1,6 +1,6 @@
 import TouchAppRoundedIcon from '@mui/icons-material/TouchAppRounded';
 import { Box, Button, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { type CoachMarkId, type CoachMarks, getCoachMarks, useCoachMark } from './coachMarks';
 
 interface BubbleProps {
@@ -55,20 +55,32 @@ function CoachMarkBubble({ id, hasItems, children, marks = getCoachMarks() }: Bu
   );
 }
 
-export function GridCoachMark({ productCount, marks }: { productCount: number; marks?: CoachMarks }) {
+export const GridCoachMark = memo(function GridCoachMark({
+  productCount,
+  marks,
+}: {
+  productCount: number;
+  marks?: CoachMarks;
+}) {
   return (
     <CoachMarkBubble id="grid" hasItems={productCount > 0} marks={marks}>
       Appui long sur un produit pour <strong>réorganiser la grille</strong>. Cet ordre reste propre à cette
       caisse.
     </CoachMarkBubble>
   );
-}
+});
 
-export function TabBarCoachMark({ categoryCount, marks }: { categoryCount: number; marks?: CoachMarks }) {
+export const TabBarCoachMark = memo(function TabBarCoachMark({
+  categoryCount,
+  marks,
+}: {
+  categoryCount: number;
+  marks?: CoachMarks;
+}) {
   return (
     <CoachMarkBubble id="tabs" hasItems={categoryCount > 0} marks={marks}>
       Appui long sur un onglet pour <strong>réordonner vos catégories</strong>. Cet ordre reste propre à cette
       caisse.
     </CoachMarkBubble>
   );
-}
+});

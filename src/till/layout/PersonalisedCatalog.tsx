@@ -1,8 +1,8 @@
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { type CatalogEntry, categoriesInUse, orderAll, orderCategory } from '../../catalog/assembly';
 import type { Category } from '../../catalog/records';
 import { hapticPulse, SHORT_PULSE_MS } from '../../platform/haptics';
-import type { AvailabilityMap } from '../checkout';
+import type { AvailabilitySource } from '../availabilityFeed';
 import { ALL_TAB_ID, CategoryTabs } from '../grid/CategoryTabs';
 import { ProductGrid } from '../grid/ProductGrid';
 import type { TileProduct } from '../grid/ProductTile';
@@ -26,7 +26,7 @@ export interface PersonalisedCatalogProps {
   categories: readonly Category[];
   activeCategory: string;
   onSelectCategory(id: string): void;
-  availability: AvailabilityMap;
+  availability: AvailabilitySource;
   onProductTap(product: TileProduct): void;
   onReturnTap(product: TileProduct): void;
   /** Tests hand their own stores; the till uses the tablet's. */
@@ -48,7 +48,7 @@ export function useOrderedTabs(
  * reorder mode, with this tablet's arrangement applied. Both modes start as
  * selling whenever the till screen mounts it.
  */
-export function PersonalisedCatalog({
+export const PersonalisedCatalog = memo(function PersonalisedCatalog({
   eventId,
   entries,
   categories,
@@ -90,29 +90,59 @@ export function PersonalisedCatalog({
     hapticPulse(SHORT_PULSE_MS);
   }, [coachMarks]);
 
-  const grid = gridReordering ? (
-    <ProductGridReorder
-      products={gridProducts}
-      availability={availability}
-      productOrder={productOrder}
-      onDone={() => setGridReordering(false)}
-    />
-  ) : (
-    <ProductGrid
-      products={gridProducts}
-      eventId={eventId}
-      availability={availability}
-      onProductTap={onProductTap}
-      onReturnTap={onReturnTap}
-      customOrder={productOrder.hasOverride}
-      onReorder={enterGridReorder}
-      coachMark={<GridCoachMark productCount={gridProducts.length} marks={coachMarks} />}
-    />
+  const leaveGridReorder = useCallback(() => setGridReordering(false), []);
+  const leaveTabsReorder = useCallback(() => setTabsReordering(false), []);
+  // Elements made once per change of what they show, so that the memoised tab bar and grid
+  // receive the same children and coach marks at every redraw that leaves them alone.
+  const productCount = gridProducts.length;
+  const gridCoachMark = useMemo(
+    () => <GridCoachMark productCount={productCount} marks={coachMarks} />,
+    [productCount, coachMarks],
+  );
+  const tabsCoachMark = useMemo(
+    () => <TabBarCoachMark categoryCount={tabs.length} marks={coachMarks} />,
+    [tabs.length, coachMarks],
+  );
+  const { hasOverride } = productOrder;
+  const grid = useMemo(
+    () =>
+      gridReordering ? (
+        <ProductGridReorder
+          products={gridProducts}
+          availability={availability}
+          productOrder={productOrder}
+          onDone={leaveGridReorder}
+        />
+      ) : (
+        <ProductGrid
+          products={gridProducts}
+          eventId={eventId}
+          availability={availability}
+          onProductTap={onProductTap}
+          onReturnTap={onReturnTap}
+          customOrder={hasOverride}
+          onReorder={enterGridReorder}
+          coachMark={gridCoachMark}
+        />
+      ),
+    [
+      gridReordering,
+      gridProducts,
+      availability,
+      productOrder,
+      leaveGridReorder,
+      eventId,
+      onProductTap,
+      onReturnTap,
+      hasOverride,
+      enterGridReorder,
+      gridCoachMark,
+    ],
   );
 
   if (tabsReordering) {
     return (
-      <CategoryTabsReorder categories={tabs} tabOrder={tabOrder} onDone={() => setTabsReordering(false)}>
+      <CategoryTabsReorder categories={tabs} tabOrder={tabOrder} onDone={leaveTabsReorder}>
         {grid}
       </CategoryTabsReorder>
     );
@@ -123,9 +153,9 @@ export function PersonalisedCatalog({
       activeId={activeCategory}
       onSelect={onSelectCategory}
       onReorder={enterTabsReorder}
-      coachMark={<TabBarCoachMark categoryCount={tabs.length} marks={coachMarks} />}
+      coachMark={tabsCoachMark}
     >
       {grid}
     </CategoryTabs>
   );
-}
+});

@@ -1,33 +1,19 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  DragOverlay,
-  type DragStartEvent,
-} from '@dnd-kit/core';
+import { DndContext, DragOverlay } from '@dnd-kit/core';
 import { rectSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import DragIndicatorRoundedIcon from '@mui/icons-material/DragIndicatorRounded';
 import GridViewRoundedIcon from '@mui/icons-material/GridViewRounded';
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { memo, type ReactNode, useMemo, useState } from 'react';
-import type { AvailabilityMap } from '../checkout';
+import { memo, type ReactNode, useCallback, useMemo } from 'react';
+import { type AvailabilitySource, useAvailabilityMap } from '../availabilityFeed';
 import { ProductTile, type TileProduct } from '../grid/ProductTile';
 import { groupByCategory, productOrderAfterDrop } from './ordering';
 import type { ProductOrderView } from './productOrderStore';
 import { ReorderToolbar } from './ReorderToolbar';
 import { ResetConfirm } from './ResetConfirm';
-import {
-  DRAG_OVERLAY_SCALE,
-  DRAGGED_OPACITY,
-  frenchAnnouncements,
-  SCREEN_READER_INSTRUCTIONS,
-  useReorderSensors,
-  WIGGLE_DURATION,
-  wiggleKeyframes,
-} from './sortableSetup';
-import { showUndoNotice } from './undoNotice';
+import { DRAG_OVERLAY_SCALE, DRAGGED_OPACITY, WIGGLE_DURATION, wiggleKeyframes } from './sortableSetup';
+import { useReorderSession } from './useReorderSession';
 
 const CELL_SPAN = { xs: 'span 6', sm: 'span 4', lg: 'span 3' } as const;
 const tileWiggle = keyframes(wiggleKeyframes(0.5));
@@ -129,7 +115,7 @@ const SortableTile = memo(function SortableTile({ product, availability, wigglin
 export interface ProductGridReorderProps {
   /** The products of the active tab, in the order on show. */
   products: readonly TileProduct[];
-  availability: AvailabilityMap;
+  availability: AvailabilitySource;
   productOrder: Pick<ProductOrderView, 'setCategoryOrder' | 'resetEvent' | 'restoreEvent' | 'snapshot'>;
   onDone(): void;
 }
@@ -140,53 +126,41 @@ export function ProductGridReorder({
   productOrder,
   onDone,
 }: ProductGridReorderProps) {
-  const sensors = useReorderSensors();
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
   const groups = useMemo(() => groupByCategory(products), [products]);
   const byId = useMemo(
     () => new Map(products.map((product) => [product.eventProductId, product])),
     [products],
   );
-  const announcements = useMemo(() => frenchAnnouncements((id) => byId.get(id)?.name ?? 'Produit'), [byId]);
+  const nameOf = useCallback((id: string) => byId.get(id)?.name ?? 'Produit', [byId]);
+  const session = useReorderSession({
+    nameOf,
+    onDrop(droppedId, overId) {
+      const drop = productOrderAfterDrop(products, droppedId, overId);
+      if (drop) productOrder.setCategoryOrder(drop.categoryId, drop.order);
+    },
+    reset: {
+      snapshot: productOrder.snapshot,
+      apply: productOrder.resetEvent,
+      restore: productOrder.restoreEvent,
+      notice: "Grille réinitialisée à l'ordre du trésorier.",
+      noticeId: 'till-grid-reset',
+    },
+  });
+  const { activeId } = session;
+  const availabilityMap = useAvailabilityMap(availability);
   const availabilityOf = (product: TileProduct) =>
-    availability.get(product.productId) ?? product.currentStock;
+    availabilityMap.get(product.productId) ?? product.currentStock;
   const active = activeId ? byId.get(activeId) : undefined;
-
-  const onDragStart = ({ active: started }: DragStartEvent) => setActiveId(String(started.id));
-  const onDragEnd = ({ active: dropped, over }: DragEndEvent) => {
-    setActiveId(null);
-    const drop = productOrderAfterDrop(products, String(dropped.id), over ? String(over.id) : null);
-    if (drop) productOrder.setCategoryOrder(drop.categoryId, drop.order);
-  };
-
-  const confirmReset = () => {
-    const snapshot = productOrder.snapshot();
-    productOrder.resetEvent();
-    setConfirming(false);
-    showUndoNotice(
-      "Grille réinitialisée à l'ordre du trésorier.",
-      () => productOrder.restoreEvent(snapshot),
-      'till-grid-reset',
-    );
-  };
 
   return (
     <Box>
       <ReorderToolbar
         icon={<GridViewRoundedIcon />}
         title="Réorganisation de la grille"
-        onReset={() => setConfirming(true)}
+        onReset={session.askReset}
         onDone={onDone}
       />
-      <DndContext
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        accessibility={{ announcements, screenReaderInstructions: SCREEN_READER_INSTRUCTIONS }}
-        onDragStart={onDragStart}
-        onDragEnd={onDragEnd}
-        onDragCancel={() => setActiveId(null)}
-      >
+      <DndContext {...session.dndProps}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {groups.map((group) => (
             <SortableContext
@@ -221,9 +195,9 @@ export function ProductGridReorder({
       </DndContext>
       <ResetConfirm
         target="grid"
-        open={confirming}
-        onConfirm={confirmReset}
-        onCancel={() => setConfirming(false)}
+        open={session.confirming}
+        onConfirm={session.confirmReset}
+        onCancel={session.cancelReset}
       />
     </Box>
   );

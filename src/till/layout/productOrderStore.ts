@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -142,5 +143,6 @@ export function useProductOrder(
   store: ProductOrderStore = getProductOrderStore(),
 ): ProductOrderView {
   const state = useStore(store);
-  return productOrderView(state, eventId);
+  // One view per change of the store, so that the screens it is handed to can skip a redraw.
+  return useMemo(() => productOrderView(state, eventId), [state, eventId]);
 }
