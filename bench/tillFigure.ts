@@ -32,6 +32,9 @@ export async function measureTill(browser: Browser): Promise<Figure[]> {
     const tiles = page.getByRole('button', { name: /^Produit \d+, / });
     const allTiles = page.getByRole('button', { name: /^(Produit|Vendre Produit|Rendre Produit) \d+, / });
     await tiles.first().waitFor({ timeout: 30_000 });
+    // The event's sales list lands after the tiles; a tap during that first load would be charged
+    // for the header's redraw.
+    await page.waitForLoadState('networkidle');
     await settled(page);
     const tileCount = await tiles.count();
 
