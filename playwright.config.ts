@@ -38,6 +38,7 @@ export default defineConfig({
       LOOKUP_LIMIT: process.env.LOOKUP_LIMIT ?? '1000',
       LOGIN_FAILURE_LIMIT: process.env.LOGIN_FAILURE_LIMIT ?? '1000',
       ASSOCIATION_LOGIN_FAILURE_LIMIT: process.env.ASSOCIATION_LOGIN_FAILURE_LIMIT ?? '1000',
+      ASSOCIATION_LOGIN_DAILY_LIMIT: process.env.ASSOCIATION_LOGIN_DAILY_LIMIT ?? '1000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -22,17 +22,21 @@ export interface ThrottleLimits {
   loginFailuresPerClient: number;
   /** Failed logins per association code and quarter of an hour, whatever the client. */
   loginFailuresPerAssociation: number;
+  /** Failed logins per association code and day, whatever the client. */
+  loginFailuresPerAssociationDaily: number;
 }
 
 /**
- * A million codes at 30 misses per quarter of an hour and association take most
- * of a year to walk through (2,880 a day), while a volunteer mistyping twice is
- * never stopped.
+ * The quarter-hour window stops a burst; the daily ceiling stops a patient guesser,
+ * who would otherwise get 2,880 tries a day. At 200 a day, a three-day event with
+ * four open codes leaves about one chance in four hundred, while a volunteer
+ * mistyping twice is never stopped.
  */
 export const DEFAULT_LIMITS: ThrottleLimits = {
   lookupsPerMinute: 10,
   loginFailuresPerClient: 5,
   loginFailuresPerAssociation: 30,
+  loginFailuresPerAssociationDaily: 200,
 };
 
 export interface AppOptions {
@@ -62,6 +66,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       limit: limits.loginFailuresPerAssociation,
       windowMs: 15 * MINUTE_MS,
+    }),
+    loginByAssociationDaily: createThrottle({
+      now,
+      limit: limits.loginFailuresPerAssociationDaily,
+      windowMs: 24 * 60 * MINUTE_MS,
     }),
   });
   const faults = createFaults();

@@ -172,6 +172,24 @@ describe('cashier login', () => {
     expect((await login('246810')).status).toBe(429);
     expect((await login('246810', 'fete24')).status).toBe(429);
   });
+
+  it('keeps a patient guesser out for the day once the daily ceiling is reached', async () => {
+    await server.close();
+    server = await startTestServer({
+      now: () => clock,
+      limits: {
+        loginFailuresPerClient: 1000,
+        loginFailuresPerAssociation: 1000,
+        loginFailuresPerAssociationDaily: 3,
+      },
+    });
+    api = apiOf(server);
+    for (let i = 0; i < 3; i++) expect((await login(`10000${i}`)).status).toBe(401);
+    clock += 16 * MINUTE;
+    expect((await login('246810')).status).toBe(429);
+    clock += 24 * 60 * MINUTE;
+    expect((await login('246810')).status).toBe(200);
+  });
 });
 
 describe('tokens and revocation', () => {

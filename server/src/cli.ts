@@ -43,6 +43,11 @@ async function main(): Promise<void> {
       DEFAULT_LIMITS.loginFailuresPerAssociation,
       'ASSOCIATION_LOGIN_FAILURE_LIMIT',
     ),
+    loginFailuresPerAssociationDaily: positiveInt(
+      process.env.ASSOCIATION_LOGIN_DAILY_LIMIT,
+      DEFAULT_LIMITS.loginFailuresPerAssociationDaily,
+      'ASSOCIATION_LOGIN_DAILY_LIMIT',
+    ),
   };
   const givenToken = process.env.ADMIN_TOKEN;
   const adminToken = givenToken || randomBytes(24).toString('base64url');

@@ -9,6 +9,7 @@ export interface Throttles {
   lookup: Throttle;
   loginByClient: Throttle;
   loginByAssociation: Throttle;
+  loginByAssociationDaily: Throttle;
 }
 
 /** What every route reaches: one store, one clock, and the state that lives beside them. */

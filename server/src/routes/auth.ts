@@ -64,9 +64,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const associationCode = request.body.associationCode.trim().toUpperCase();
       const client = request.ip;
-      const { loginByClient, loginByAssociation } = ctx.throttles;
+      const { loginByClient, loginByAssociation, loginByAssociationDaily } = ctx.throttles;
       // Checked before the code itself: once locked, even the right code waits, or guessing would go on.
-      if (loginByClient.isBlocked(client) || loginByAssociation.isBlocked(associationCode)) {
+      if (
+        loginByClient.isBlocked(client) ||
+        loginByAssociation.isBlocked(associationCode) ||
+        loginByAssociationDaily.isBlocked(associationCode)
+      ) {
         throw new ApiError(429, ERROR_CODES.tooManyAttempts);
       }
       const association = store.associationByCode(associationCode);
@@ -79,6 +83,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!session || !event) {
         loginByClient.hit(client);
         loginByAssociation.hit(associationCode);
+        loginByAssociationDaily.hit(associationCode);
         throw new ApiError(401, ERROR_CODES.invalidCredentials);
       }
       if (event.status === 'draft' && !event.isDemo) throw new ApiError(403, ERROR_CODES.notYetOpen);
