@@ -460,6 +460,53 @@ describe('failed sales', () => {
     ]);
     expect(await database.pendingOperations.count()).toBe(0);
   });
+
+  describe('when the row changes between the first read and the transaction', () => {
+    /** Runs `action` once, just before the next transaction opens, as another tab or a screen would. */
+    function interleaveBeforeNextTransaction(action: () => Promise<unknown>) {
+      const original = database.transaction.bind(database) as (...args: unknown[]) => Promise<unknown>;
+      let armed = true;
+      database.transaction = (async (...args: unknown[]) => {
+        if (armed) {
+          armed = false;
+          await action();
+        }
+        return original(...args);
+      }) as typeof database.transaction;
+    }
+
+    it('retryFailed keeps a cancellation recorded meanwhile', async () => {
+      await stored(sale('F'), 'failed', 'Refusée');
+      interleaveBeforeNextTransaction(() => repository().markCancelled('F', 'K', 'Doublon'));
+
+      expect(await repository().retryFailed()).toBe(1);
+      const row = await database.sales.get('F');
+      expect([row?.status, row?.cancellationReason, row?.syncStatus]).toEqual([
+        'cancelled',
+        'Doublon',
+        'pending',
+      ]);
+      expect((await database.pendingOperations.toArray()).map((op) => op.uuid).sort()).toEqual(['F', 'K']);
+    });
+
+    it('retryFailed does not bring back a sale discarded meanwhile', async () => {
+      await stored(sale('F'), 'failed', 'Refusée');
+      interleaveBeforeNextTransaction(() => database.sales.delete('F'));
+
+      expect(await repository().retryFailed()).toBe(0);
+      expect(await database.sales.count()).toBe(0);
+      expect(await database.pendingOperations.count()).toBe(0);
+    });
+
+    it('discardFailed spares a sale re-queued meanwhile', async () => {
+      await stored(sale('F'), 'failed', 'Refusée');
+      interleaveBeforeNextTransaction(() => repository().retryFailed());
+
+      expect(await repository().discardFailed()).toBe(0);
+      expect((await database.sales.get('F'))?.syncStatus).toBe('pending');
+      expect(await database.pendingOperations.where('uuid').equals('F').count()).toBe(1);
+    });
+  });
 });
 
 describe('deleteSyncedForEvent', () => {

@@ -336,8 +336,12 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
       const at = toTimestamp(now());
       return database.transaction('rw', sales, pendingOperations, async () => {
         let requeued = 0;
-        for (const row of failed) {
-          if (await hasOperationFor(row.id)) continue;
+        for (const { id } of failed) {
+          if (await hasOperationFor(id)) continue;
+          // Read again: a cancellation, a discard or a late success may have landed since the
+          // first read, and writing that stale copy back would undo it.
+          const row = await sales.get(id);
+          if (row?.syncStatus !== 'failed') continue;
           const read = fromStoredRow(row);
           if (read.type === 'cancellation') {
             if (read.cancelledSaleId === null) continue;
@@ -364,9 +368,11 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
       if (failed.length === 0) return 0;
       return database.transaction('rw', sales, pendingOperations, async () => {
         let discarded = 0;
-        for (const row of failed) {
-          await pendingOperations.where('uuid').equals(row.id).delete();
-          await sales.delete(row.id);
+        for (const { id } of failed) {
+          // A sale re-queued since the first read is on its way again: deleting it now would lose it.
+          if ((await sales.get(id))?.syncStatus !== 'failed') continue;
+          await pendingOperations.where('uuid').equals(id).delete();
+          await sales.delete(id);
           discarded += 1;
         }
         return discarded;

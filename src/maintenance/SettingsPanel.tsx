@@ -21,6 +21,7 @@ import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
+import { snapshotKey } from '../catalog/eventLoading';
 import { getSnapshotStore, type SnapshotStore } from '../catalog/snapshotStore';
 import { downloadFile } from '../platform/download';
 import { showError, showInfo, showSuccess } from '../platform/notices';
@@ -299,6 +300,8 @@ export function SettingsPanel({
       } catch {
         // The copy expires by itself after twelve hours.
       }
+      // The cached read of the copy would otherwise outlive it and open an offline till on it.
+      queryClient.removeQueries({ queryKey: snapshotKey(eventId) });
     } else {
       showInfo('Ventes non envoyées : elles restent sur la tablette jusqu’à leur envoi.');
     }

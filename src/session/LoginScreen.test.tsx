@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTheme } from '../maintenance/theme';
 import { setKeyValueBackend } from '../platform/keyValue';
 import { getSessionStore } from './cashierSession';
-import { LOGIN_MESSAGES, LoginScreen } from './LoginScreen';
+import { LOGIN_MESSAGES, LoginScreen, typeInBox } from './LoginScreen';
 import { getPairingStore } from './pairing';
 import { LOGIN_REASONS } from './shell/startRedirect';
 
@@ -73,6 +73,25 @@ describe('login digit boxes', () => {
     expect(box(3)).toHaveFocus();
     await user.keyboard('a');
     expect(box(3).value).toBe('');
+    expect(box(3)).toHaveFocus();
+  });
+
+  it.each([
+    ['7 typed after it', '37', '7'],
+    ['7 typed before it', '73', '7'],
+    ['3 typed again', '33', '3'],
+    ['7 typed over it', '7', '7'],
+  ])('a box holding 3 keeps the digit typed: %s', (_case, content, kept) => {
+    const before = ['1', '3', '', '', '', ''];
+    expect(typeInBox(before, 1, content)).toEqual({ digits: ['1', kept, '', '', '', ''], focus: 2 });
+  });
+
+  it('a digit typed with the caret before the old one replaces it', async () => {
+    const user = userEvent.setup();
+    renderLogin();
+    await user.type(box(1), '13');
+    await user.type(box(2), '7', { initialSelectionStart: 0, initialSelectionEnd: 0 });
+    expect(values()).toBe('1,7,,,,');
     expect(box(3)).toHaveFocus();
   });
 

@@ -26,6 +26,17 @@ export type Digits = readonly string[];
 
 export const emptyDigits = (): string[] => Array.from({ length: CODE_LENGTH }, () => '');
 
+/**
+ * The digit just typed into a box that already held one. The caret may sit on
+ * either side of the old digit ("37" or "73" after typing 7 over 3), so the old
+ * digit is taken out once rather than keeping whatever ends the text.
+ */
+function typedDigit(typed: string, previous: string): string {
+  const at = previous === '' ? -1 : typed.indexOf(previous);
+  const fresh = at === -1 ? typed : typed.slice(0, at) + typed.slice(at + 1);
+  return (fresh || typed).slice(-1);
+}
+
 /** A box edit: the new boxes and the box that should hold the focus. */
 export function typeInBox(digits: Digits, index: number, raw: string): { digits: string[]; focus: number } {
   const typed = raw.replace(/\D/g, '');
@@ -38,7 +49,7 @@ export function typeInBox(digits: Digits, index: number, raw: string): { digits:
     // A whole code pasted into any box fills them all.
     return { digits: typed.split(''), focus: CODE_LENGTH - 1 };
   }
-  next[index] = typed.slice(-1);
+  next[index] = typedDigit(typed, digits[index] ?? '');
   return { digits: next, focus: index < CODE_LENGTH - 1 ? index + 1 : index };
 }
 

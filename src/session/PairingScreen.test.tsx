@@ -69,4 +69,24 @@ describe('pairing screen', () => {
     expect(kv.get('brivane.association_name')).toBe('Les Amis du Village');
     expect(await screen.findByTestId('where')).toHaveTextContent('/cashier-login');
   });
+
+  it('an answer that arrives after the code was edited leaves the screen on the field', async () => {
+    let answer: (result: { associationCode: string; name: string; displayCode: string }) => void = () => {};
+    const lookup = vi.fn(
+      () =>
+        new Promise<{ associationCode: string; name: string; displayCode: string }>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const user = userEvent.setup();
+    const field = renderPairing(lookup);
+    await user.type(field, 'fete24{Enter}');
+    expect(lookup).toHaveBeenCalledWith('FETE24');
+    await user.type(field, '{Backspace}5');
+    answer({ associationCode: 'FETE24', name: 'Les Amis du Village', displayCode: 'FET-E24' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText('Les Amis du Village')).toBeNull();
+    expect(field).toHaveValue('FET-E25');
+    expect(screen.getByRole('button', { name: 'Continuer' })).toBeEnabled();
+  });
 });

@@ -48,16 +48,22 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
     if (pairing) navigate(LOGIN_PATH, { replace: true });
   }, [pairing, navigate]);
 
+  // An edit made while a lookup runs returns to the field: the answer that
+  // comes later is about a code no longer typed and must not take the screen.
+  const lookupRun = useRef(0);
+
   const submit = async () => {
     if (!isCompleteCode(code) || phase.name === 'checking') return;
+    const run = ++lookupRun.current;
     setRejectedChar(false);
     setPhase({ name: 'checking' });
+    let next: PairingPhase;
     try {
-      const result = await lookup(code);
-      setPhase({ name: 'confirm', result });
+      next = { name: 'confirm', result: await lookup(code) };
     } catch (error) {
-      setPhase(phaseAfterLookupFailure(error));
+      next = phaseAfterLookupFailure(error);
     }
+    if (run === lookupRun.current) setPhase(next);
   };
 
   const onSubmit = (event: FormEvent) => {
@@ -66,6 +72,7 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
   };
 
   const edit = (typed: string) => {
+    lookupRun.current += 1;
     const next = normaliseAssociationCode(typed);
     setCode(next.code);
     setRejectedChar(next.rejected);
@@ -73,6 +80,7 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
   };
 
   const clear = () => {
+    lookupRun.current += 1;
     setCode('');
     setRejectedChar(false);
     setPhase({ name: 'input' });
