@@ -63,6 +63,32 @@ describe('ticket print dialog', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });
 
+  it('still closes by itself when its parent redraws it with a new close action', async () => {
+    const bridge = createPrinterBridge({
+      native: { isNative: () => true },
+      transport: createFakePrinterTransport(),
+      crashReports: { captureFailure: () => undefined },
+      log: () => undefined,
+    });
+    const printerStore = createPrinterStatusStore({ bridge });
+    await printerStore.getState().detect();
+    const onClose = vi.fn();
+    const batch = buildDemoBatch('receipt');
+    // A screen that redraws passes a fresh arrow each time, as the history's host does.
+    const dialog = () => (
+      <TicketPrintDialog
+        batch={batch}
+        onClose={() => onClose()}
+        printerStore={printerStore}
+        queueOptions={{ bridge, platform: () => 'android', sleep: quickSleep, signal: () => undefined }}
+      />
+    );
+    const { rerender } = render(dialog());
+    await screen.findByText('Tous imprimés ✓', {}, { timeout: 3000 });
+    rerender(dialog());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
+
   it('stops at a failed ticket and goes on with the next after Skipper', async () => {
     const transport = createFakePrinterTransport();
     transport.once('write', async () => undefined).once('write', fail());
@@ -126,5 +152,18 @@ describe('ticket print dialog host', () => {
     await userEvent.click(screen.getAllByRole('button', { name: 'Fermer' })[0] as HTMLElement);
     expect(ticketPrintDialogStore.getState().batch).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('forgets its batch when its screen goes away, so the next screen does not print it again', async () => {
+    const bridge = createPrinterBridge({ native: { isNative: () => false }, log: () => undefined });
+    const printerStore = createPrinterStatusStore({ bridge });
+    // A back gesture while the reprint dialog is open leaves the history for the till.
+    const history = render(<TicketPrintDialogHost printerStore={printerStore} />);
+    act(() => openTicketPrintDialog(buildDemoBatch('flow')));
+    expect(await screen.findByRole('heading', { name: 'Imprimer 3 tickets' })).toBeInTheDocument();
+    history.unmount();
+    render(<TicketPrintDialogHost printerStore={printerStore} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(ticketPrintDialogStore.getState().batch).toBeNull();
   });
 });

@@ -117,13 +117,17 @@ export function TicketPrintDialog({
     queue.setItems(items);
   }, [items, queue]);
 
+  // The latest close action, read when closing: a parent that redraws with a
+  // new one must not reset the pending self-close timer below.
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
   const closed = useRef(false);
   const close = useCallback(() => {
     if (closed.current) return;
     closed.current = true;
     queue.cancel();
-    onClose();
-  }, [queue, onClose]);
+    onCloseRef.current();
+  }, [queue]);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -249,6 +253,10 @@ export function TicketPrintDialog({
 /** Mounted once by a screen: shows the dialog whenever a batch is waiting. */
 export function TicketPrintDialogHost({ printerStore }: { printerStore?: PrinterStatusStore }) {
   const batch = usePendingPrintBatch();
+  // A batch belongs to the screen it was opened on. Left in the store after a
+  // back gesture or a redirect, it would pop up on the next screen and print
+  // every ticket again.
+  useEffect(() => () => ticketPrintDialogStore.getState().close(), []);
   if (!batch) return null;
   return (
     <TicketPrintDialog
