@@ -379,6 +379,18 @@ describe('till screen', () => {
     expect(stored).toMatchObject({ totalAmount: '7.00', lines: [expect.objectContaining({ quantity: 2 })] });
   });
 
+  it('records no sale when the cart is emptied under the open payment dialog', async () => {
+    const { user, local, register, cart } = setup();
+    await user.click(beerTile());
+    await user.click(within(panel()).getByRole('button', { name: 'Encaisser' }));
+    const confirm = await screen.findByRole('button', { name: /^Encaisser / });
+    act(() => cart.getState().clear());
+    await user.click(confirm);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(register.register).not.toHaveBeenCalled();
+    expect(await local.findByEvent('ev-1')).toHaveLength(0);
+  });
+
   it('records one sale for a double tap on Encaisser', async () => {
     const { local } = setup();
     const user = userEvent.setup();

@@ -244,6 +244,12 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
     // change what the stands prepare.
     const cartState = cartStore.getState();
     const lines = boundLines(cartState, eventId);
+    // Emptied under the open dialog (another window, a stale second tap): there is nothing to sell,
+    // and recording it would count a phantom 0,00 € sale.
+    if (lines.length === 0) {
+      setPayment(null);
+      return;
+    }
     const standLines = standTicketLines(lines, entries);
     const multiStandEnabled = event.multiStandEnabled === true;
     const discount = boundDiscount(cartState, eventId);

@@ -89,6 +89,8 @@ describe('cart operations', () => {
     ['setQty return', 'deposit_return', -1, 'setQty', 4, -4],
     ['setQty 0 drops', 'sale', 3, 'setQty', 0, null],
     ['setQty negative drops', 'deposit_return', -2, 'setQty', -1, null],
+    // A fraction below one unit would otherwise leave a line of 0, which no sale may carry.
+    ['setQty below one unit drops', 'sale', 2, 'setQty', 0.5, null],
   ] as const)('%s', (_name, kind, start, op, n, expected) => {
     const cart = freshCart();
     const s = cart.getState();

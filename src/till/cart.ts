@@ -131,9 +131,9 @@ function changeLine(lines: CartLine[], key: string, next: (units: number) => num
   const at = lines.findIndex((line) => lineKey(line) === key);
   const line = lines[at];
   if (!line) return lines;
-  const units = next(Math.abs(line.quantity));
+  const units = Math.trunc(next(Math.abs(line.quantity)));
   if (!Number.isFinite(units) || units <= 0) return lines.filter((_, i) => i !== at);
-  return lines.map((l, i) => (i === at ? { ...l, quantity: unitOf(l.kind) * Math.trunc(units) } : l));
+  return lines.map((l, i) => (i === at ? { ...l, quantity: unitOf(l.kind) * units } : l));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

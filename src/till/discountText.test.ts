@@ -15,4 +15,12 @@ describe('describeDiscount', () => {
   ])('%s %s → %s', (type, value, text) => {
     expect(describeDiscount({ type, value })).toBe(text);
   });
+
+  it.each([
+    ['percentage', 10, 'Pourcentage : 10 %'],
+    ['percentage', null, 'Pourcentage :  %'],
+    ['fixed_amount', undefined, 'Montant fixe : '],
+  ])('describes a malformed %s value %j without throwing', (type, value, text) => {
+    expect(describeDiscount({ type, value })).toBe(text);
+  });
 });

@@ -23,6 +23,9 @@ describe('reading an amount', () => {
     ['abc', null],
     ['-5', null],
     ['-0', 0],
+    // Negative, however small: no value, not a rounded 0 that would read as "Compte juste".
+    ['-0.001', null],
+    ['-1e-5', null],
     ['+3', 300],
     ['.5', 50],
     ['5.', 500],

@@ -29,9 +29,11 @@ export function readAmount(text: string): number | null {
   let cents: number;
   if (exponent !== undefined) {
     const value = Number(whole);
-    if (!Number.isFinite(value)) return null;
+    if (!Number.isFinite(value) || value < 0) return null;
     cents = Math.round(Math.abs(value) * 100);
   } else {
+    // Negative is judged before rounding: -0.001 is no amount, not a rounded 0.
+    if (sign === '-' && /[1-9]/.test(digits)) return null;
     const [intPart = '', fracPart = ''] = digits.split('.');
     const padded = `${fracPart}000`;
     cents = Number(intPart || '0') * 100 + Number(padded.slice(0, 2));

@@ -23,6 +23,8 @@ describe('category colour', () => {
     null,
     '',
     'nonsense',
+    'constructor',
+    '__proto__',
   ])('%j stays readable on the tile in both modes', (color) => {
     for (const mode of ['light', 'dark'] as const) {
       const shown = resolveCategoryColor(color, mode);
@@ -46,6 +48,9 @@ describe('category icon', () => {
     ['local-cafe', LocalCafeIcon],
     ['Café', LocalCafeIcon],
     ['unknown_thing', null],
+    // Names the lookup table inherits: never an icon, never a crash of the tile.
+    ['constructor', null],
+    ['__proto__', null],
     ['', null],
     [null, null],
   ])('%j resolves', (name, icon) => {

@@ -270,7 +270,9 @@ function normaliseIconName(name: string): string {
 
 export function resolveCategoryIcon(icon: string | null | undefined): SvgIconComponent | null {
   if (typeof icon !== 'string' || icon.trim() === '') return null;
-  return ICONS[normaliseIconName(icon)] ?? null;
+  const name = normaliseIconName(icon);
+  // Own entries only: `constructor` or `__proto__` must not hand the tile a non-icon to draw.
+  return Object.hasOwn(ICONS, name) ? (ICONS[name] ?? null) : null;
 }
 
 /** A category tab always shows an icon, even when its category names none we know. */
