@@ -88,4 +88,30 @@ describe('network watcher', () => {
     expect(probe).toHaveBeenCalledTimes(1);
     expect(listening).toBe(false);
   });
+
+  it('lets a platform signal win over a probe that was already under way', async () => {
+    let finish: (value: boolean) => void = () => {};
+    let handlers: ConnectivityHandlers = {};
+    const reported: boolean[] = [];
+    const stop = startNetworkWatcher(
+      { setOnline: (value) => reported.push(value) },
+      {
+        probe: () =>
+          new Promise<boolean>((resolve) => {
+            finish = resolve;
+          }),
+        isPlatformOnline: () => true,
+        onConnectivityChange: (next) => {
+          handlers = next;
+          return () => {};
+        },
+      },
+    );
+    handlers.offline?.();
+    // The probe started before the network went; its late "healthy" must not bring the tablet back online.
+    finish(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported).toEqual([false]);
+    stop();
+  });
 });

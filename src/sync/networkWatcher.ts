@@ -43,10 +43,19 @@ export function startNetworkWatcher(
   const timers = options.timers ?? systemTimers;
   let stopped = false;
   let timer: unknown = null;
+  // Bumped by each platform signal: a probe that was already under way when the
+  // network came or went answers for a state that is no longer the tablet's.
+  let signals = 0;
 
   const stopListening = listen({
-    online: () => engine.setOnline(true),
-    offline: () => engine.setOnline(false),
+    online: () => {
+      signals++;
+      engine.setOnline(true);
+    },
+    offline: () => {
+      signals++;
+      engine.setOnline(false);
+    },
   });
 
   async function runProbe(): Promise<void> {
@@ -54,8 +63,9 @@ export function startNetworkWatcher(
       engine.setOnline(false);
       return;
     }
+    const startedAt = signals;
     const healthy = await probe().catch(() => false);
-    if (!stopped) engine.setOnline(healthy);
+    if (!stopped && startedAt === signals) engine.setOnline(healthy);
   }
 
   function tick(): void {
