@@ -1,4 +1,4 @@
-import { apiOf, saleBody } from './test/http';
+import { apiOf, saleBody, seedOtherAssociation } from './test/http';
 import { startTestServer, type TestServer } from './testing';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');
@@ -14,65 +14,6 @@ beforeEach(async () => {
   api = apiOf(server);
 });
 afterEach(() => server.close());
-
-/** A second association with its own open event, which a Kermesse token must never reach. */
-function seedOtherAssociation() {
-  const { store } = server;
-  store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
-  store.insertEvent({
-    id: 'evt-other',
-    associationId: 'asso-other',
-    name: 'Fête du cidre',
-    status: 'open',
-    isDemo: false,
-    timezone: 'Europe/Paris',
-    multiStandEnabled: false,
-    closedAt: null,
-    ticketLogoBitmap: null,
-    ticketLogoSize: 72,
-    showLogoOnTicket: true,
-    showAssociationNameOnTicket: true,
-    showBrivaneSignatureOnTicket: true,
-  });
-  store.insertCategory({
-    id: 'cat-other',
-    associationId: 'asso-other',
-    name: 'Cidre',
-    sortOrder: 1,
-    color: null,
-    icon: null,
-  });
-  store.insertProduct({
-    id: 'prd-cidre',
-    associationId: 'asso-other',
-    categoryId: 'cat-other',
-    name: 'Cidre',
-    sellable: true,
-    nature: 'resale',
-    unlimitedStock: false,
-    currentStock: 50,
-    manualStock: null,
-    derivedStock: null,
-    lowStockThreshold: null,
-  });
-  store.insertEventProduct({
-    id: 'ep-cidre',
-    eventId: 'evt-other',
-    productId: 'prd-cidre',
-    productNameSnapshot: 'Cidre',
-    sellingPriceSnapshot: '2.00',
-    overridePrice: null,
-    sortOrder: 1,
-  });
-  store.insertSession({
-    id: 'ses-other',
-    eventId: 'evt-other',
-    code: '987654',
-    label: 'Caisse cidre',
-    status: 'active',
-    activatedAt: null,
-  });
-}
 
 describe('association lookup', () => {
   it('resolves a code, typed in any case, to the association and its display form', async () => {
@@ -254,7 +195,7 @@ describe('scoping', () => {
   ];
 
   it.each(foreignReads)('refuses a Kermesse token %s with 403', async (path) => {
-    seedOtherAssociation();
+    seedOtherAssociation(server.store);
     const { token } = await api.login('246810');
     expect((await api.call('GET', path, { token })).status).toBe(403);
   });
@@ -289,7 +230,7 @@ describe('scoping', () => {
   });
 
   it('refuses writes to another event or association, and cancelling their sales', async () => {
-    seedOtherAssociation();
+    seedOtherAssociation(server.store);
     const kermesse = await api.login('246810');
     const other = await api.login('987654', 'ZZZ222');
     const foreign = saleBody({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiOf, saleBody } from './test/http';
+import { apiOf, saleBody, seedOtherAssociation } from './test/http';
 import { startTestServer, type TestServer } from './testing';
 
 const START = Date.parse('2026-05-01T10:00:00.000Z');
@@ -18,35 +18,10 @@ const tokens: Record<Credential, string | undefined> = {
   own: '',
 };
 
-/** A second association with an open event and a cashier of its own. */
-function seedOtherAssociation() {
-  const { store } = server;
-  store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
-  store.insertEvent({
-    id: 'evt-other',
-    associationId: 'asso-other',
-    name: 'Fête du cidre',
-    status: 'open',
-    isDemo: false,
-    timezone: 'Europe/Paris',
-    multiStandEnabled: false,
-    closedAt: null,
-    ticketLogoBitmap: null,
-    ticketLogoSize: 72,
-    showLogoOnTicket: true,
-    showAssociationNameOnTicket: true,
-    showBrivaneSignatureOnTicket: true,
-  });
-  store.insertSession({
-    id: 'ses-other',
-    eventId: 'evt-other',
-    code: '987654',
-    label: 'Caisse cidre',
-    status: 'active',
-    activatedAt: null,
-  });
-  // A second cashier of the Kermesse, withdrawn by the treasurer below.
-  store.insertSession({
+/** Beside the other association, a second cashier of the Kermesse, withdrawn by the treasurer below. */
+function seedOtherCashiers() {
+  seedOtherAssociation(server.store);
+  server.store.insertSession({
     id: 'ses-kermesse-2',
     eventId: 'evt-kermesse',
     code: '555777',
@@ -59,7 +34,7 @@ function seedOtherAssociation() {
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock });
   api = apiOf(server);
-  seedOtherAssociation();
+  seedOtherCashiers();
   tokens.own = (await api.login('246810')).token;
   tokens.otherEvent = (await api.login('135790')).token;
   tokens.otherAssociation = (await api.login('987654', 'ZZZ222')).token;

@@ -48,3 +48,64 @@ export function saleBody(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/**
+ * A second association with its own open event, a product and a cashier (code 987654),
+ * which a Kermesse token must never reach.
+ */
+export function seedOtherAssociation(store: TestServer['store']): void {
+  store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
+  store.insertEvent({
+    id: 'evt-other',
+    associationId: 'asso-other',
+    name: 'Fête du cidre',
+    status: 'open',
+    isDemo: false,
+    timezone: 'Europe/Paris',
+    multiStandEnabled: false,
+    closedAt: null,
+    ticketLogoBitmap: null,
+    ticketLogoSize: 72,
+    showLogoOnTicket: true,
+    showAssociationNameOnTicket: true,
+    showBrivaneSignatureOnTicket: true,
+  });
+  store.insertCategory({
+    id: 'cat-other',
+    associationId: 'asso-other',
+    name: 'Cidre',
+    sortOrder: 1,
+    color: null,
+    icon: null,
+  });
+  store.insertProduct({
+    id: 'prd-cidre',
+    associationId: 'asso-other',
+    categoryId: 'cat-other',
+    name: 'Cidre',
+    sellable: true,
+    nature: 'resale',
+    unlimitedStock: false,
+    currentStock: 50,
+    manualStock: null,
+    derivedStock: null,
+    lowStockThreshold: null,
+  });
+  store.insertEventProduct({
+    id: 'ep-cidre',
+    eventId: 'evt-other',
+    productId: 'prd-cidre',
+    productNameSnapshot: 'Cidre',
+    sellingPriceSnapshot: '2.00',
+    overridePrice: null,
+    sortOrder: 1,
+  });
+  store.insertSession({
+    id: 'ses-other',
+    eventId: 'evt-other',
+    code: '987654',
+    label: 'Caisse cidre',
+    status: 'active',
+    activatedAt: null,
+  });
+}
