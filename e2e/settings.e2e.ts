@@ -160,7 +160,12 @@ test.describe('till layout on a touch tablet', () => {
       page.getByRole('button', { name: `Déplacer ${second}` }),
       page.getByRole('button', { name: `Déplacer ${first}` }),
     );
+    // The drop lands when the sorter says so, and for 50 ms after it the sorter swallows any click
+    // (so that lifting a finger never taps what lies under it): a person's next tap comes later.
+    await expect(page.getByText(`${second} posé à la place de ${first}.`, { exact: true })).toBeAttached();
+    await page.waitForTimeout(150);
     await page.getByRole('button', { name: 'Terminé' }).click();
+    await expect(page.getByRole('toolbar', { name: 'Réorganisation de la grille' })).toBeHidden();
     const expected = [second, first, ...before.slice(2)];
     await expect.poll(names).toEqual(expected);
     await expect(page.getByText('Ordre personnalisé')).toBeVisible();
