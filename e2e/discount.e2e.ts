@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { adminRequest, resetServer } from './admin';
+import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
 const OPEN_EVENT = 'evt-kermesse';
@@ -27,15 +28,8 @@ async function payByCard(page: Page): Promise<void> {
     .click();
   await payment.getByRole('button', { name: /^Encaisser / }).click();
   await expect(payment).toBeHidden();
-  await closeTicketDialog(page);
-}
-
-/** This event prints stand tickets; with no printer here their dialog waits to be closed. */
-async function closeTicketDialog(page: Page): Promise<void> {
-  const tickets = page.getByRole('dialog', { name: /^Imprimer / });
-  await expect(tickets).toBeVisible();
-  await tickets.getByRole('button', { name: 'Fermer' }).first().click();
-  await expect(tickets).toBeHidden();
+  // This event prints stand tickets; with no printer here their dialog waits to be closed.
+  await new TillPage(page).closeTicketDialog();
 }
 
 test.beforeEach(async () => {

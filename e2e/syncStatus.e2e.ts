@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { adminRequest, resetServer } from './admin';
+import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
 const OPEN_EVENT = 'evt-kermesse';
@@ -32,7 +33,7 @@ class SyncHeader {
       .click();
     await payment.getByRole('button', { name: /^Encaisser / }).click();
     await expect(payment).toBeHidden();
-    await closeTicketDialog(this.page);
+    await new TillPage(this.page).closeTicketDialog();
   }
 
   /** Forced passes, one at a time, until the chip reads `text`; each pass may use up one more attempt. */
@@ -74,14 +75,6 @@ function failedRowsOnTablet(page: Page): Promise<number> {
         };
       }),
   );
-}
-
-/** This event prints stand tickets; with no printer here their dialog waits to be closed. */
-async function closeTicketDialog(page: Page): Promise<void> {
-  const tickets = page.getByRole('dialog', { name: /^Imprimer / });
-  await expect(tickets).toBeVisible();
-  await tickets.getByRole('button', { name: 'Fermer' }).first().click();
-  await expect(tickets).toBeHidden();
 }
 
 test.beforeEach(async () => {

@@ -62,19 +62,7 @@ const Tab = memo(function Tab({ id, label, name, Icon, iconColor, selected, onSe
         })}
       >
         <Icon aria-hidden sx={{ fontSize: 28, color: selected ? 'inherit' : iconColor }} />
-        <Box
-          component="span"
-          sx={{
-            maxWidth: '100%',
-            fontSize: '0.8rem',
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {label}
-        </Box>
+        <TabLabel>{label}</TabLabel>
       </ButtonBase>
     </Box>
   );
@@ -145,3 +133,22 @@ export const CategoryTabs = memo(function CategoryTabs({
     </>
   );
 });
+
+/** A tab's name under its icon, cut with an ellipsis rather than widening the tab. */
+export function TabLabel({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        maxWidth: '100%',
+        fontSize: '0.8rem',
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -8,7 +8,7 @@ import TabRoundedIcon from '@mui/icons-material/TabRounded';
 import { Box } from '@mui/material';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { type ReactNode, useCallback, useMemo } from 'react';
-import type { TabCategory } from '../grid/CategoryTabs';
+import { type TabCategory, TabLabel } from '../grid/CategoryTabs';
 import { DEFAULT_TAB_ICON, resolveCategoryVisual } from '../grid/categoryVisual';
 import { tabOrderAfterDrop } from './ordering';
 import { GripBadge } from './ProductGridReorder';
@@ -39,19 +39,7 @@ function TabFace({ label, Icon, iconColor }: { label: string; Icon: SvgIconCompo
       })}
     >
       <Icon aria-hidden sx={{ fontSize: 28, color: iconColor }} />
-      <Box
-        component="span"
-        sx={{
-          maxWidth: '100%',
-          fontSize: '0.8rem',
-          fontWeight: 600,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {label}
-      </Box>
+      <TabLabel>{label}</TabLabel>
     </Box>
   );
 }
