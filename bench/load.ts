@@ -311,11 +311,12 @@ async function runSetup(setup: Setup): Promise<boolean> {
 function startPostgres(): { url: string; stop: () => void } {
   const started = spawnSync('bash', ['scripts/pg-test-cluster.sh', 'start'], { encoding: 'utf8' });
   if (started.status !== 0) throw new Error(`PostgreSQL did not start: ${started.stderr}`);
-  const url = started.stdout.trim().split('\n').pop() ?? '';
+  const exported = (name: string) => new RegExp(`^export ${name}=(.*)$`, 'm').exec(started.stdout)?.[1] ?? '';
+  const cluster = exported('PG_TEST_CLUSTER');
   return {
-    url,
+    url: exported('TEST_DATABASE_URL'),
     stop: () => {
-      spawnSync('bash', ['scripts/pg-test-cluster.sh', 'stop', url], { stdio: 'inherit' });
+      spawnSync('bash', ['scripts/pg-test-cluster.sh', 'stop', cluster], { stdio: 'inherit' });
     },
   };
 }
