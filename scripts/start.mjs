@@ -1,5 +1,6 @@
 // Builds the web app when it is missing or older than its sources, then starts the reference server,
-// which seeds the demo into an empty data folder (DATA_DIR, default data/) and prints the codes to type.
+// which seeds the demo into an empty database (DATA_DIR, default data/, or DATABASE_URL, passed through as set)
+// and prints the codes to type.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 import { ApiError, ERROR_CODES } from './errors';
 import { hashToken, newToken } from './security';
-import type { CashierSessionRow, EventRow, Store } from './store';
+import type { CashierSessionRow, EventRow, Store } from './storage/store';
 
 /** Long enough for a festival weekend offline: an expired token signs the till out. */
 export const ACCESS_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -11,20 +11,20 @@ export interface Caller {
   event: EventRow;
 }
 
-export function issueTokens(
+export async function issueTokens(
   store: Store,
   sessionId: string,
   now: number,
-): { token: string; refreshToken: string } {
+): Promise<{ token: string; refreshToken: string }> {
   const token = newToken();
   const refreshToken = newToken();
-  store.insertToken({
+  await store.insertToken({
     hash: hashToken(token),
     kind: 'access',
     sessionId,
     expiresAt: now + ACCESS_TOKEN_TTL_MS,
   });
-  store.insertToken({
+  await store.insertToken({
     hash: hashToken(refreshToken),
     kind: 'refresh',
     sessionId,
@@ -39,15 +39,19 @@ export function bearerOf(header: string | undefined): string | null {
 }
 
 /** The cashier behind a bearer token, or the 401 the till acts on. */
-export function authenticate(store: Store, authorization: string | undefined, now: number): Caller {
+export async function authenticate(
+  store: Store,
+  authorization: string | undefined,
+  now: number,
+): Promise<Caller> {
   const token = bearerOf(authorization);
   if (!token) throw new ApiError(401, ERROR_CODES.missingToken);
-  const row = store.token(hashToken(token));
+  const row = await store.token(hashToken(token));
   if (row?.kind !== 'access' || row.expiresAt <= now) throw new ApiError(401, ERROR_CODES.invalidToken);
-  const session = store.session(row.sessionId);
+  const session = await store.session(row.sessionId);
   if (!session) throw new ApiError(401, ERROR_CODES.invalidToken);
   if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
-  const event = store.event(session.eventId);
+  const event = await store.event(session.eventId);
   if (!event) throw new ApiError(401, ERROR_CODES.invalidToken);
   return { session, event };
 }

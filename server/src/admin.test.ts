@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { seedDemo } from './seed';
-import { createStore } from './store';
+import { openMemoryStore, openStore } from './storage/store';
 import { apiOf, saleBody } from './test/http';
 import { startTestServer, type TestServer } from './testing';
 
@@ -87,8 +87,8 @@ describe('the admin interface', () => {
   });
 
   it('answers only callers on this machine, whatever address it listens on', async () => {
-    const store = createStore(':memory:');
-    seedDemo(store, Date.now());
+    const store = await openMemoryStore();
+    await seedDemo(store, Date.now());
     const app = await buildApp({ store, adminToken: 't' });
     const from = (remoteAddress: string) =>
       app.inject({
@@ -100,7 +100,7 @@ describe('the admin interface', () => {
     expect((await from('192.168.1.20')).statusCode).toBe(404);
     expect((await from('127.0.0.1')).statusCode).toBe(200);
     await app.close();
-    store.close();
+    await store.close();
   });
 
   it('resets to the demo: sales gone, stocks and sessions as seeded', async () => {
@@ -176,8 +176,8 @@ describe('the web app and the data folder', () => {
   it('keeps recorded sales across a restart on the same data file', async () => {
     const file = join(dir, 'brivane.sqlite');
     const start = async () => {
-      const store = createStore(file);
-      if (store.isEmpty()) seedDemo(store, Date.now());
+      const store = await openStore({ engine: 'sqlite', file });
+      if (await store.isEmpty()) await seedDemo(store, Date.now());
       const app = await buildApp({ store, adminToken: 't', webDir: dir });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();

@@ -11,7 +11,7 @@ import { webRoutes } from './routes/web';
 import { createSalesService } from './sales';
 import { createThrottle } from './security';
 import { seedDemo } from './seed';
-import type { Store } from './store';
+import type { Store } from './storage/store';
 
 const MINUTE_MS = 60_000;
 
@@ -59,15 +59,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { store } = options;
+  const log = store;
   const makeThrottles = () => ({
-    lookup: createThrottle({ now, limit: limits.lookupsPerMinute, windowMs: MINUTE_MS }),
-    loginByClient: createThrottle({ now, limit: limits.loginFailuresPerClient, windowMs: MINUTE_MS }),
+    lookup: createThrottle({
+      log,
+      scope: 'lookup',
+      now,
+      limit: limits.lookupsPerMinute,
+      windowMs: MINUTE_MS,
+    }),
+    loginByClient: createThrottle({
+      log,
+      scope: 'login-client',
+      now,
+      limit: limits.loginFailuresPerClient,
+      windowMs: MINUTE_MS,
+    }),
     loginByAssociation: createThrottle({
+      log,
+      scope: 'login-association',
       now,
       limit: limits.loginFailuresPerAssociation,
       windowMs: 15 * MINUTE_MS,
     }),
     loginByAssociationDaily: createThrottle({
+      log,
+      scope: 'login-association-daily',
       now,
       limit: limits.loginFailuresPerAssociationDaily,
       windowMs: 24 * 60 * MINUTE_MS,
@@ -81,10 +98,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     faults,
     throttles: makeThrottles(),
     adminToken: options.adminToken,
-    resetDemo() {
-      store.clearAll();
-      seedDemo(store, now());
-      ctx.throttles = makeThrottles();
+    async resetDemo() {
+      // The attempt log goes with the rest of the data.
+      await store.clearAll();
+      await seedDemo(store, now());
       faults.clear();
     },
   };

@@ -195,7 +195,7 @@ describe('scoping', () => {
   ];
 
   it.each(foreignReads)('refuses a Kermesse token %s with 403', async (path) => {
-    seedOtherAssociation(server.store);
+    await seedOtherAssociation(server.store);
     const { token } = await api.login('246810');
     expect((await api.call('GET', path, { token })).status).toBe(403);
   });
@@ -230,7 +230,7 @@ describe('scoping', () => {
   });
 
   it('refuses writes to another event or association, and cancelling their sales', async () => {
-    seedOtherAssociation(server.store);
+    await seedOtherAssociation(server.store);
     const kermesse = await api.login('246810');
     const other = await api.login('987654', 'ZZZ222');
     const foreign = saleBody({

@@ -3,11 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_LIMITS, type ThrottleLimits } from './app';
 import { DEMO_CODES, seedDemo } from './seed';
-import { createStore } from './store';
+import { targetOf } from './storage/database';
+import { openStore } from './storage/store';
 
 /**
  * Starts the reference server. Settings come from the environment (PORT, HOST,
- * DATA_DIR, ADMIN_TOKEN, WEB_DIR, and the throttle limits) and two flags:
+ * DATA_DIR, DATABASE_URL, ADMIN_TOKEN, WEB_DIR, and the throttle limits) and two flags:
  * --memory for a throw-away database, --port N.
  */
 
@@ -52,15 +53,23 @@ async function main(): Promise<void> {
   const givenToken = process.env.ADMIN_TOKEN;
   const adminToken = givenToken || randomBytes(24).toString('base64url');
 
-  let file = ':memory:';
+  let target = targetOf(undefined, ':memory:');
   if (!memory) {
     const dataDir = resolve(process.env.DATA_DIR || 'data');
-    mkdirSync(dataDir, { recursive: true });
-    file = join(dataDir, 'brivane.sqlite');
+    target = targetOf(process.env.DATABASE_URL, join(dataDir, 'brivane.sqlite'));
+    if (target.engine === 'sqlite') mkdirSync(dataDir, { recursive: true });
   }
-  const store = createStore(file);
-  const seeded = store.isEmpty();
-  if (seeded) seedDemo(store, Date.now());
+  const store = await openStore(target);
+  let seeded = await store.isEmpty();
+  if (seeded) {
+    try {
+      await seedDemo(store, Date.now());
+    } catch (error) {
+      // Another process of the same deployment, started at the same time, seeded it first.
+      if (await store.isEmpty()) throw error;
+      seeded = false;
+    }
+  }
 
   const app = await buildApp({
     store,
@@ -74,7 +83,7 @@ async function main(): Promise<void> {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const lines = [
     `Brivane reference server on http://${shown}:${port}/ (API under /api)`,
-    memory ? 'Database: in memory, gone at exit' : `Database: ${file}${seeded ? ' (demo seeded)' : ''}`,
+    `Database: ${store.description}${seeded ? ' (demo seeded)' : ''}`,
     `Association code: ${DEMO_CODES.association}`,
     ...DEMO_CODES.cashiers.map((c) => `Cashier code ${c.code}: ${c.event} (${c.note})`),
     // Printed only when made up here: a token from the environment is the operator's and stays out of logs.
@@ -84,7 +93,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
-    store.close();
+    await store.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

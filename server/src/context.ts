@@ -3,7 +3,7 @@ import { authenticate, type Caller } from './access';
 import type { Faults } from './faults';
 import type { SalesService } from './sales';
 import type { Throttle } from './security';
-import type { Store } from './store';
+import type { Store } from './storage/store';
 
 export interface Throttles {
   lookup: Throttle;
@@ -21,7 +21,7 @@ export interface AppContext {
   throttles: Throttles;
   adminToken: string;
   /** Back to the demo as seeded, forgetting throttles and faults too. */
-  resetDemo(): void;
+  resetDemo(): Promise<void>;
 }
 
 const callers = new WeakMap<FastifyRequest, Caller>();
@@ -29,12 +29,12 @@ const callers = new WeakMap<FastifyRequest, Caller>();
 /** Runs as the request arrives, so that no body of an unknown caller is even parsed. */
 export function guardWith(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    callers.set(request, authenticate(ctx.store, request.headers.authorization, ctx.now()));
+    callers.set(request, await authenticate(ctx.store, request.headers.authorization, ctx.now()));
   };
 }
 
-export function callerOf(ctx: AppContext, request: FastifyRequest): Caller {
-  return callers.get(request) ?? authenticate(ctx.store, request.headers.authorization, ctx.now());
+export async function callerOf(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
+  return callers.get(request) ?? (await authenticate(ctx.store, request.headers.authorization, ctx.now()));
 }
 
 export const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;

@@ -7,7 +7,7 @@ import type {
   MappingRow,
   ProductRow,
   StandRow,
-} from './store';
+} from './storage/store';
 
 /** The JSON-LD shapes the till reads: each item names itself, each list is a collection in `member`. */
 

@@ -12,7 +12,7 @@ import {
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import { saleJson, stockField } from './records';
-import type { EventRow, SaleEntry, Store } from './store';
+import type { EventRow, ProductRow, SaleEntry, Store } from './storage/store';
 
 export interface SaleBody {
   id: string;
@@ -75,49 +75,62 @@ function acceptsCancellations(event: EventRow): boolean {
 }
 
 export function createSalesService({ store, now }: { store: Store; now: () => number }) {
-  /** Moves each counted product's stock by the lines' quantities times `direction`. */
-  const moveStock = (lines: readonly { productId: string; quantity: number }[], direction: 1 | -1) => {
+  /**
+   * Moves each counted product's stock by the lines' quantities times `direction`,
+   * each as one atomic update, so that sales stored at once by two processes both count.
+   */
+  const moveStock = async (
+    tx: Store,
+    products: ReadonlyMap<string, ProductRow>,
+    lines: readonly { productId: string; quantity: number }[],
+    direction: 1 | -1,
+  ) => {
     for (const line of lines) {
-      const product = store.product(line.productId);
+      const product = products.get(line.productId);
       if (!product) continue;
       const field = stockField(product);
       if (!field) continue;
-      const current = product[field] ?? 0;
-      store.setStock(product.id, { ...product, [field]: current + direction * line.quantity });
+      await tx.moveStock(product.id, field, direction * line.quantity);
     }
   };
 
-  const register = (caller: Caller, body: SaleBody): Outcome => {
+  const depositsOf = (products: ReadonlyMap<string, ProductRow>) =>
+    new Set([...products.values()].filter((p) => p.nature === 'deposit').map((p) => p.id));
+
+  const sameSale = (entry: SaleEntry, key: string): Outcome => {
+    if (entry.type === 'regular' && entry.requestKey === key) {
+      return { created: false, sale: saleJson(entry.record) };
+    }
+    throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+  };
+
+  const register = async (caller: Caller, body: SaleBody): Promise<Outcome> => {
     if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
     const key = requestKey(body);
     const occurredAt = normalisedInstant(body.occurredAt);
 
-    return store.transaction(() => {
-      const existing = store.sale(body.id);
-      if (existing) {
-        if (existing.type === 'regular' && existing.requestKey === key) {
-          return { created: false, sale: saleJson(existing.record) };
-        }
-        throw new ApiError(409, ERROR_CODES.idempotencyConflict);
-      }
+    return store.transaction(async (tx) => {
+      const existing = await tx.sale(body.id);
+      if (existing) return sameSale(existing, key);
 
       const event = caller.event;
       const at = now();
       const createdAt = toTimestamp(at);
       if (!sellsAt(event, occurredAt ?? createdAt)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
 
-      const offered = new Map(store.eventProducts(event.id).map((row) => [row.productId, row]));
+      const offered = new Map((await tx.eventProducts(event.id)).map((row) => [row.productId, row]));
+      const products = await tx.productsByIds(body.lines.map((line) => line.productId));
       for (const line of body.lines) {
         if (!offered.has(line.productId)) throw new ApiError(400, ERROR_CODES.unknownProduct);
         // Only a returned deposit goes below zero; any other negative line would be a hidden refund.
-        if (line.quantity < 0 && store.product(line.productId)?.nature !== 'deposit') {
+        if (line.quantity < 0 && products.get(line.productId)?.nature !== 'deposit') {
           throw new ApiError(400, ERROR_CODES.invalidQuantity);
         }
       }
 
       let discount: AppliedDiscount | null = null;
       if (body.discountId !== undefined) {
-        const found = store.discounts(event.id).find((d) => d.id === body.discountId);
+        const found = (await tx.discounts(event.id)).find((d) => d.id === body.discountId);
         if (!found) throw new ApiError(400, ERROR_CODES.unknownDiscount);
         discount = { id: found.id, label: found.label, type: found.type, value: found.value };
       }
@@ -134,28 +147,41 @@ export function createSalesService({ store, now }: { store: Store; now: () => nu
       const record = buildSale(input, names, () => at, discount);
       record.occurredAt = occurredAt ?? createdAt;
       const sale = served(record);
-      store.insertSale({ id: body.id, eventId: event.id, type: 'regular', requestKey: key, record: sale });
-      moveStock(body.lines, -1);
+      const entry: SaleEntry = {
+        id: body.id,
+        eventId: event.id,
+        type: 'regular',
+        requestKey: key,
+        record: sale,
+      };
+      if (!(await tx.insertSale(entry, depositsOf(products)))) {
+        // Another process stored this id while we checked: its record is the answer.
+        const stored = await tx.sale(body.id);
+        if (!stored) throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+        return sameSale(stored, key);
+      }
+      await moveStock(tx, products, body.lines, -1);
       return { created: true, sale: saleJson(sale) };
     });
   };
 
-  const cancel = (caller: Caller, saleId: string, body: CancelBody): Outcome => {
+  const cancel = async (caller: Caller, saleId: string, body: CancelBody): Promise<Outcome> => {
     const occurredAt = normalisedInstant(body.occurredAt);
-    return store.transaction(() => {
-      const sale = store.sale(saleId);
+    const sameCancellation = (earlier: SaleEntry): Outcome => {
+      if (earlier.type === 'cancellation' && earlier.requestKey === saleId) {
+        return { created: false, sale: saleJson(earlier.record) };
+      }
+      throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+    };
+    return store.transaction(async (tx) => {
+      const sale = await tx.sale(saleId);
       if (!sale) throw new ApiError(404, ERROR_CODES.saleNotFound);
       if (sale.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
       if (sale.type !== 'regular') throw new ApiError(400, ERROR_CODES.notARegularSale);
 
       if (body.cancellationId !== undefined) {
-        const earlier: SaleEntry | null = store.sale(body.cancellationId);
-        if (earlier) {
-          if (earlier.type === 'cancellation' && earlier.requestKey === saleId) {
-            return { created: false, sale: saleJson(earlier.record) };
-          }
-          throw new ApiError(409, ERROR_CODES.idempotencyConflict);
-        }
+        const earlier = await tx.sale(body.cancellationId);
+        if (earlier) return sameCancellation(earlier);
       }
       if (sale.record.status === 'cancelled') throw new ApiError(409, ERROR_CODES.alreadyCancelled);
       if (!acceptsCancellations(caller.event)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
@@ -169,25 +195,33 @@ export function createSalesService({ store, now }: { store: Store; now: () => nu
       const record = buildCancellation(original, cancellationId, reason, now);
       record.occurredAt = occurredAt ?? record.createdAt;
       const cancellation = served(record);
-      store.insertSale({
+      const inserted = await tx.insertSale({
         id: cancellationId,
         eventId: sale.eventId,
         type: 'cancellation',
         requestKey: saleId,
         record: cancellation,
       });
-      store.updateSaleRecord(saleId, {
+      if (!inserted) {
+        // Another process cancelled first, with this id (a resend) or with another (a second cancellation).
+        const earlier = await tx.sale(cancellationId);
+        if (earlier) return sameCancellation(earlier);
+        throw new ApiError(409, ERROR_CODES.alreadyCancelled);
+      }
+      await tx.updateSaleRecord(saleId, {
         ...sale.record,
         status: 'cancelled',
         cancelledAt: record.occurredAt,
         cancellationReason: reason,
       });
-      moveStock(original.lines, 1);
+      const products = await tx.productsByIds(original.lines.map((line) => line.productId));
+      await moveStock(tx, products, original.lines, 1);
       return { created: true, sale: saleJson(cancellation) };
     });
   };
 
-  const list = (eventId: string) => store.salesOfEvent(eventId).map((entry) => saleJson(entry.record));
+  const list = async (eventId: string) =>
+    (await store.salesOfEvent(eventId)).map((entry) => saleJson(entry.record));
 
   return { register, cancel, list };
 }

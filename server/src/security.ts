@@ -24,45 +24,40 @@ export function isLoopback(address: string | undefined): boolean {
 
 export interface Throttle {
   /** True when `key` has used up its attempts in the current window. */
-  isBlocked(key: string): boolean;
+  isBlocked(key: string): Promise<boolean>;
   /** Counts one attempt for `key`. */
-  hit(key: string): void;
+  hit(key: string): Promise<void>;
+}
+
+/** Where attempts are counted: the database, so that every server process sees every attempt. */
+export interface AttemptLog {
+  throttleCount(scope: string, key: string, since: number): Promise<number>;
+  throttleHit(scope: string, key: string, at: number, forgetBefore: number): Promise<void>;
 }
 
 /**
  * A sliding window of attempts per key, on an injected clock so that tests can
- * move time instead of waiting. Old keys are swept as the map grows so that a
- * flood of distinct clients cannot exhaust memory.
+ * move time instead of waiting. Each hit forgets its key's attempts older than
+ * the window, so that the log never grows past what the limits need.
  */
 export function createThrottle({
+  log,
+  scope,
   now,
   limit,
   windowMs,
 }: {
+  log: AttemptLog;
+  scope: string;
   now: () => number;
   limit: number;
   windowMs: number;
 }): Throttle {
-  const attempts = new Map<string, number[]>();
-
-  const recent = (key: string): number[] => {
-    const since = now() - windowMs;
-    const kept = (attempts.get(key) ?? []).filter((at) => at > since);
-    if (kept.length === 0) attempts.delete(key);
-    else attempts.set(key, kept);
-    return kept;
-  };
-
-  const sweep = () => {
-    if (attempts.size < 10_000) return;
-    for (const key of [...attempts.keys()]) recent(key);
-  };
-
   return {
-    isBlocked: (key) => recent(key).length >= limit,
-    hit(key) {
-      sweep();
-      attempts.set(key, [...recent(key), now()]);
+    isBlocked: async (key) => (await log.throttleCount(scope, key, now() - windowMs)) >= limit,
+    async hit(key) {
+      const at = now();
+      await log.throttleHit(scope, key, at, at - windowMs);
     },
   };
 }

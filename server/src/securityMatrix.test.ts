@@ -19,9 +19,9 @@ const tokens: Record<Credential, string | undefined> = {
 };
 
 /** Beside the other association, a second cashier of the Kermesse, withdrawn by the treasurer below. */
-function seedOtherCashiers() {
-  seedOtherAssociation(server.store);
-  server.store.insertSession({
+async function seedOtherCashiers() {
+  await seedOtherAssociation(server.store);
+  await server.store.insertSession({
     id: 'ses-kermesse-2',
     eventId: 'evt-kermesse',
     code: '555777',
@@ -34,7 +34,7 @@ function seedOtherCashiers() {
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock });
   api = apiOf(server);
-  seedOtherCashiers();
+  await seedOtherCashiers();
   tokens.own = (await api.login('246810')).token;
   tokens.otherEvent = (await api.login('135790')).token;
   tokens.otherAssociation = (await api.login('987654', 'ZZZ222')).token;
@@ -221,8 +221,8 @@ describe('hostile texts', () => {
 
   it('stores and returns them as text, in JSON, and the tables survive', async () => {
     const { store } = server;
-    HOSTILE.forEach((name, index) => {
-      store.insertProduct({
+    for (const [index, name] of HOSTILE.entries()) {
+      await store.insertProduct({
         id: `prd-hostile-${index}`,
         associationId: 'asso-amis-du-village',
         categoryId: 'cat-boissons',
@@ -235,7 +235,7 @@ describe('hostile texts', () => {
         derivedStock: null,
         lowStockThreshold: null,
       });
-      store.insertEventProduct({
+      await store.insertEventProduct({
         id: `evt-kermesse-prd-hostile-${index}`,
         eventId: 'evt-kermesse',
         productId: `prd-hostile-${index}`,
@@ -244,7 +244,7 @@ describe('hostile texts', () => {
         overridePrice: null,
         sortOrder: 100 + index,
       });
-    });
+    }
 
     const products = await api.call('GET', '/products?association=asso-amis-du-village', {
       token: tokens.own,

@@ -1,4 +1,4 @@
-import type { Store } from './store';
+import type { Store } from './storage/store';
 
 /** What a person trying the till needs to type, printed at start. */
 export const DEMO_CODES = {
@@ -50,10 +50,14 @@ const branding = {
 };
 
 /** Writes the demo association into an empty store; `now` dates the closed event. */
-export function seedDemo(store: Store, now: number): void {
+export async function seedDemo(store: Store, now: number): Promise<void> {
   const associationId = DEMO_IDS.association;
-  store.transaction(() => {
-    store.insertAssociation({ id: associationId, code: DEMO_CODES.association, name: 'Les Amis du Village' });
+  await store.transaction(async (tx) => {
+    await tx.insertAssociation({
+      id: associationId,
+      code: DEMO_CODES.association,
+      name: 'Les Amis du Village',
+    });
 
     const events = [
       {
@@ -94,7 +98,7 @@ export function seedDemo(store: Store, now: number): void {
         ...branding,
       },
     ] as const;
-    for (const event of events) store.insertEvent({ ...event, associationId, timezone: 'Europe/Paris' });
+    for (const event of events) await tx.insertEvent({ ...event, associationId, timezone: 'Europe/Paris' });
 
     const categories = [
       { id: 'cat-boissons', name: 'Boissons', sortOrder: 1, color: '#1E88E5', icon: 'local_bar' },
@@ -102,7 +106,7 @@ export function seedDemo(store: Store, now: number): void {
       { id: 'cat-animations', name: 'Animations', sortOrder: 3, color: '#8E24AA', icon: 'celebration' },
       { id: 'cat-consigne', name: 'Consigne', sortOrder: 4, color: '#43A047', icon: 'recycling' },
     ];
-    for (const category of categories) store.insertCategory({ ...category, associationId });
+    for (const category of categories) await tx.insertCategory({ ...category, associationId });
 
     const stock = { currentStock: null, manualStock: null, derivedStock: null, lowStockThreshold: null };
     const products = [
@@ -192,7 +196,7 @@ export function seedDemo(store: Store, now: number): void {
       sellable: true,
       ...p,
     }))) {
-      store.insertProduct({ ...product, associationId, sellable, unlimitedStock: unlimited });
+      await tx.insertProduct({ ...product, associationId, sellable, unlimitedStock: unlimited });
     }
 
     const prices: Record<string, string> = {
@@ -207,9 +211,9 @@ export function seedDemo(store: Store, now: number): void {
       'prd-gobelet': '1.00',
     };
     const names = new Map<string, string>(products.map((p) => [p.id, p.name]));
-    const offer = (eventId: string, productIds: string[], overrides: Record<string, string> = {}) => {
-      productIds.forEach((productId, index) => {
-        store.insertEventProduct({
+    const offer = async (eventId: string, productIds: string[], overrides: Record<string, string> = {}) => {
+      for (const [index, productId] of productIds.entries()) {
+        await tx.insertEventProduct({
           id: `${eventId}-${productId}`,
           eventId,
           productId,
@@ -218,9 +222,9 @@ export function seedDemo(store: Store, now: number): void {
           overridePrice: overrides[productId] ?? null,
           sortOrder: index + 1,
         });
-      });
+      }
     };
-    offer(
+    await offer(
       DEMO_IDS.openEvent,
       [
         'prd-biere',
@@ -235,9 +239,9 @@ export function seedDemo(store: Store, now: number): void {
       ],
       { 'prd-cafe': '1.20' },
     );
-    offer(DEMO_IDS.demoEvent, ['prd-cafe', 'prd-soda', 'prd-crepe', 'prd-gobelet']);
-    offer(DEMO_IDS.closedEvent, ['prd-biere', 'prd-cafe', 'prd-gobelet']);
-    offer(DEMO_IDS.draftEvent, ['prd-cafe', 'prd-gateau']);
+    await offer(DEMO_IDS.demoEvent, ['prd-cafe', 'prd-soda', 'prd-crepe', 'prd-gobelet']);
+    await offer(DEMO_IDS.closedEvent, ['prd-biere', 'prd-cafe', 'prd-gobelet']);
+    await offer(DEMO_IDS.draftEvent, ['prd-cafe', 'prd-gateau']);
 
     const discounts = [
       { id: 'dsc-offert', label: 'Offert', type: 'percentage', value: '100', system: true },
@@ -245,33 +249,33 @@ export function seedDemo(store: Store, now: number): void {
       { id: 'dsc-fidelite', label: 'Carte fidélité', type: 'fixed_amount', value: '1.00', system: false },
     ] as const;
     for (const discount of discounts) {
-      store.insertDiscount({
+      await tx.insertDiscount({
         ...discount,
         id: `${DEMO_IDS.openEvent}-${discount.id}`,
         eventId: DEMO_IDS.openEvent,
       });
     }
-    store.insertDiscount({
+    await tx.insertDiscount({
       ...discounts[0],
       id: `${DEMO_IDS.demoEvent}-dsc-offert`,
       eventId: DEMO_IDS.demoEvent,
     });
 
-    store.insertStand({ id: 'std-bar', eventId: DEMO_IDS.openEvent, name: 'Bar', sortOrder: 1 });
-    store.insertStand({ id: 'std-snack', eventId: DEMO_IDS.openEvent, name: 'Snack', sortOrder: 2 });
-    store.insertMapping({
+    await tx.insertStand({ id: 'std-bar', eventId: DEMO_IDS.openEvent, name: 'Bar', sortOrder: 1 });
+    await tx.insertStand({ id: 'std-snack', eventId: DEMO_IDS.openEvent, name: 'Snack', sortOrder: 2 });
+    await tx.insertMapping({
       id: 'map-bar-boissons',
       eventId: DEMO_IDS.openEvent,
       standId: 'std-bar',
       categoryId: 'cat-boissons',
     });
-    store.insertMapping({
+    await tx.insertMapping({
       id: 'map-bar-consigne',
       eventId: DEMO_IDS.openEvent,
       standId: 'std-bar',
       categoryId: 'cat-consigne',
     });
-    store.insertMapping({
+    await tx.insertMapping({
       id: 'map-snack-snacking',
       eventId: DEMO_IDS.openEvent,
       standId: 'std-snack',
@@ -284,6 +288,7 @@ export function seedDemo(store: Store, now: number): void {
       { id: 'ses-noel', eventId: DEMO_IDS.closedEvent, code: '112233', label: 'Caisse Noël' },
       { id: 'ses-brocante', eventId: DEMO_IDS.draftEvent, code: '445566', label: 'Caisse brocante' },
     ];
-    for (const session of sessions) store.insertSession({ ...session, status: 'active', activatedAt: null });
+    for (const session of sessions)
+      await tx.insertSession({ ...session, status: 'active', activatedAt: null });
   });
 }

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, type ThrottleLimits } from './app';
 import { seedDemo } from './seed';
-import { createStore, type Store } from './store';
+import type { Target } from './storage/database';
+import { openStore, type Store } from './storage/store';
+import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';
 
 export interface TestServer {
   baseUrl: string;
@@ -17,13 +19,28 @@ export interface TestServerOptions {
   now?: () => number;
   webDir?: string;
   limits?: Partial<ThrottleLimits>;
+  /** The engine behind it; by default SQLite in memory, or PostgreSQL when TEST_STORAGE=postgres. */
+  engine?: 'sqlite' | 'postgres';
+  /** An existing database to serve, as a second process of the same deployment would; not seeded. */
+  target?: Target;
+}
+
+/** A fresh database for one test: SQLite in memory, or a schema of its own on the test cluster. */
+export async function freshTestTarget(
+  engine: 'sqlite' | 'postgres' = defaultTestEngine(),
+): Promise<{ target: Target; drop(): Promise<void> }> {
+  if (engine === 'sqlite') return { target: { engine: 'sqlite', file: ':memory:' }, drop: async () => {} };
+  const url = testDatabaseUrl();
+  if (!url) throw new Error('A PostgreSQL test server needs TEST_DATABASE_URL');
+  return freshPostgresDatabase(url);
 }
 
 /** The real server on a free loopback port, with a fresh in-memory demo. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const now = options.now ?? Date.now;
-  const store = createStore(':memory:');
-  seedDemo(store, now());
+  const fresh = options.target ? null : await freshTestTarget(options.engine);
+  const store = await openStore(options.target ?? (fresh as NonNullable<typeof fresh>).target);
+  if (fresh) await seedDemo(store, now());
   const adminToken = 'test-admin-token';
   const app = await buildApp({
     store,
@@ -43,7 +60,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
+      await fresh?.drop();
     },
     async admin(method, path, body) {
       const url = `${baseUrl}${path.startsWith('/admin') ? path : `/admin${path.startsWith('/') ? '' : '/'}${path}`}`;

@@ -6,7 +6,7 @@ import { ApiError, ERROR_CODES } from '../errors';
 import type { FaultRequest } from '../faults';
 import { collection, eventJson, productJson } from '../records';
 import { isLoopback, sameSecret } from '../security';
-import type { EventStatus } from '../store';
+import type { EventStatus } from '../storage/store';
 
 const STOCK = { type: ['integer', 'null'], minimum: -1_000_000, maximum: 1_000_000 } as const;
 
@@ -38,7 +38,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/reset', async () => {
-    ctx.resetDemo();
+    await ctx.resetDemo();
     return { status: 'reset' };
   });
 
@@ -46,7 +46,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/sessions/:cashierCode/revoke',
     { schema: { params: { type: 'object', properties: { cashierCode: ID } } } },
     async (request) => {
-      const revoked = store.revokeSessionsByCode(request.params.cashierCode);
+      const revoked = await store.revokeSessionsByCode(request.params.cashierCode);
       if (revoked === 0) throw new ApiError(404, ERROR_CODES.sessionNotFound);
       return { revoked };
     },
@@ -67,11 +67,11 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { status } = request.body;
       const closedAt = status === 'closed' ? toTimestamp(ctx.now()) : null;
-      if (!store.setEventStatus(request.params.id, status, closedAt)) {
+      if (!(await store.setEventStatus(request.params.id, status, closedAt))) {
         throw new ApiError(404, ERROR_CODES.eventNotFound);
       }
-      const event = store.event(request.params.id);
-      const association = event && store.associationById(event.associationId);
+      const event = await store.event(request.params.id);
+      const association = event && (await store.associationById(event.associationId));
       if (!event || !association) throw new ApiError(404, ERROR_CODES.eventNotFound);
       return eventJson(event, association);
     },
@@ -87,10 +87,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const event = store.setMultiStand(request.params.id, request.body.enabled)
-        ? store.event(request.params.id)
+      const event = (await store.setMultiStand(request.params.id, request.body.enabled))
+        ? await store.event(request.params.id)
         : undefined;
-      const association = event && store.associationById(event.associationId);
+      const association = event && (await store.associationById(event.associationId));
       if (!event || !association) throw new ApiError(404, ERROR_CODES.eventNotFound);
       return eventJson(event, association);
     },
@@ -112,11 +112,11 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const product = store.product(request.params.id);
+      const product = await store.product(request.params.id);
       if (!product) throw new ApiError(404, ERROR_CODES.productNotFound);
       const next = { ...product, ...request.body };
-      store.setStock(product.id, next);
-      return productJson(store.product(product.id) ?? next);
+      await store.setStock(product.id, next);
+      return productJson((await store.product(product.id)) ?? next);
     },
   );
 
@@ -134,10 +134,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      if (!store.renameProduct(request.params.id, request.body.name)) {
+      if (!(await store.renameProduct(request.params.id, request.body.name))) {
         throw new ApiError(404, ERROR_CODES.productNotFound);
       }
-      const product = store.product(request.params.id);
+      const product = await store.product(request.params.id);
       if (!product) throw new ApiError(404, ERROR_CODES.productNotFound);
       return productJson(product);
     },
@@ -146,7 +146,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { event: string } }>(
     '/sales',
     { schema: { querystring: { type: 'object', required: ['event'], properties: { event: ID } } } },
-    async (request) => collection('/admin/sales', ctx.sales.list(request.query.event)),
+    async (request) => collection('/admin/sales', await ctx.sales.list(request.query.event)),
   );
 
   app.post<{ Body: FaultRequest }>('/faults', { schema: faultSchema }, async (request) => {

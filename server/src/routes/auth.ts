@@ -4,6 +4,7 @@ import { issueTokens } from '../access';
 import type { AppContext } from '../context';
 import { ApiError, ERROR_CODES } from '../errors';
 import { hashToken } from '../security';
+import type { CashierSessionRow, EventRow } from '../storage/store';
 
 function displayCode(code: string): string {
   return code.length > 3 ? `${code.slice(0, 3)}-${code.slice(3)}` : code;
@@ -46,9 +47,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       // Every lookup counts: a found code is as much a guess as a missed one.
       const client = request.ip;
-      if (ctx.throttles.lookup.isBlocked(client)) throw new ApiError(429, ERROR_CODES.tooManyAttempts);
-      ctx.throttles.lookup.hit(client);
-      const association = store.associationByCode(request.body.associationCode.trim().toUpperCase());
+      if (await ctx.throttles.lookup.isBlocked(client)) throw new ApiError(429, ERROR_CODES.tooManyAttempts);
+      await ctx.throttles.lookup.hit(client);
+      const association = await store.associationByCode(request.body.associationCode.trim().toUpperCase());
       if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
       return {
         associationCode: association.code,
@@ -66,35 +67,42 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const client = request.ip;
       const { loginByClient, loginByAssociation, loginByAssociationDaily } = ctx.throttles;
       // Checked before the code itself: once locked, even the right code waits, or guessing would go on.
-      if (
-        loginByClient.isBlocked(client) ||
-        loginByAssociation.isBlocked(associationCode) ||
-        loginByAssociationDaily.isBlocked(associationCode)
-      ) {
+      const blocked = await Promise.all([
+        loginByClient.isBlocked(client),
+        loginByAssociation.isBlocked(associationCode),
+        loginByAssociationDaily.isBlocked(associationCode),
+      ]);
+      if (blocked.some(Boolean)) {
         throw new ApiError(429, ERROR_CODES.tooManyAttempts);
       }
-      const association = store.associationByCode(associationCode);
-      const session = association
-        ? store
-            .sessionsByCode(request.body.code)
-            .find((s) => s.status === 'active' && store.event(s.eventId)?.associationId === association.id)
-        : undefined;
-      const event = session ? store.event(session.eventId) : null;
+      const association = await store.associationByCode(associationCode);
+      let session: CashierSessionRow | undefined;
+      let event: EventRow | null = null;
+      for (const candidate of association ? await store.sessionsByCode(request.body.code) : []) {
+        if (candidate.status !== 'active') continue;
+        const found = await store.event(candidate.eventId);
+        if (found?.associationId === association?.id) {
+          session = candidate;
+          event = found;
+          break;
+        }
+      }
       if (!session || !event) {
-        loginByClient.hit(client);
-        loginByAssociation.hit(associationCode);
-        loginByAssociationDaily.hit(associationCode);
+        await loginByClient.hit(client);
+        await loginByAssociation.hit(associationCode);
+        await loginByAssociationDaily.hit(associationCode);
         throw new ApiError(401, ERROR_CODES.invalidCredentials);
       }
       if (event.status === 'draft' && !event.isDemo) throw new ApiError(403, ERROR_CODES.notYetOpen);
       if (event.status === 'closed') throw new ApiError(403, ERROR_CODES.eventClosed);
 
       const now = ctx.now();
-      const tokens = store.transaction(() => {
-        store.activateSession(session.id, toTimestamp(now));
-        return issueTokens(store, session.id, now);
+      const sessionId = session.id;
+      const tokens = await store.transaction(async (tx) => {
+        await tx.activateSession(sessionId, toTimestamp(now));
+        return issueTokens(tx, sessionId, now);
       });
-      const active = store.session(session.id) ?? session;
+      const active = (await store.session(session.id)) ?? session;
       return {
         token: tokens.token,
         refresh_token: tokens.refreshToken,
@@ -114,18 +122,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: refreshSchema },
     async (request) => {
       const hash = hashToken(request.body.refresh_token);
-      const row = store.token(hash);
+      const row = await store.token(hash);
       const now = ctx.now();
       if (row?.kind !== 'refresh' || row.expiresAt <= now) {
         throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
       }
-      const session = store.session(row.sessionId);
+      const session = await store.session(row.sessionId);
       if (!session) throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
       if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
       // A refresh token is good once: a stolen copy used after the tablet dies with the first use.
-      const tokens = store.transaction(() => {
-        store.deleteToken(hash);
-        return issueTokens(store, session.id, now);
+      const tokens = await store.transaction(async (tx) => {
+        // Two processes may take the same token at once: only the one that deleted it issues new ones.
+        if (!(await tx.deleteToken(hash))) throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
+        return issueTokens(tx, session.id, now);
       });
       return { token: tokens.token, refresh_token: tokens.refreshToken };
     },

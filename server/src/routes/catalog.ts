@@ -28,38 +28,41 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/events/:id',
     { schema: { params: { type: 'object', properties: { id: ID } } } },
     async (request, reply) => {
-      const caller = callerOf(ctx, request);
+      const caller = await callerOf(ctx, request);
       requireOwnEvent(caller, request.params.id);
-      const association = store.associationById(caller.event.associationId);
+      const association = await store.associationById(caller.event.associationId);
       if (!association) throw new ApiError(404, ERROR_CODES.eventNotFound);
       return reply.type(LD_JSON).send(eventJson(caller.event, association));
     },
   );
 
-  const eventList = (path: string, read: (eventId: string) => Record<string, unknown>[]) => {
+  const eventList = (path: string, read: (eventId: string) => Promise<Record<string, unknown>[]>) => {
     app.get<{ Querystring: { event: string } }>(path, { schema: byEvent }, async (request, reply) => {
-      const caller = callerOf(ctx, request);
+      const caller = await callerOf(ctx, request);
       requireOwnEvent(caller, request.query.event);
-      return reply.type(LD_JSON).send(collection(`/api${path}`, read(request.query.event)));
+      return reply.type(LD_JSON).send(collection(`/api${path}`, await read(request.query.event)));
     });
   };
-  const associationList = (path: string, read: (associationId: string) => Record<string, unknown>[]) => {
+  const associationList = (
+    path: string,
+    read: (associationId: string) => Promise<Record<string, unknown>[]>,
+  ) => {
     app.get<{ Querystring: { association: string } }>(
       path,
       { schema: byAssociation },
       async (request, reply) => {
-        const caller = callerOf(ctx, request);
+        const caller = await callerOf(ctx, request);
         requireOwnAssociation(caller, request.query.association);
-        return reply.type(LD_JSON).send(collection(`/api${path}`, read(request.query.association)));
+        return reply.type(LD_JSON).send(collection(`/api${path}`, await read(request.query.association)));
       },
     );
   };
 
-  eventList('/event-products', (id) => store.eventProducts(id).map(eventProductJson));
-  eventList('/discounts', (id) => store.discounts(id).map(discountJson));
-  eventList('/stands', (id) => store.stands(id).map(standJson));
-  eventList('/event-stand-category-mappings', (id) => store.mappings(id).map(mappingJson));
+  eventList('/event-products', async (id) => (await store.eventProducts(id)).map(eventProductJson));
+  eventList('/discounts', async (id) => (await store.discounts(id)).map(discountJson));
+  eventList('/stands', async (id) => (await store.stands(id)).map(standJson));
+  eventList('/event-stand-category-mappings', async (id) => (await store.mappings(id)).map(mappingJson));
   eventList('/sales', (id) => ctx.sales.list(id));
-  associationList('/products', (id) => store.products(id).map(productJson));
-  associationList('/categories', (id) => store.categories(id).map(categoryJson));
+  associationList('/products', async (id) => (await store.products(id)).map(productJson));
+  associationList('/categories', async (id) => (await store.categories(id)).map(categoryJson));
 }

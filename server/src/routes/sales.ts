@@ -48,8 +48,8 @@ const cancelSchema = {
 
 export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: SaleBody }>('/sales', { schema: registerSchema }, async (request, reply) => {
-    const caller = callerOf(ctx, request);
-    const outcome = ctx.sales.register(caller, request.body);
+    const caller = await callerOf(ctx, request);
+    const outcome = await ctx.sales.register(caller, request.body);
     return reply
       .code(outcome.created ? 201 : 200)
       .type(LD_JSON)
@@ -66,8 +66,8 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request, reply) => {
-      const caller = callerOf(ctx, request);
-      const outcome = ctx.sales.cancel(caller, request.params.saleId, request.body);
+      const caller = await callerOf(ctx, request);
+      const outcome = await ctx.sales.cancel(caller, request.params.saleId, request.body);
       return reply
         .code(outcome.created ? 201 : 200)
         .type(LD_JSON)

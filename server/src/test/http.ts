@@ -53,9 +53,9 @@ export function saleBody(overrides: Record<string, unknown> = {}) {
  * A second association with its own open event, a product and a cashier (code 987654),
  * which a Kermesse token must never reach.
  */
-export function seedOtherAssociation(store: TestServer['store']): void {
-  store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
-  store.insertEvent({
+export async function seedOtherAssociation(store: TestServer['store']): Promise<void> {
+  await store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
+  await store.insertEvent({
     id: 'evt-other',
     associationId: 'asso-other',
     name: 'Fête du cidre',
@@ -70,7 +70,7 @@ export function seedOtherAssociation(store: TestServer['store']): void {
     showAssociationNameOnTicket: true,
     showBrivaneSignatureOnTicket: true,
   });
-  store.insertCategory({
+  await store.insertCategory({
     id: 'cat-other',
     associationId: 'asso-other',
     name: 'Cidre',
@@ -78,7 +78,7 @@ export function seedOtherAssociation(store: TestServer['store']): void {
     color: null,
     icon: null,
   });
-  store.insertProduct({
+  await store.insertProduct({
     id: 'prd-cidre',
     associationId: 'asso-other',
     categoryId: 'cat-other',
@@ -91,7 +91,7 @@ export function seedOtherAssociation(store: TestServer['store']): void {
     derivedStock: null,
     lowStockThreshold: null,
   });
-  store.insertEventProduct({
+  await store.insertEventProduct({
     id: 'ep-cidre',
     eventId: 'evt-other',
     productId: 'prd-cidre',
@@ -100,7 +100,7 @@ export function seedOtherAssociation(store: TestServer['store']): void {
     overridePrice: null,
     sortOrder: 1,
   });
-  store.insertSession({
+  await store.insertSession({
     id: 'ses-other',
     eventId: 'evt-other',
     code: '987654',

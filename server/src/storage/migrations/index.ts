@@ -1,0 +1,18 @@
+import type { Migration } from 'kysely';
+import type { Engine } from '../database';
+import * as initial from './0001_initial';
+import { sharedState } from './0002_shared_state';
+import * as saleLines from './0003_sale_lines';
+
+/**
+ * In order; a name, once released, never changes: it is what a database records as done.
+ * A new table or column is a new file here (0004_…), listed below, with its row type in
+ * ../schema.ts; its SQL must read the same on SQLite and PostgreSQL (see schema.ts).
+ */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': initial,
+    '0002_shared_state': sharedState(engine),
+    '0003_sale_lines': saleLines,
+  };
+}

@@ -1,0 +1,158 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as both engines hold them: snake_case names, flags as 1/0 integers,
+ * money as exact text (or whole cents), times as the API's ISO text or epoch
+ * milliseconds. Nothing here is a float, a native boolean, a timestamptz or jsonb,
+ * so that a row reads the same from SQLite and from PostgreSQL.
+ */
+
+type Flag = number;
+
+export interface AssociationsTable {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface EventsTable {
+  id: string;
+  association_id: string;
+  name: string;
+  status: string;
+  is_demo: Flag;
+  timezone: string;
+  multi_stand: Flag;
+  closed_at: string | null;
+  logo_bitmap: string | null;
+  logo_size: number;
+  show_logo: Flag;
+  show_name: Flag;
+  show_signature: Flag;
+}
+
+export interface CategoriesTable {
+  id: string;
+  association_id: string;
+  name: string;
+  sort_order: number;
+  color: string | null;
+  icon: string | null;
+}
+
+export interface ProductsTable {
+  id: string;
+  association_id: string;
+  category_id: string;
+  name: string;
+  sellable: Flag;
+  nature: string;
+  unlimited_stock: Flag;
+  current_stock: number | null;
+  manual_stock: number | null;
+  derived_stock: number | null;
+  low_threshold: number | null;
+}
+
+export interface EventProductsTable {
+  id: string;
+  event_id: string;
+  product_id: string;
+  name_snapshot: string;
+  price_snapshot: string;
+  override_price: string | null;
+  sort_order: number;
+}
+
+export interface DiscountsTable {
+  id: string;
+  event_id: string;
+  label: string;
+  type: string;
+  value: string;
+  system: Flag;
+}
+
+export interface StandsTable {
+  id: string;
+  event_id: string;
+  name: string;
+  sort_order: number;
+}
+
+export interface StandMappingsTable {
+  id: string;
+  event_id: string;
+  stand_id: string;
+  category_id: string;
+}
+
+export interface CashierSessionsTable {
+  id: string;
+  event_id: string;
+  code: string;
+  label: string;
+  status: string;
+  activated_at: string | null;
+}
+
+export interface TokensTable {
+  hash: string;
+  kind: string;
+  session_id: string;
+  expires_at: number;
+}
+
+export interface SalesTable {
+  id: string;
+  event_id: string;
+  type: string;
+  /** Text, never jsonb: the idempotency comparison needs the exact characters back. */
+  request_key: string;
+  record: string;
+  seq: number;
+}
+
+/** One row per line of every regular sale, for reports that sum without parsing records. */
+export interface SaleLinesTable {
+  sale_id: string;
+  event_id: string;
+  line_index: number;
+  product_id: string;
+  product_name: string;
+  quantity: number;
+  unit_price_cents: number;
+  line_total_cents: number;
+  is_deposit: Flag;
+}
+
+/** One row per counted attempt, so that every server process sees the same throttle. */
+export interface ThrottleHitsTable {
+  id: Generated<number>;
+  scope: string;
+  key: string;
+  at: number;
+}
+
+/** Named counters taken with an atomic update, for engines without sequences. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface Database {
+  associations: AssociationsTable;
+  events: EventsTable;
+  categories: CategoriesTable;
+  products: ProductsTable;
+  event_products: EventProductsTable;
+  discounts: DiscountsTable;
+  stands: StandsTable;
+  stand_mappings: StandMappingsTable;
+  cashier_sessions: CashierSessionsTable;
+  tokens: TokensTable;
+  sales: SalesTable;
+  sale_lines: SaleLinesTable;
+  throttle_hits: ThrottleHitsTable;
+  counters: CountersTable;
+}

@@ -1,0 +1,719 @@
+import type { Kysely, Selectable } from 'kysely';
+import { type Connection, openDatabase, type Target } from './database';
+import { saleLinesOf } from './migrations/0003_sale_lines';
+import type { Database } from './schema';
+
+/**
+ * The server's data, on SQLite or PostgreSQL behind Kysely. Every value goes
+ * through a placeholder: nothing from a request ever becomes part of SQL text.
+ */
+export type EventStatus = 'draft' | 'open' | 'closed';
+export type ProductNature = 'resale' | 'composed' | 'service' | 'deposit';
+export type SessionStatus = 'active' | 'revoked';
+export type TokenKind = 'access' | 'refresh';
+
+export interface AssociationRow {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface EventRow {
+  id: string;
+  associationId: string;
+  name: string;
+  status: EventStatus;
+  isDemo: boolean;
+  timezone: string;
+  multiStandEnabled: boolean;
+  closedAt: string | null;
+  ticketLogoBitmap: string | null;
+  ticketLogoSize: number;
+  showLogoOnTicket: boolean;
+  showAssociationNameOnTicket: boolean;
+  showBrivaneSignatureOnTicket: boolean;
+}
+
+export interface CategoryRow {
+  id: string;
+  associationId: string;
+  name: string;
+  sortOrder: number;
+  color: string | null;
+  icon: string | null;
+}
+
+export interface ProductRow {
+  id: string;
+  associationId: string;
+  categoryId: string;
+  name: string;
+  sellable: boolean;
+  nature: ProductNature;
+  unlimitedStock: boolean;
+  currentStock: number | null;
+  manualStock: number | null;
+  derivedStock: number | null;
+  lowStockThreshold: number | null;
+}
+
+export interface EventProductRow {
+  id: string;
+  eventId: string;
+  productId: string;
+  productNameSnapshot: string;
+  sellingPriceSnapshot: string;
+  overridePrice: string | null;
+  sortOrder: number;
+}
+
+export interface DiscountRow {
+  id: string;
+  eventId: string;
+  label: string;
+  type: 'percentage' | 'fixed_amount';
+  value: string;
+  system: boolean;
+}
+
+export interface StandRow {
+  id: string;
+  eventId: string;
+  name: string;
+  sortOrder: number;
+}
+
+export interface MappingRow {
+  id: string;
+  eventId: string;
+  standId: string;
+  categoryId: string;
+}
+
+export interface CashierSessionRow {
+  id: string;
+  eventId: string;
+  code: string;
+  label: string;
+  status: SessionStatus;
+  activatedAt: string | null;
+}
+
+export interface TokenRow {
+  hash: string;
+  kind: TokenKind;
+  sessionId: string;
+  expiresAt: number;
+}
+
+/** A stored sale or cancellation: the record as served, and what identifies its request. */
+export interface SaleEntry {
+  id: string;
+  eventId: string;
+  type: 'regular' | 'cancellation';
+  /** For a regular sale, the canonical form of its request; for a cancellation, the sale it cancels. */
+  requestKey: string;
+  record: Record<string, unknown>;
+}
+
+const TABLES_IN_DELETE_ORDER = [
+  'sale_lines',
+  'sales',
+  'tokens',
+  'cashier_sessions',
+  'stand_mappings',
+  'stands',
+  'discounts',
+  'event_products',
+  'products',
+  'categories',
+  'events',
+  'associations',
+  'throttle_hits',
+] as const;
+
+/** Which column holds a product's counted stock: a closed set, never text from a request. */
+const STOCK_COLUMNS = {
+  currentStock: 'current_stock',
+  manualStock: 'manual_stock',
+  derivedStock: 'derived_stock',
+} as const;
+export type StockField = keyof typeof STOCK_COLUMNS;
+
+const bool = (value: unknown): boolean => value === 1 || value === true || value === '1';
+const flag = (value: boolean): number => (value ? 1 : 0);
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const numberOrNull = (value: unknown): number | null =>
+  value === null || value === undefined || !Number.isFinite(Number(value)) ? null : Number(value);
+
+function toEvent(row: Selectable<Database['events']>): EventRow {
+  return {
+    id: row.id,
+    associationId: row.association_id,
+    name: row.name,
+    status: row.status as EventStatus,
+    isDemo: bool(row.is_demo),
+    timezone: row.timezone,
+    multiStandEnabled: bool(row.multi_stand),
+    closedAt: textOrNull(row.closed_at),
+    ticketLogoBitmap: textOrNull(row.logo_bitmap),
+    ticketLogoSize: Number(row.logo_size),
+    showLogoOnTicket: bool(row.show_logo),
+    showAssociationNameOnTicket: bool(row.show_name),
+    showBrivaneSignatureOnTicket: bool(row.show_signature),
+  };
+}
+
+function toProduct(row: Selectable<Database['products']>): ProductRow {
+  return {
+    id: row.id,
+    associationId: row.association_id,
+    categoryId: row.category_id,
+    name: row.name,
+    sellable: bool(row.sellable),
+    nature: row.nature as ProductNature,
+    unlimitedStock: bool(row.unlimited_stock),
+    currentStock: numberOrNull(row.current_stock),
+    manualStock: numberOrNull(row.manual_stock),
+    derivedStock: numberOrNull(row.derived_stock),
+    lowStockThreshold: numberOrNull(row.low_threshold),
+  };
+}
+
+function toSession(row: Selectable<Database['cashier_sessions']>): CashierSessionRow {
+  return {
+    id: row.id,
+    eventId: row.event_id,
+    code: row.code,
+    label: row.label,
+    status: row.status as SessionStatus,
+    activatedAt: textOrNull(row.activated_at),
+  };
+}
+
+/** A damaged record still lists under its identifiers rather than break the whole event's list. */
+function parseRecord(row: { id: string; event_id: string; type: string; record: string }) {
+  try {
+    const parsed: unknown = JSON.parse(String(row.record));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Falls through to the bare record.
+  }
+  return { id: row.id, eventId: row.event_id, type: row.type, lines: [] };
+}
+
+function toSale(row: Selectable<Database['sales']>): SaleEntry {
+  return {
+    id: row.id,
+    eventId: row.event_id,
+    type: row.type === 'cancellation' ? 'cancellation' : 'regular',
+    requestKey: String(row.request_key),
+    record: parseRecord(row),
+  };
+}
+
+export async function openStore(target: Target): Promise<Store> {
+  const connection = await openDatabase(target);
+  return storeOn(connection.db, connection);
+}
+
+/** A throw-away SQLite store, for tests and `--memory`. */
+export function openMemoryStore(): Promise<Store> {
+  return openStore({ engine: 'sqlite', file: ':memory:' });
+}
+
+type StoreBase = ReturnType<typeof baseOn>;
+
+export type Store = StoreBase & {
+  /**
+   * Runs `work` in one database transaction, on the store it is given. On SQLite the
+   * transaction holds the only connection: `work` must await nothing but that store.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+};
+
+type Owner = Pick<Connection, 'engine' | 'description' | 'close'>;
+
+function storeOn(db: Kysely<Database>, connection: Owner): Store {
+  const store: Store = Object.assign(baseOn(db, connection), {
+    transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+      if (db.isTransaction) return work(store);
+      return db.transaction().execute((trx) => work(storeOn(trx, connection)));
+    },
+  });
+  return store;
+}
+
+function baseOn(db: Kysely<Database>, connection: Owner) {
+  const { engine } = connection;
+
+  const nextSeq = async (): Promise<number> => {
+    if (engine === 'postgres') {
+      const row = await db
+        .selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('sales_seq')]).as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    }
+    // SQLite serves one process and one writer at a time: an atomic update is a safe counter.
+    const row = await db
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', 'sales')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  };
+
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+
+  return {
+    engine,
+    description: connection.description,
+    db,
+    close: () => connection.close(),
+
+    async isEmpty(): Promise<boolean> {
+      const row = await db
+        .selectFrom('associations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      return Number(row?.n ?? 0) === 0;
+    },
+
+    async clearAll(): Promise<void> {
+      await inTransaction(async (trx) => {
+        for (const table of TABLES_IN_DELETE_ORDER) await trx.deleteFrom(table).execute();
+      });
+    },
+
+    async insertAssociation(a: AssociationRow): Promise<void> {
+      await db.insertInto('associations').values({ id: a.id, code: a.code, name: a.name }).execute();
+    },
+    async insertEvent(e: EventRow): Promise<void> {
+      await db
+        .insertInto('events')
+        .values({
+          id: e.id,
+          association_id: e.associationId,
+          name: e.name,
+          status: e.status,
+          is_demo: flag(e.isDemo),
+          timezone: e.timezone,
+          multi_stand: flag(e.multiStandEnabled),
+          closed_at: e.closedAt,
+          logo_bitmap: e.ticketLogoBitmap,
+          logo_size: e.ticketLogoSize,
+          show_logo: flag(e.showLogoOnTicket),
+          show_name: flag(e.showAssociationNameOnTicket),
+          show_signature: flag(e.showBrivaneSignatureOnTicket),
+        })
+        .execute();
+    },
+    async insertCategory(c: CategoryRow): Promise<void> {
+      await db
+        .insertInto('categories')
+        .values({
+          id: c.id,
+          association_id: c.associationId,
+          name: c.name,
+          sort_order: c.sortOrder,
+          color: c.color,
+          icon: c.icon,
+        })
+        .execute();
+    },
+    async insertProduct(p: ProductRow): Promise<void> {
+      await db
+        .insertInto('products')
+        .values({
+          id: p.id,
+          association_id: p.associationId,
+          category_id: p.categoryId,
+          name: p.name,
+          sellable: flag(p.sellable),
+          nature: p.nature,
+          unlimited_stock: flag(p.unlimitedStock),
+          current_stock: p.currentStock,
+          manual_stock: p.manualStock,
+          derived_stock: p.derivedStock,
+          low_threshold: p.lowStockThreshold,
+        })
+        .execute();
+    },
+    async insertEventProduct(ep: EventProductRow): Promise<void> {
+      await db
+        .insertInto('event_products')
+        .values({
+          id: ep.id,
+          event_id: ep.eventId,
+          product_id: ep.productId,
+          name_snapshot: ep.productNameSnapshot,
+          price_snapshot: ep.sellingPriceSnapshot,
+          override_price: ep.overridePrice,
+          sort_order: ep.sortOrder,
+        })
+        .execute();
+    },
+    async insertDiscount(d: DiscountRow): Promise<void> {
+      await db
+        .insertInto('discounts')
+        .values({
+          id: d.id,
+          event_id: d.eventId,
+          label: d.label,
+          type: d.type,
+          value: d.value,
+          system: flag(d.system),
+        })
+        .execute();
+    },
+    async insertStand(s: StandRow): Promise<void> {
+      await db
+        .insertInto('stands')
+        .values({ id: s.id, event_id: s.eventId, name: s.name, sort_order: s.sortOrder })
+        .execute();
+    },
+    async insertMapping(m: MappingRow): Promise<void> {
+      await db
+        .insertInto('stand_mappings')
+        .values({ id: m.id, event_id: m.eventId, stand_id: m.standId, category_id: m.categoryId })
+        .execute();
+    },
+    async insertSession(s: CashierSessionRow): Promise<void> {
+      await db
+        .insertInto('cashier_sessions')
+        .values({
+          id: s.id,
+          event_id: s.eventId,
+          code: s.code,
+          label: s.label,
+          status: s.status,
+          activated_at: s.activatedAt,
+        })
+        .execute();
+    },
+
+    async associationByCode(code: string): Promise<AssociationRow | null> {
+      const row = await db
+        .selectFrom('associations')
+        .select(['id', 'code', 'name'])
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+    async associationById(id: string): Promise<AssociationRow | null> {
+      const row = await db
+        .selectFrom('associations')
+        .select(['id', 'code', 'name'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    async event(id: string): Promise<EventRow | null> {
+      const row = await db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toEvent(row) : null;
+    },
+    async setEventStatus(id: string, status: EventStatus, closedAt: string | null): Promise<boolean> {
+      const result = await db
+        .updateTable('events')
+        .set({ status, closed_at: closedAt })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    async setMultiStand(id: string, enabled: boolean): Promise<boolean> {
+      const result = await db
+        .updateTable('events')
+        .set({ multi_stand: flag(enabled) })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    async categories(associationId: string): Promise<CategoryRow[]> {
+      const rows = await db
+        .selectFrom('categories')
+        .selectAll()
+        .where('association_id', '=', associationId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        associationId: row.association_id,
+        name: row.name,
+        sortOrder: Number(row.sort_order),
+        color: textOrNull(row.color),
+        icon: textOrNull(row.icon),
+      }));
+    },
+    async products(associationId: string): Promise<ProductRow[]> {
+      const rows = await db
+        .selectFrom('products')
+        .selectAll()
+        .where('association_id', '=', associationId)
+        .orderBy('name')
+        .orderBy('id')
+        .execute();
+      return rows.map(toProduct);
+    },
+    async product(id: string): Promise<ProductRow | null> {
+      const row = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toProduct(row) : null;
+    },
+    async productsByIds(ids: readonly string[]): Promise<Map<string, ProductRow>> {
+      if (ids.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('products')
+        .selectAll()
+        .where('id', 'in', [...new Set(ids)])
+        .execute();
+      return new Map(rows.map((row) => [row.id, toProduct(row)]));
+    },
+    async setStock(
+      id: string,
+      stock: Pick<ProductRow, 'currentStock' | 'manualStock' | 'derivedStock'>,
+    ): Promise<boolean> {
+      const result = await db
+        .updateTable('products')
+        .set({
+          current_stock: stock.currentStock,
+          manual_stock: stock.manualStock,
+          derived_stock: stock.derivedStock,
+        })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    /** One atomic step of a counted stock, so that two processes selling at once both count. */
+    async moveStock(id: string, field: StockField, delta: number): Promise<void> {
+      const column = STOCK_COLUMNS[field];
+      await db
+        .updateTable('products')
+        .set((eb) => ({ [column]: eb(eb.fn.coalesce(column, eb.lit(0)), '+', delta) }))
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** The product and the name snapshots of its event products: what a rename on the back office does. */
+    async renameProduct(id: string, name: string): Promise<boolean> {
+      return inTransaction(async (trx) => {
+        const result = await trx
+          .updateTable('products')
+          .set({ name })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        const renamed = Number(result.numUpdatedRows) > 0;
+        if (renamed) {
+          await trx
+            .updateTable('event_products')
+            .set({ name_snapshot: name })
+            .where('product_id', '=', id)
+            .execute();
+        }
+        return renamed;
+      });
+    },
+
+    async eventProducts(eventId: string): Promise<EventProductRow[]> {
+      const rows = await db
+        .selectFrom('event_products')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        eventId: row.event_id,
+        productId: row.product_id,
+        productNameSnapshot: row.name_snapshot,
+        sellingPriceSnapshot: row.price_snapshot,
+        overridePrice: textOrNull(row.override_price),
+        sortOrder: Number(row.sort_order),
+      }));
+    },
+    async discounts(eventId: string): Promise<DiscountRow[]> {
+      const rows = await db
+        .selectFrom('discounts')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('label')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        eventId: row.event_id,
+        label: row.label,
+        type: row.type as DiscountRow['type'],
+        value: row.value,
+        system: bool(row.system),
+      }));
+    },
+    async stands(eventId: string): Promise<StandRow[]> {
+      const rows = await db
+        .selectFrom('stands')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        eventId: row.event_id,
+        name: row.name,
+        sortOrder: Number(row.sort_order),
+      }));
+    },
+    async mappings(eventId: string): Promise<MappingRow[]> {
+      const rows = await db
+        .selectFrom('stand_mappings')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        eventId: row.event_id,
+        standId: row.stand_id,
+        categoryId: row.category_id,
+      }));
+    },
+
+    async sessionsByCode(code: string): Promise<CashierSessionRow[]> {
+      const rows = await db
+        .selectFrom('cashier_sessions')
+        .selectAll()
+        .where('code', '=', code)
+        .orderBy('id')
+        .execute();
+      return rows.map(toSession);
+    },
+    async session(id: string): Promise<CashierSessionRow | null> {
+      const row = await db.selectFrom('cashier_sessions').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toSession(row) : null;
+    },
+    async activateSession(id: string, at: string): Promise<void> {
+      await db
+        .updateTable('cashier_sessions')
+        .set((eb) => ({ activated_at: eb.fn.coalesce('activated_at', eb.val(at)) }))
+        .where('id', '=', id)
+        .execute();
+    },
+    async revokeSessionsByCode(code: string): Promise<number> {
+      const result = await db
+        .updateTable('cashier_sessions')
+        .set({ status: 'revoked' })
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
+
+    async insertToken(t: TokenRow): Promise<void> {
+      await db
+        .insertInto('tokens')
+        .values({ hash: t.hash, kind: t.kind, session_id: t.sessionId, expires_at: t.expiresAt })
+        .execute();
+    },
+    async token(hash: string): Promise<TokenRow | null> {
+      const row = await db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst();
+      return row
+        ? {
+            hash: row.hash,
+            kind: row.kind as TokenKind,
+            sessionId: row.session_id,
+            expiresAt: Number(row.expires_at),
+          }
+        : null;
+    },
+    /** True when this call removed it: of two processes spending one refresh token, one wins. */
+    async deleteToken(hash: string): Promise<boolean> {
+      const result = await db.deleteFrom('tokens').where('hash', '=', hash).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+
+    async sale(id: string): Promise<SaleEntry | null> {
+      const row = await db.selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toSale(row) : null;
+    },
+    /** The cancellation already stored for a sale, whichever process stored it. */
+    async cancellationOf(saleId: string): Promise<SaleEntry | null> {
+      const row = await db
+        .selectFrom('sales')
+        .selectAll()
+        .where('type', '=', 'cancellation')
+        .where('request_key', '=', saleId)
+        .executeTakeFirst();
+      return row ? toSale(row) : null;
+    },
+    async salesOfEvent(eventId: string): Promise<SaleEntry[]> {
+      const rows = await db
+        .selectFrom('sales')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('seq')
+        .execute();
+      return rows.map(toSale);
+    },
+    /**
+     * Stores the entry unless its id (or, for a cancellation, its sale's cancellation)
+     * is already there; false when another request got there first. A regular sale's
+     * lines go to `sale_lines` with it.
+     */
+    async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
+      const seq = await nextSeq();
+      const result = await db
+        .insertInto('sales')
+        .values({
+          id: entry.id,
+          event_id: entry.eventId,
+          type: entry.type,
+          request_key: entry.requestKey,
+          record: JSON.stringify(entry.record),
+          seq,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      const inserted = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+      if (inserted && entry.type === 'regular') {
+        const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
+        const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits);
+        if (rows.length > 0) await db.insertInto('sale_lines').values(rows).execute();
+      }
+      return inserted;
+    },
+    async updateSaleRecord(id: string, record: Record<string, unknown>): Promise<void> {
+      await db
+        .updateTable('sales')
+        .set({ record: JSON.stringify(record) })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** Attempts of `key` in `scope` since `since`, as every process counted them. */
+    async throttleCount(scope: string, key: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('throttle_hits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .where('at', '>', since)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+    /** Counts one attempt and forgets this key's attempts older than `forgetBefore`. */
+    async throttleHit(scope: string, key: string, at: number, forgetBefore: number): Promise<void> {
+      await db
+        .deleteFrom('throttle_hits')
+        .where('scope', '=', scope)
+        .where('key', '=', key)
+        .where('at', '<=', forgetBefore)
+        .execute();
+      await db.insertInto('throttle_hits').values({ scope, key, at }).execute();
+    },
+  };
+}
