@@ -86,7 +86,7 @@ test('a backup downloads the event rows as the tablet holds them', async ({ page
     'total_rows',
     'tables',
   ]);
-  expect(backup).toMatchObject({ schema_version: 2, db_version: 5, event_id: eventId });
+  expect(backup).toMatchObject({ schema_version: 2, db_version: 6, event_id: eventId });
   expect(backup.tables.sales).toHaveLength(1);
   expect(backup.tables.sales[0]).toMatchObject({ eventId, syncStatus: 'synced' });
   expect(backup.total_rows).toBe(

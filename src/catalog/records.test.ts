@@ -42,7 +42,16 @@ describe('event defaults', () => {
       showLogoOnTicket: true,
       showAssociationNameOnTicket: true,
       showBrivaneSignatureOnTicket: true,
+      blindCount: false,
     });
+  });
+
+  it.each([
+    ['absent', undefined, false],
+    ['garbage', 'yes', false],
+    ['true', true, true],
+  ])('reads a blind count setting that is %s as %s', (_what, blindCount, expected) => {
+    expect(withEventDefaults({ id: 'e1', blindCount }).blindCount).toBe(expected);
   });
 
   it('keeps the values the server gave', () => {

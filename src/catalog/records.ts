@@ -17,6 +17,8 @@ export interface CatalogEvent {
   showLogoOnTicket: boolean;
   showAssociationNameOnTicket: boolean;
   showBrivaneSignatureOnTicket: boolean;
+  /** Cash-control setting of the back office: expected cash stays hidden until the count is validated. Always set once read; optional for events built by hand. */
+  blindCount?: boolean;
   [field: string]: unknown;
 }
 
@@ -121,6 +123,7 @@ export function withEventDefaults(raw: Record<string, unknown>): CatalogEvent {
     showLogoOnTicket: flag(raw.showLogoOnTicket, true),
     showAssociationNameOnTicket: flag(raw.showAssociationNameOnTicket, true),
     showBrivaneSignatureOnTicket: flag(raw.showBrivaneSignatureOnTicket, true),
+    blindCount: flag(raw.blindCount, false),
   } as CatalogEvent;
 }
 

@@ -55,7 +55,7 @@ function row(id: string, createdAt: string, extra: Partial<StoredSaleRow> = {}):
 }
 
 describe('the database brivane', () => {
-  it('is created directly at version 5 with its four tables and keys', async () => {
+  it('is created directly at version 6 with its six tables and keys', async () => {
     const db = createDatabase(uniqueName());
     await openDatabase(db);
     expect(db.verno).toBe(DATABASE_VERSION);
@@ -64,6 +64,8 @@ describe('the database brivane', () => {
       sales: 'id',
       cashierStandConfig: 'eventId',
       cashierCatalogSnapshot: 'eventId',
+      tillMovements: 'id',
+      tillClosings: 'id',
     });
     expect(db.pendingOperations.schema.idxByName.uuid?.unique).toBe(true);
     db.close();
@@ -136,12 +138,60 @@ describe('the database brivane', () => {
     db.close();
   });
 
+  it('keeps every row of version 5 when it adds the till tables', async () => {
+    const name = uniqueName();
+    const sale = row('S', '2026-06-07T10:00:00.000Z', { syncStatus: 'synced' });
+    const operation = {
+      id: 7,
+      uuid: 'N',
+      type: 'sale.cancelled',
+      payload: { saleId: 'S', reason: null },
+      createdAt: '2026-06-07T10:05:00.000Z',
+      attemptCount: 2,
+      nextAttemptAt: '2026-06-07T10:06:00.000Z',
+      lastError: 'Network Error',
+    };
+    const standConfig = { eventId: 'ev-1', snapshottedAt: '2026-06-07T08:00:00.000Z', stands: [{ id: 'b' }] };
+    const snapshot = { eventId: 'ev-1', snapshottedAt: '2026-06-07T08:00:00.000Z', products: [{ id: 'p' }] };
+    await seedOlderBuild(
+      name,
+      5,
+      {
+        pendingOperations: V2_PENDING,
+        sales: V2_SALES,
+        cashierStandConfig: 'eventId, snapshottedAt',
+        cashierCatalogSnapshot: 'eventId, snapshottedAt',
+      },
+      {
+        sales: [sale],
+        pendingOperations: [operation],
+        cashierStandConfig: [standConfig],
+        cashierCatalogSnapshot: [snapshot],
+      },
+    );
+
+    const db = createDatabase(name);
+    await openDatabase(db);
+    expect(db.verno).toBe(6);
+    expect(await db.sales.toArray()).toEqual([sale]);
+    expect(await db.pendingOperations.toArray()).toEqual([operation]);
+    expect(await db.cashierStandConfig.toArray()).toEqual([standConfig]);
+    expect(await db.cashierCatalogSnapshot.toArray()).toEqual([snapshot]);
+    expect(await db.tillMovements.count()).toBe(0);
+    expect(await db.tillClosings.count()).toBe(0);
+    // The queue goes on numbering after the rows it kept.
+    const { id: _kept, ...rest } = operation;
+    const next = await db.pendingOperations.add({ ...rest, type: 'sale.registered', uuid: 'M' });
+    expect(next).toBe(8);
+    db.close();
+  });
+
   it('refuses a database left by a newer build and leaves it exactly as it was', async () => {
     const name = uniqueName();
     // A newer build that also dropped an index this one declares: a schema patch would show.
     await seedOlderBuild(
       name,
-      6,
+      7,
       { pendingOperations: V2_PENDING, sales: 'id, eventId, [eventId+createdAt]', receipts: 'id' },
       { sales: [row('S', '2026-06-07T10:00:00.000Z')], receipts: [{ id: 'r' }] },
     );
@@ -149,14 +199,14 @@ describe('the database brivane', () => {
     const db = createDatabase(name);
     const refusal = await openDatabase(db).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DatabaseVersionError);
-    expect(refusal).toMatchObject({ code: 'newer_version', storedVersion: 6, supportedVersion: 5 });
+    expect(refusal).toMatchObject({ code: 'newer_version', storedVersion: 7, supportedVersion: 6 });
     // Calls that auto-open meet the same refusal, wrapped by Dexie.
     const tableFailure = await db.sales.count().catch((error: unknown) => error);
     expect(findDatabaseVersionError(tableFailure)).toBeInstanceOf(DatabaseVersionError);
 
     const newer = new Dexie(name);
     await newer.open();
-    expect(newer.verno).toBe(6);
+    expect(newer.verno).toBe(7);
     expect(newer.tables.map((t) => t.name).sort()).toEqual(['pendingOperations', 'receipts', 'sales']);
     expect(newer.table('sales').schema.idxByName.syncStatus).toBeUndefined();
     expect(await newer.table('sales').get('S')).toMatchObject({ id: 'S' });

@@ -2,9 +2,14 @@ import Dexie, { type Table } from 'dexie';
 import type { StoredSaleRow } from './sale';
 
 export const DATABASE_NAME = 'brivane';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
-export const OPERATION_TYPES = ['sale.registered', 'sale.cancelled'] as const;
+export const OPERATION_TYPES = [
+  'sale.registered',
+  'sale.cancelled',
+  'till.movement',
+  'till.closing',
+] as const;
 export type OperationType = (typeof OPERATION_TYPES)[number];
 
 /** A row of the send queue. `type` is read back as stored: an older or damaged row may carry anything. */
@@ -33,6 +38,47 @@ export interface CatalogSnapshotRow {
   eventId: string;
   snapshottedAt: string;
   [key: string]: unknown;
+}
+
+/** A table keyed by a text, for the repository's helpers that work on several of them. */
+export type KeyedTable<Row> = Table<Row, string>;
+
+type RecordSyncStatus = StoredSaleRow['syncStatus'];
+
+/** A cash movement of one till: the opening float, a drop to the safe, or change added. */
+export interface TillMovementRow {
+  id: string;
+  eventId: string;
+  kind: 'float' | 'drop' | 'top_up';
+  /** Money amount text, always positive: the kind says which way the cash went. */
+  amount: string;
+  reason: string | null;
+  occurredAt: string;
+  createdAt: string;
+  cashierSessionLabel: string | null;
+  syncStatus: RecordSyncStatus;
+  lastError: string | null;
+}
+
+/** An interim report or a final closing with its cash count, as recorded on the tablet. */
+export interface TillClosingRow {
+  id: string;
+  eventId: string;
+  kind: 'interim' | 'final';
+  /** Numbered per till and event on this tablet: "Clôture n° 3". */
+  number: number;
+  cashierSessionLabel: string | null;
+  closedAt: string;
+  createdAt: string;
+  openingFloat: string;
+  expectedCash: string;
+  countedCash: string;
+  difference: string;
+  counts: Record<string, number>;
+  figures: Record<string, unknown>;
+  comment: string | null;
+  syncStatus: RecordSyncStatus;
+  lastError: string | null;
 }
 
 export const DatabaseFailure = {
@@ -74,6 +120,8 @@ export function findDatabaseVersionError(error: unknown): DatabaseVersionError |
 const PENDING_OPERATIONS = '++id, &uuid, type, [nextAttemptAt+attemptCount], createdAt';
 const SALES = 'id, eventId, status, syncStatus, [eventId+createdAt], createdAt';
 const EVENT_COPY = 'eventId, snapshottedAt';
+const TILL_MOVEMENTS = 'id, eventId, syncStatus, [eventId+createdAt]';
+const TILL_CLOSINGS = 'id, eventId, syncStatus, [eventId+createdAt]';
 
 /** IndexedDB versions are Dexie versions times ten. */
 const NATIVE_VERSION = DATABASE_VERSION * 10;
@@ -108,6 +156,8 @@ export class BrivaneDatabase extends Dexie {
   declare pendingOperations: Table<PendingOperation, number, NewPendingOperation>;
   declare cashierStandConfig: Table<StandConfigRow, string>;
   declare cashierCatalogSnapshot: Table<CatalogSnapshotRow, string>;
+  declare tillMovements: Table<TillMovementRow, string>;
+  declare tillClosings: Table<TillClosingRow, string>;
 
   constructor(name: string = DATABASE_NAME) {
     // A recorded sale must be on disk, not in the system's buffers, when the till says so.
@@ -134,7 +184,9 @@ export class BrivaneDatabase extends Dexie {
             if ('offeredReason' in row) delete row.offeredReason;
           }),
       );
-    this.version(DATABASE_VERSION).stores({ cashierCatalogSnapshot: EVENT_COPY });
+    this.version(5).stores({ cashierCatalogSnapshot: EVENT_COPY });
+    // Two new tables and nothing else: every row of version 5 stays as it was.
+    this.version(DATABASE_VERSION).stores({ tillMovements: TILL_MOVEMENTS, tillClosings: TILL_CLOSINGS });
   }
 }
 

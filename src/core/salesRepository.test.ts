@@ -246,6 +246,10 @@ describe('reading an event', () => {
     expect(log.reads).toEqual([
       'sales count syncStatus',
       'sales count syncStatus',
+      'tillMovements count syncStatus',
+      'tillMovements count syncStatus',
+      'tillClosings count syncStatus',
+      'tillClosings count syncStatus',
       'pendingOperations query [nextAttemptAt+attemptCount]',
     ]);
   });

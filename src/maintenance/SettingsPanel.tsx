@@ -23,6 +23,7 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { snapshotKey } from '../catalog/eventLoading';
 import { getSnapshotStore, type SnapshotStore } from '../catalog/snapshotStore';
+import { ClosingTools } from '../closing/ClosingTools';
 import { downloadFile } from '../platform/download';
 import { showError, showInfo, showSuccess } from '../platform/notices';
 import { PrinterSettingsCard } from '../printing/PrinterSettingsCard';
@@ -485,6 +486,7 @@ export function SettingsPanel({
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 Relance l'envoi des ventes au serveur. À utiliser si la synchronisation semble bloquée.
               </Typography>
+              <ClosingTools session={session} onCloseTill={() => void askClose()} />
             </Section>
           ) : null}
 

@@ -70,7 +70,7 @@ describe('exportBackup', () => {
     expect(result.payload).toEqual({
       schema_version: 2,
       exported_at: '2025-06-14T09:05:03.120Z',
-      db_version: 5,
+      db_version: 6,
       event_id: null,
       total_rows: 0,
       tables: { sales: [], pendingOperations: [], cashierStandConfig: [] },

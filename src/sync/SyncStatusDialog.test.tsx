@@ -104,9 +104,10 @@ describe('sync chip and status dialog', () => {
     expect(dialog).toHaveTextContent("Ventes en attente d'envoi : 1(sur cet événement)");
     expect(dialog).toHaveTextContent('Ventes en échec : 2');
     expect(dialog).toHaveTextContent('Aucune synchronisation réussie pour le moment.');
-    const entries = within(await within(dialog).findByRole('list', { name: 'Ventes en échec' })).getAllByRole(
-      'listitem',
-    );
+    // The list shows before its read lands: wait for the entries themselves.
+    const entries = await within(
+      await within(dialog).findByRole('list', { name: 'Ventes en échec' }),
+    ).findAllByRole('listitem');
     expect(entries.map((entry) => entry.textContent)).toEqual([
       "Vente de 14:03Cause inconnue — l'appareil ne l'a pas conservée.",
       'Vente de 09:05Request failed with status code 500',

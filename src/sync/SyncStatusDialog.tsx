@@ -199,8 +199,15 @@ function ActionIcon({ busy, icon }: { busy: boolean; icon: ReactNode }) {
   return busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : icon;
 }
 
+const FAILURE_WHAT: Record<FailureSummary['type'], string> = {
+  regular: 'Vente',
+  cancellation: 'Annulation',
+  movement: 'Mouvement de caisse',
+  closing: 'Clôture',
+};
+
 function FailureEntry({ failure }: { failure: FailureSummary }) {
-  const what = failure.type === 'cancellation' ? 'Annulation' : 'Vente';
+  const what = FAILURE_WHAT[failure.type] ?? 'Vente';
   return (
     <ListItem disableGutters sx={{ display: 'block', py: '4px' }}>
       <Typography sx={{ fontWeight: 700, color: FAILED_RED }}>

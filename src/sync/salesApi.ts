@@ -1,4 +1,5 @@
 import type { RegistrationPayload, SaleRecord } from '../core/sale';
+import type { ClosingPayload, MovementPayload } from '../core/salesRepository';
 import { type ApiClient, apiClient, errorBodyOf, httpStatusOf } from '../session/apiClient';
 
 export { httpStatusOf };
@@ -17,6 +18,10 @@ export interface SalesApi {
     cancellationId: string | null,
     occurredAt: string | null | undefined,
   ): Promise<ServerSale>;
+  /** POST `/till-movements`: the server answers with the stored movement. */
+  recordMovement(payload: MovementPayload): Promise<Record<string, unknown>>;
+  /** POST `/till-closings`: the server answers with the stored closing. */
+  recordClosing(payload: ClosingPayload): Promise<Record<string, unknown>>;
 }
 
 /**
@@ -73,6 +78,42 @@ export function cancellationBody(
   return body;
 }
 
+/** The movement body, member by member in the order the server documents. */
+export function movementBody(payload: MovementPayload): Record<string, unknown> {
+  return {
+    id: payload.id,
+    eventId: payload.eventId,
+    kind: payload.kind,
+    amount: payload.amount,
+    reason: payload.reason,
+    occurredAt: payload.occurredAt,
+  };
+}
+
+export function closingBody(payload: ClosingPayload): Record<string, unknown> {
+  return {
+    id: payload.id,
+    eventId: payload.eventId,
+    kind: payload.kind,
+    cashierSessionLabel: payload.cashierSessionLabel,
+    closedAt: payload.closedAt,
+    openingFloat: payload.openingFloat,
+    expectedCash: payload.expectedCash,
+    countedCash: payload.countedCash,
+    difference: payload.difference,
+    counts: payload.counts,
+    figures: payload.figures,
+    comment: payload.comment,
+  };
+}
+
+function acknowledgedRecord(answer: unknown, id: string, what: string): Record<string, unknown> {
+  if (!isObject(answer) || answer.id !== id) {
+    throw new SalesAnswerError(`The ${what} answer does not acknowledge the record sent`);
+  }
+  return answer;
+}
+
 /** A write counts as done only when the answer is the record that was sent. */
 function acknowledged(answer: unknown, id: string, what: string): ServerSale {
   if (!isObject(answer) || answer.id !== id) {
@@ -108,6 +149,20 @@ export function createSalesApi(client: ApiClient = apiClient): SalesApi {
         { headers: { 'Content-Type': LD_JSON }, background: true },
       );
       return cancellationId ? acknowledged(answer, cancellationId, 'cancellation') : readServerSale(answer);
+    },
+    async recordMovement(payload) {
+      const answer = await client.post<unknown>('/till-movements', movementBody(payload), {
+        headers: { 'Content-Type': 'application/json' },
+        background: true,
+      });
+      return acknowledgedRecord(answer, payload.id, 'movement');
+    },
+    async recordClosing(payload) {
+      const answer = await client.post<unknown>('/till-closings', closingBody(payload), {
+        headers: { 'Content-Type': 'application/json' },
+        background: true,
+      });
+      return acknowledgedRecord(answer, payload.id, 'closing');
     },
   };
 }
@@ -158,5 +213,27 @@ export function classifyCancellationFailure(error: unknown): CancellationFailure
   if (code === 'sale_already_cancelled') return { kind: 'already_cancelled' };
   const userMessage = code !== null ? REFUSAL_MESSAGES.get(code) : undefined;
   if (code !== null && userMessage !== undefined) return { kind: 'refused', code, userMessage };
+  return { kind: 'unknown' };
+}
+
+export type TillRecordFailure =
+  | { kind: typeof CANCELLATION_FAILURE_KINDS.unknown }
+  | { kind: typeof CANCELLATION_FAILURE_KINDS.refused; code: string; userMessage: string };
+
+const TILL_CONFLICT_MESSAGES = {
+  movement:
+    'Envoi impossible : cet identifiant de mouvement a déjà servi pour un autre mouvement. Réessayer ne changera rien — préviens le trésorier.',
+  closing:
+    'Envoi impossible : cet identifiant de clôture a déjà servi pour une autre clôture. Réessayer ne changera rien — préviens le trésorier.',
+} as const;
+
+/**
+ * A movement or a closing sent again with another body under the same id: like a
+ * cancellation's conflict, sending it again can never succeed.
+ */
+export function classifyTillRecordFailure(error: unknown, what: 'movement' | 'closing'): TillRecordFailure {
+  if (httpStatusOf(error) === 409 && errorCodeOf(error) === 'idempotency_conflict') {
+    return { kind: 'refused', code: 'idempotency_conflict', userMessage: TILL_CONFLICT_MESSAGES[what] };
+  }
   return { kind: 'unknown' };
 }

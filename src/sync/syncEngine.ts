@@ -12,7 +12,12 @@ import { systemClock } from '../platform/clock';
 import { isPlatformOnline } from '../platform/connectivity';
 import { type CrashReports, crashReports as defaultCrashReports } from '../platform/crashReports';
 import { type ExclusiveLock, withExclusiveLock } from '../platform/webLocks';
-import { classifyCancellationFailure, getSalesApi, type SalesApi } from './salesApi';
+import {
+  classifyCancellationFailure,
+  classifyTillRecordFailure,
+  getSalesApi,
+  type SalesApi,
+} from './salesApi';
 
 export const BASE_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 60_000;
@@ -50,7 +55,9 @@ export type SyncRepository = Pick<
   | 'discardFailed'
 >;
 
-export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel'>;
+/** Movements and closings go through the same API; a client without them fails their sends, never the sales'. */
+export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel'> &
+  Partial<Pick<SalesApi, 'recordMovement' | 'recordClosing'>>;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -156,6 +163,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
           operation.uuid,
           operation.payload.occurredAt,
         );
+      case 'till.movement':
+        if (!api.recordMovement) throw new SyncError('This client cannot send till movements');
+        return api.recordMovement(operation.payload);
+      case 'till.closing':
+        if (!api.recordClosing) throw new SyncError('This client cannot send till closings');
+        return api.recordClosing(operation.payload);
       default: {
         const unreachable: never = operation;
         throw new SyncError(`Unknown pending operation ${String(unreachable)}`);
@@ -168,8 +181,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
    * the two, the leftover operation is sent again and the server recognises
    * it, where the other order would leave a sale counted unsent for ever.
    */
-  async function markAccepted(rowId: number, uuid: string): Promise<void> {
-    await local.setSyncStatus(uuid, 'synced', null);
+  async function markAccepted(rowId: number, operation: DecodedOperation): Promise<void> {
+    await local.setSyncStatus(operation.uuid, 'synced', null, operation.type);
     await local.removePendingOperation(rowId);
     publish({ lastSyncAt: now() });
   }
@@ -179,7 +192,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     const failure = classifyCancellationFailure(error);
     switch (failure.kind) {
       case 'already_cancelled':
-        await markAccepted(rowId, operation.uuid);
+        await markAccepted(rowId, operation);
         return true;
       case 'refused':
         if (failure.code === 'idempotency_conflict') {
@@ -207,7 +220,27 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     }
   }
 
-  /** The failure steps of one row: a cancellation's own outcomes first, then back-off or give-up. */
+  /** For a movement or a closing: true when a conflict settled it for good, as for a cancellation. */
+  async function settleTillRecord(
+    rowId: number,
+    operation: Extract<DecodedOperation, { type: 'till.movement' | 'till.closing' }>,
+    error: unknown,
+  ) {
+    const failure = classifyTillRecordFailure(
+      error,
+      operation.type === 'till.movement' ? 'movement' : 'closing',
+    );
+    if (failure.kind === 'unknown') return false;
+    reports.captureFailure(error, {
+      tags: { feature: 'sync', operation: operation.type, conflict: failure.code },
+      extra: { saleUuid: operation.uuid },
+    });
+    await local.setSyncStatus(operation.uuid, 'failed', failure.userMessage, operation.type);
+    await local.removePendingOperation(rowId);
+    return true;
+  }
+
+  /** The failure steps of one row: a cancellation's or a till record's own outcomes first, then back-off or give-up. */
   async function handleFailure(
     row: PendingOperation,
     rowId: number,
@@ -221,6 +254,12 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       } catch (settleError) {
         failure = settleError;
       }
+    } else if (operation.type === 'till.movement' || operation.type === 'till.closing') {
+      try {
+        if (await settleTillRecord(rowId, operation, failure)) return;
+      } catch (settleError) {
+        failure = settleError;
+      }
     }
     const message = messageOf(failure);
     const attempts = row.attemptCount + 1;
@@ -229,7 +268,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         tags: { feature: 'sync', operation: operation.type },
         extra: { saleUuid: operation.uuid, attemptCount: attempts },
       });
-      await local.setSyncStatus(operation.uuid, 'failed', message);
+      await local.setSyncStatus(operation.uuid, 'failed', message, operation.type);
       await local.removePendingOperation(rowId);
       return;
     }
@@ -282,9 +321,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     // Wrapped: a promise returned by an async function would be waited for, not handed back.
     return {
       settled: before.then(() =>
-        markAccepted(rowId, operation.uuid).catch((error: unknown) =>
-          handleFailure(row, rowId, operation, error),
-        ),
+        markAccepted(rowId, operation).catch((error: unknown) => handleFailure(row, rowId, operation, error)),
       ),
     };
   }

@@ -1,0 +1,119 @@
+import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { SnapshotStore } from '../catalog/snapshotStore';
+import { toTimestamp } from '../core/ids';
+import { type Clock, systemClock } from '../platform/clock';
+import { showError, showInfo, showSuccess } from '../platform/notices';
+import { EMPTY_CONTEXT, useClosingContext } from './closingContext';
+import { FiguresSummary } from './FiguresSummary';
+import type { TillFigures } from './figures';
+import { createReportPrinter, type ReportPrinter, type ReportPrintOutcome } from './reportPrinting';
+import { encodeTillReport } from './reportTicket';
+import { type ClosingService, getClosingService } from './tillClosing';
+
+export interface ReportDeps {
+  service?: Pick<ClosingService, 'readFigures' | 'recordMovement' | 'nextClosingNumber' | 'recordClosing'>;
+  print?: ReportPrinter;
+  snapshots?: Pick<SnapshotStore, 'load'>;
+  now?: Clock;
+}
+
+export interface ReportDialogProps {
+  open: boolean;
+  onClose(): void;
+  eventId: string;
+  tillLabel: string;
+  deps?: ReportDeps;
+}
+
+/** The cashier's words for what became of a report on paper. */
+export function tellPrintOutcome(outcome: ReportPrintOutcome): void {
+  switch (outcome) {
+    case 'printed':
+      showSuccess('Rapport imprimé.');
+      return;
+    case 'not_ready':
+      showInfo("Imprimante non prête : le rapport n'est pas imprimé.");
+      return;
+    case 'failed':
+      showError("Impression impossible — vérifiez l'imprimante.");
+      return;
+    default: {
+      const _unhandled: never = outcome;
+    }
+  }
+}
+
+/** "Point de caisse": the till's figures at this moment, printable, with nothing recorded. */
+export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: ReportDialogProps) {
+  const context = useClosingContext(eventId, deps.snapshots);
+  const [figures, setFigures] = useState<TillFigures | null>(null);
+  const [printing, setPrinting] = useState(false);
+
+  useEffect(() => {
+    if (!open || !context) return;
+    let current = true;
+    (deps.service ?? getClosingService())
+      .readFigures(eventId, { depositProductIds: context.depositProductIds })
+      .then(
+        (read) => {
+          if (current) setFigures(read);
+        },
+        () => {
+          if (current) showError('Impossible de lire les ventes de la tablette pour le moment.');
+        },
+      );
+    return () => {
+      current = false;
+    };
+  }, [open, context, eventId, deps.service]);
+
+  const blind = (context ?? EMPTY_CONTEXT).blindCount;
+
+  const print = async () => {
+    if (!figures) return;
+    const info = context ?? EMPTY_CONTEXT;
+    setPrinting(true);
+    try {
+      const bytes = encodeTillReport({
+        kind: 'interim',
+        number: null,
+        associationName: info.associationName,
+        eventName: info.eventName,
+        tillLabel,
+        printedAt: toTimestamp((deps.now ?? systemClock)()),
+        figures,
+        hideExpected: blind,
+        count: null,
+        comment: null,
+      });
+      tellPrintOutcome(await (deps.print ?? createReportPrinter())(bytes));
+    } finally {
+      setPrinting(false);
+    }
+  };
+
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="till-report-title">
+      <DialogTitle id="till-report-title">Point de caisse</DialogTitle>
+      <DialogContent>
+        {figures ? (
+          <FiguresSummary figures={figures} hideExpected={blind} />
+        ) : (
+          <CircularProgress aria-label="Calcul" />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Fermer</Button>
+        <Button
+          variant="contained"
+          disabled={!figures || printing}
+          onClick={() => void print()}
+          sx={{ minHeight: 48 }}
+        >
+          Imprimer
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
