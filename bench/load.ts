@@ -92,7 +92,8 @@ async function waitHealthy(url: string, child: ChildProcess): Promise<void> {
 
 async function startProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn('npx', ['tsx', 'server/src/cli.ts', '--port', String(port)], {
+  // Node itself, not npx: a signal to npx would leave the server it started running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port)], {
     env: {
       ...process.env,
       ...env,
