@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import { adminRequest, resetServer } from './admin';
+import { LoginPage } from './pages/LoginPage';
+import { OfficePage } from './pages/OfficePage';
+import { PairingPage } from './pages/PairingPage';
+import { TillPage } from './pages/TillPage';
+
+type ServerSale = Record<string, unknown> & { lines?: Record<string, unknown>[] };
+
+async function serverSales(eventId: string): Promise<ServerSale[]> {
+  const answer = await adminRequest(`/sales?event=${encodeURIComponent(eventId)}`);
+  expect(answer.status).toBe(200);
+  return (answer.body as { member?: ServerSale[] }).member ?? [];
+}
+
+test.beforeEach(async () => {
+  expect((await resetServer()).status).toBe(200);
+});
+
+test('a treasurer prepares a new fête and a volunteer sells at it the same evening', async ({
+  browser,
+  page,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 850 });
+  const office = new OfficePage(page);
+  await office.signIn();
+
+  await office.createCategory('Pâtisseries');
+  await office.createProduct({ name: 'Part de tarte', category: 'Pâtisseries', stock: 30 });
+  const eventId = await office.createEvent('Fête de la Saint-Jean');
+  await office.sellAtPrice('Part de tarte', '2,50');
+  await office.createStand('Salon de thé', ['Pâtisseries']);
+  const codes = await office.createTill('Salon 1');
+  await office.openEvent();
+
+  // The volunteer's tablet: another browser, nothing shared with the treasurer's.
+  const tablet = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const till = await tablet.newPage();
+    await till.goto('/');
+    const pairing = new PairingPage(till);
+    await pairing.expectShown();
+    await pairing.submitCode(codes.associationCode);
+    await pairing.confirmAssociation('Les Amis du Village');
+    const login = new LoginPage(till);
+    await login.expectShown();
+    await login.openTill(codes.tillCode);
+    const selling = new TillPage(till);
+    await selling.expectShown();
+    expect(till.url()).toContain(`/cashier/events/${eventId}/sales`);
+
+    await selling.sell('Part de tarte', 2);
+    await expect(selling.cartTotal).toHaveText('5,00 €');
+    await selling.checkout({ card: true });
+    await selling.expectSaleRecorded();
+  } finally {
+    await tablet.close();
+  }
+
+  await expect.poll(async () => (await serverSales(eventId)).length, { timeout: 15_000 }).toBe(1);
+  const [sale] = await serverSales(eventId);
+  expect(sale).toMatchObject({
+    eventId,
+    paymentMethod: 'card',
+    totalAmount: '5.00',
+    cashierSessionLabel: 'Salon 1',
+    lines: [
+      expect.objectContaining({ productNameSnapshot: 'Part de tarte', quantity: 2, unitPrice: '2.50' }),
+    ],
+  });
+
+  // What the till sold is what the back office now counts.
+  await office.goTo('Produits');
+  await expect(office.productRow('Part de tarte').getByRole('cell', { name: '28' })).toBeVisible();
+});
+
+test.describe('on a phone in the dark', () => {
+  test.use({ viewport: { width: 390, height: 844 }, colorScheme: 'dark', hasTouch: true });
+
+  test('the menu opens from its button and the pages fit the screen', async ({ page }) => {
+    const office = new OfficePage(page);
+    await office.signIn();
+    await expect(page.getByRole('navigation', { name: 'Sections de la gestion' })).toBeHidden();
+    await office.goTo('Association');
+    await expect(page.getByLabel('Code association', { exact: true })).toHaveText(/^[A-Z0-9]{6}$/);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).not.toBe('rgb(255, 255, 255)');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await office.signOut();
+  });
+});

@@ -1,0 +1,174 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/**
+ * The back office as the treasurer uses it, on a laptop or a phone. Every
+ * locator is a role and an accessible name, as the treasurer reads them.
+ */
+
+/** The demo's manager; the server reads the password from DEMO_MANAGER_PASSWORD. */
+export const DEMO_MANAGER = {
+  email: 'tresorier@amis-du-village.fr',
+  password: process.env.DEMO_MANAGER_PASSWORD ?? 'bonne fête au village',
+};
+
+export interface TillCodes {
+  associationCode: string;
+  tillCode: string;
+}
+
+export class OfficePage {
+  readonly main: Locator;
+
+  constructor(readonly page: Page) {
+    this.main = page.getByRole('main');
+  }
+
+  dialog(name: string): Locator {
+    return this.page.getByRole('dialog', { name });
+  }
+
+  async signIn(email = DEMO_MANAGER.email, password = DEMO_MANAGER.password): Promise<void> {
+    await this.page.goto('/gestion/');
+    await expect(this.page.getByRole('heading', { name: 'Connexion à la gestion' })).toBeVisible();
+    await this.page.getByLabel('Adresse e-mail').fill(email);
+    await this.page.getByLabel('Mot de passe').fill(password);
+    await this.page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(this.page.getByRole('heading', { name: 'Événements', level: 1 })).toBeVisible();
+  }
+
+  /** A section of the side menu; on a phone the menu opens first. */
+  async goTo(
+    section: 'Événements' | 'Produits' | 'Catégories' | 'Association' | 'Gestionnaires',
+  ): Promise<void> {
+    const menuButton = this.page.getByRole('button', { name: 'Ouvrir le menu' });
+    if (await menuButton.isVisible()) await menuButton.click();
+    await this.page
+      .getByRole('navigation', { name: 'Sections de la gestion' })
+      .getByRole('link', { name: section })
+      .click();
+    await expect(this.page.getByRole('heading', { name: section, level: 1 })).toBeVisible();
+  }
+
+  async createCategory(name: string): Promise<void> {
+    await this.goTo('Catégories');
+    await this.page.getByRole('button', { name: 'Nouvelle catégorie' }).click();
+    const dialog = this.dialog('Nouvelle catégorie');
+    await dialog.getByLabel('Nom de la catégorie').fill(name);
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(
+      this.page.getByRole('list', { name: 'Catégories' }).getByText(name, { exact: true }),
+    ).toBeVisible();
+  }
+
+  async createProduct(product: { name: string; category: string; stock: number }): Promise<void> {
+    await this.goTo('Produits');
+    await this.page.getByRole('button', { name: 'Nouveau produit' }).click();
+    const dialog = this.dialog('Nouveau produit');
+    await dialog.getByLabel('Nom du produit').fill(product.name);
+    await dialog.getByRole('combobox', { name: 'Catégorie' }).click();
+    await this.page.getByRole('option', { name: product.category, exact: true }).click();
+    await dialog.getByLabel('Stock', { exact: true }).fill(String(product.stock));
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(this.productRow(product.name)).toBeVisible();
+  }
+
+  productRow(name: string): Locator {
+    return this.page
+      .getByRole('table', { name: 'Produits' })
+      .getByRole('row')
+      .filter({ has: this.page.getByRole('cell', { name, exact: true }) });
+  }
+
+  /** Creates the event and lands on its products; returns its identifier, read from the address. */
+  async createEvent(name: string): Promise<string> {
+    await this.goTo('Événements');
+    await this.page.getByRole('button', { name: 'Nouvel événement' }).click();
+    const dialog = this.dialog('Nouvel événement');
+    await dialog.getByLabel('Nom de l’événement').fill(name);
+    await dialog.getByRole('button', { name: 'Créer l’événement' }).click();
+    await expect(this.page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    await expect(this.page).toHaveURL(/\/gestion\/evenements\/[^/]+\/produits$/);
+    const match = /\/evenements\/([^/]+)\//.exec(new URL(this.page.url()).pathname);
+    return decodeURIComponent(match?.[1] ?? '');
+  }
+
+  async openEventTab(tab: 'Produits et prix' | 'Stands' | 'Remises' | 'Caisses'): Promise<void> {
+    await this.page
+      .getByRole('tablist', { name: 'Pages de l’événement' })
+      .getByRole('tab', { name: tab })
+      .click();
+  }
+
+  async sellAtPrice(productName: string, price: string): Promise<void> {
+    await this.openEventTab('Produits et prix');
+    await this.page.getByRole('button', { name: 'Ajouter un produit' }).click();
+    const dialog = this.dialog('Ajouter un produit à l’événement');
+    await dialog.getByRole('combobox', { name: 'Produit' }).click();
+    await this.page.getByRole('option', { name: productName, exact: true }).click();
+    await dialog.getByLabel('Prix en euros').fill(price);
+    await dialog.getByRole('button', { name: 'Ajouter' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(
+      this.page
+        .getByRole('table', { name: 'Produits de l’événement' })
+        .getByRole('row')
+        .filter({ hasText: productName }),
+    ).toBeVisible();
+  }
+
+  async createStand(name: string, categories: string[]): Promise<void> {
+    await this.openEventTab('Stands');
+    await this.page.getByRole('button', { name: 'Nouveau stand' }).click();
+    const dialog = this.dialog('Nouveau stand');
+    await dialog.getByLabel('Nom du stand').fill(name);
+    await dialog.getByRole('button', { name: 'Créer le stand' }).click();
+    await expect(dialog).toBeHidden();
+    const stand = this.page.getByRole('region', { name });
+    for (const category of categories) {
+      const box = stand.getByRole('checkbox', { name: category });
+      await box.check();
+      await expect(box).toBeChecked();
+    }
+  }
+
+  /** Creates the till and reads both codes from the screen, as the volunteer will. */
+  async createTill(label: string): Promise<TillCodes> {
+    await this.openEventTab('Caisses');
+    await this.page.getByRole('button', { name: 'Nouvelle caisse' }).click();
+    const dialog = this.dialog('Nouvelle caisse');
+    await dialog.getByLabel('Nom de la caisse').fill(label);
+    await dialog.getByRole('button', { name: 'Créer la caisse' }).click();
+    const codes = this.dialog(`Codes de ${label}`);
+    await expect(codes).toBeVisible();
+    const associationCode = codes.getByLabel('Code association', { exact: true });
+    const tillCode = codes.getByLabel('Code de la caisse', { exact: true });
+    await expect(associationCode).toHaveText(/^[A-Z0-9]{6}$/);
+    await expect(tillCode).toHaveText(/^\d{6}$/);
+    const read = {
+      associationCode: (await associationCode.innerText()).trim(),
+      tillCode: (await tillCode.innerText()).trim(),
+    };
+    await codes.getByRole('button', { name: 'Fermer' }).click();
+    await expect(
+      this.page
+        .getByRole('table', { name: 'Caisses de l’événement' })
+        .getByRole('row')
+        .filter({ hasText: label }),
+    ).toBeVisible();
+    return read;
+  }
+
+  async openEvent(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Ouvrir l’événement' }).click();
+    await expect(this.page.getByText('Ouvert à la vente', { exact: true })).toBeVisible();
+  }
+
+  async signOut(): Promise<void> {
+    const menuButton = this.page.getByRole('button', { name: 'Ouvrir le menu' });
+    if (await menuButton.isVisible()) await menuButton.click();
+    await this.page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(this.page.getByRole('heading', { name: 'Connexion à la gestion' })).toBeVisible();
+  }
+}

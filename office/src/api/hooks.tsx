@@ -1,0 +1,119 @@
+import { QueryClient, type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, type ReactNode, useContext } from 'react';
+import {
+  type Manager,
+  OFFICE_ERROR_CODES,
+  type OfficeRoute,
+  officeRoutes,
+  type RouteAnswer,
+  type RouteBody,
+} from '../../../server/src/office/contract';
+import { createOfficeClient, type OfficeClient, OfficeError } from './client';
+
+/** The signed-in manager's key: null there means the sign-in screen. */
+export const ME_KEY = ['office-me', 'current'] as const;
+
+/** Query keys by what they hold; an event's lists carry its id as the second part. */
+export const keys = {
+  association: ['office-association', 'current'],
+  managers: ['office-managers', 'all'],
+  categories: ['office-categories', 'all'],
+  products: ['office-products', 'all'],
+  events: ['office-events', 'all'],
+  event: (eventId: string) => ['office-event', eventId],
+  eventProducts: (eventId: string) => ['office-event-products', eventId],
+  stands: (eventId: string) => ['office-stands', eventId],
+  discounts: (eventId: string) => ['office-discounts', eventId],
+  tills: (eventId: string) => ['office-tills', eventId],
+} as const;
+
+export function createOfficeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // Sales move stocks and tills while the page is open: each screen shown reads again,
+        // over the copy it shows meanwhile.
+        staleTime: 0,
+        // A refusal is an answer: asking again would only repeat it.
+        retry: (failures, error) => !(error instanceof OfficeError && error.status >= 400) && failures < 2,
+        refetchOnWindowFocus: true,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** A client whose lost sign-in empties the manager, which brings the sign-in screen back. */
+export function createSessionAwareClient(queryClient: QueryClient, fetchImpl?: typeof fetch): OfficeClient {
+  return createOfficeClient({
+    ...(fetchImpl ? { fetch: fetchImpl } : {}),
+    onLoginRequired: () => queryClient.setQueryData(ME_KEY, null),
+  });
+}
+
+const ClientContext = createContext<OfficeClient | null>(null);
+
+export function OfficeClientProvider({ client, children }: { client: OfficeClient; children: ReactNode }) {
+  return <ClientContext.Provider value={client}>{children}</ClientContext.Provider>;
+}
+
+export function useOfficeClient(): OfficeClient {
+  const client = useContext(ClientContext);
+  if (!client) throw new Error('OfficeClientProvider is missing');
+  return client;
+}
+
+/** The signed-in manager, null when nobody is signed in. */
+export function useMe() {
+  const client = useOfficeClient();
+  return useQuery({
+    queryKey: ME_KEY,
+    queryFn: async (): Promise<Manager | null> => {
+      try {
+        return (await client.call(officeRoutes.me)).manager;
+      } catch (error) {
+        if (error instanceof OfficeError && error.code === OFFICE_ERROR_CODES.loginRequired) return null;
+        throw error;
+      }
+    },
+    staleTime: 60_000,
+  });
+}
+
+/** Whether the manager may write: a viewer reads and exports only. */
+export function useCanWrite(): boolean {
+  const me = useMe();
+  return me.data?.role === 'manager';
+}
+
+export function useOfficeQuery<R extends OfficeRoute>(
+  route: R,
+  queryKey: QueryKey,
+  params?: Record<string, string>,
+  options: { enabled?: boolean; refetchInterval?: number } = {},
+) {
+  const client = useOfficeClient();
+  return useQuery({
+    queryKey,
+    queryFn: () => client.call(route, params ? { params } : {}),
+    enabled: options.enabled ?? true,
+    refetchInterval: options.refetchInterval ?? false,
+  });
+}
+
+interface MutationVariables<R extends OfficeRoute> {
+  params?: Record<string, string>;
+  body?: RouteBody<R>;
+}
+
+/** A write, and the lists it changes marked stale so that every screen shows what the till now reads. */
+export function useOfficeMutation<R extends OfficeRoute>(route: R, invalidates: readonly QueryKey[]) {
+  const client = useOfficeClient();
+  const queryClient = useQueryClient();
+  return useMutation<RouteAnswer<R>, unknown, MutationVariables<R>>({
+    mutationFn: (variables) => client.call(route, variables),
+    onSuccess: async () => {
+      await Promise.all(invalidates.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
+    },
+  });
+}

@@ -1,0 +1,190 @@
+import Papa from 'papaparse';
+import {
+  type Category,
+  PRODUCT_CSV_COLUMNS,
+  type ProductImportRow,
+  type ProductNature,
+  productImportRowSchema,
+} from '../../../server/src/office/contract';
+
+/**
+ * Reading a product spreadsheet before anything is written: each row becomes
+ * either a product ready to send or the list of what is wrong with it, in the
+ * words the treasurer reads beside the row. Pure: text and categories in,
+ * preview out.
+ */
+
+export interface PreviewRow {
+  /** The line in the file, counting the header as line 1, as a spreadsheet numbers it. */
+  line: number;
+  name: string;
+  row: ProductImportRow | null;
+  errors: string[];
+}
+
+export interface ImportPreview {
+  rows: PreviewRow[];
+  /** Problems of the file as a whole (missing columns, unreadable text): nothing can be imported. */
+  fileErrors: string[];
+}
+
+const NATURE_WORDS: Record<string, ProductNature> = {
+  revente: 'resale',
+  resale: 'resale',
+  compose: 'composed',
+  composed: 'composed',
+  service: 'service',
+  consigne: 'deposit',
+  deposit: 'deposit',
+};
+
+/** The nature as the export writes it, and as the import reads it back. */
+export const NATURE_CSV_WORDS: Record<ProductNature, string> = {
+  resale: 'revente',
+  composed: 'composé',
+  service: 'service',
+  deposit: 'consigne',
+};
+
+const TRUE_WORDS = new Set(['oui', 'o', 'vrai', 'x', '1', 'yes', 'true']);
+const FALSE_WORDS = new Set(['non', 'n', 'faux', '0', 'no', 'false', '']);
+
+function fold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .trim()
+    .toLowerCase();
+}
+
+function yesNo(raw: string, fallback: boolean): boolean | 'invalid' {
+  const word = fold(raw);
+  if (word === '') return fallback;
+  if (TRUE_WORDS.has(word)) return true;
+  if (FALSE_WORDS.has(word)) return false;
+  return 'invalid';
+}
+
+function count(raw: string): number | null | 'invalid' {
+  const text = raw.replace(/[\s\u00a0\u202f]/g, '');
+  if (text === '') return null;
+  return /^-?\d{1,7}$/.test(text) ? Number.parseInt(text, 10) : 'invalid';
+}
+
+type Column = (typeof PRODUCT_CSV_COLUMNS)[number];
+
+function readRow(
+  cells: Record<Column, string>,
+  line: number,
+  categoryNames: Map<string, string>,
+): Omit<PreviewRow, 'name'> {
+  const errors: string[] = [];
+  const nature = NATURE_WORDS[fold(cells.Nature)] ?? (fold(cells.Nature) === '' ? 'resale' : undefined);
+  if (!nature)
+    errors.push(`Nature « ${cells.Nature.trim()} » inconnue : revente, composé, service ou consigne.`);
+  const sellable = yesNo(cells.Vendable, true);
+  if (sellable === 'invalid') errors.push('Vendable : écrivez oui ou non.');
+  const unlimited = yesNo(cells['Stock illimité'], false);
+  if (unlimited === 'invalid') errors.push('Stock illimité : écrivez oui ou non.');
+  const stock = count(cells.Stock);
+  if (stock === 'invalid') errors.push('Stock : un nombre entier.');
+  const threshold = count(cells['Seuil bas']);
+  if (threshold === 'invalid') errors.push('Seuil bas : un nombre entier.');
+  const categoryName = cells.Catégorie.trim();
+  if (categoryName !== '' && !categoryNames.has(fold(categoryName))) {
+    errors.push(`Catégorie « ${categoryName} » inconnue : créez-la d’abord.`);
+  }
+  if (errors.length > 0) return { line, row: null, errors };
+
+  const candidate = {
+    line,
+    name: cells.Nom,
+    categoryName: categoryNames.get(fold(categoryName)) ?? categoryName,
+    nature,
+    sellable,
+    unlimitedStock: unlimited,
+    currentStock: stock,
+    lowStockThreshold: threshold,
+  };
+  const parsed = productImportRowSchema.safeParse(candidate);
+  if (parsed.success) {
+    const counted = !parsed.data.unlimitedStock && nature !== 'service' && nature !== 'deposit';
+    if (counted && parsed.data.currentStock === null) {
+      return { line, row: null, errors: ['Stock : indiquez un nombre, ou « oui » dans Stock illimité.'] };
+    }
+    return { line, row: parsed.data, errors: [] };
+  }
+  return {
+    line,
+    row: null,
+    errors: parsed.error.issues.map(
+      (issue) => `${COLUMN_OF_FIELD[String(issue.path[0])] ?? ''} : ${issue.message}`,
+    ),
+  };
+}
+
+const COLUMN_OF_FIELD: Record<string, Column> = {
+  name: 'Nom',
+  categoryName: 'Catégorie',
+  nature: 'Nature',
+  sellable: 'Vendable',
+  unlimitedStock: 'Stock illimité',
+  currentStock: 'Stock',
+  lowStockThreshold: 'Seuil bas',
+};
+
+export function previewProductCsv(text: string, categories: readonly Category[]): ImportPreview {
+  const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {
+    delimitersToGuess: [';', ',', '\t'],
+    skipEmptyLines: 'greedy',
+  });
+  const [header, ...body] = parsed.data;
+  if (!header) return { rows: [], fileErrors: ['Le fichier est vide.'] };
+  const positions = new Map(header.map((title, index) => [fold(title), index]));
+  const missing = PRODUCT_CSV_COLUMNS.filter(
+    (column) => column !== 'Seuil bas' && !positions.has(fold(column)),
+  );
+  if (missing.length > 0) {
+    return {
+      rows: [],
+      fileErrors: [
+        `Colonnes manquantes : ${missing.join(', ')}. La première ligne doit nommer les colonnes.`,
+      ],
+    };
+  }
+  if (body.length === 0) return { rows: [], fileErrors: ['Le fichier ne contient aucun produit.'] };
+
+  const categoryNames = new Map(categories.map((category) => [fold(category.name), category.name]));
+  const seen = new Map<string, number>();
+  const rows = body.map((values, index): PreviewRow => {
+    const line = index + 2;
+    const cells = Object.fromEntries(
+      PRODUCT_CSV_COLUMNS.map((column) => [column, values[positions.get(fold(column)) ?? -1] ?? '']),
+    ) as Record<Column, string>;
+    const read = readRow(cells, line, categoryNames);
+    const key = fold(cells.Nom);
+    const earlier = seen.get(key);
+    if (key !== '' && earlier !== undefined) {
+      return {
+        ...read,
+        name: cells.Nom.trim(),
+        row: null,
+        errors: [...read.errors, `Nom déjà présent ligne ${earlier}.`],
+      };
+    }
+    if (key !== '') seen.set(key, line);
+    return { ...read, name: cells.Nom.trim() };
+  });
+  return { rows, fileErrors: [] };
+}
+
+/** All or nothing: the rows to send, only when every row reads. */
+export function importableRows(preview: ImportPreview): ProductImportRow[] | null {
+  if (preview.fileErrors.length > 0 || preview.rows.length === 0) return null;
+  const rows: ProductImportRow[] = [];
+  for (const row of preview.rows) {
+    if (!row.row) return null;
+    rows.push(row.row);
+  }
+  return rows;
+}

@@ -1,0 +1,34 @@
+import { Alert, Box, Button, CircularProgress, Stack } from '@mui/material';
+import { Outlet } from 'react-router';
+import { errorText } from '../api/client';
+import { useMe } from '../api/hooks';
+import { SignInScreen } from '../screens/SignInScreen';
+import { OfficeShell } from './OfficeShell';
+
+/** Every page needs a signed-in manager; a lost sign-in shows the sign-in form in place, address kept. */
+export function AuthGate() {
+  const me = useMe();
+  if (me.isPending) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
+        <CircularProgress aria-label="Chargement" />
+      </Box>
+    );
+  }
+  if (me.isError) {
+    return (
+      <Stack component="main" spacing={2} sx={{ p: 4, maxWidth: 560, mx: 'auto' }}>
+        <Alert severity="error">{errorText(me.error)}</Alert>
+        <Button variant="contained" onClick={() => void me.refetch()}>
+          Réessayer
+        </Button>
+      </Stack>
+    );
+  }
+  if (!me.data) return <SignInScreen />;
+  return (
+    <OfficeShell manager={me.data}>
+      <Outlet />
+    </OfficeShell>
+  );
+}

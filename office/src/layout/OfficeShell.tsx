@@ -1,0 +1,136 @@
+import CategoryIcon from '@mui/icons-material/Category';
+import EventIcon from '@mui/icons-material/Event';
+import GroupIcon from '@mui/icons-material/Group';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import KeyIcon from '@mui/icons-material/Key';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import {
+  AppBar,
+  Box,
+  Chip,
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+  useTheme,
+} from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { type ReactNode, useState } from 'react';
+import { NavLink, useLocation } from 'react-router';
+import { type Manager, officeRoutes } from '../../../server/src/office/contract';
+import { ME_KEY, useOfficeClient } from '../api/hooks';
+
+const DRAWER_WIDTH = 248;
+
+/** The association's sections; a season view of the reports joins them later. */
+const SECTIONS = [
+  { to: '/evenements', label: 'Événements', icon: <EventIcon /> },
+  { to: '/produits', label: 'Produits', icon: <Inventory2Icon /> },
+  { to: '/categories', label: 'Catégories', icon: <CategoryIcon /> },
+  { to: '/association', label: 'Association', icon: <StorefrontIcon /> },
+  { to: '/gestionnaires', label: 'Gestionnaires', icon: <GroupIcon /> },
+] as const;
+
+export function OfficeShell({ manager, children }: { manager: Manager; children: ReactNode }) {
+  const theme = useTheme();
+  const wide = useMediaQuery(theme.breakpoints.up('md'), { noSsr: true });
+  const [open, setOpen] = useState(false);
+  const location = useLocation();
+  const client = useOfficeClient();
+  const queryClient = useQueryClient();
+
+  const signOut = async () => {
+    try {
+      await client.call(officeRoutes.logout);
+    } finally {
+      // Whatever the server said, nothing of this association stays on screen. The manager's entry is
+      // emptied rather than removed: the sign-in gate watches it.
+      queryClient.setQueryData(ME_KEY, null);
+      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== ME_KEY[0] });
+    }
+  };
+
+  const navigation = (
+    <Box component="nav" aria-label="Sections de la gestion">
+      <List>
+        {SECTIONS.map((section) => (
+          <ListItemButton
+            key={section.to}
+            component={NavLink}
+            to={section.to}
+            selected={location.pathname.startsWith(section.to)}
+            onClick={() => setOpen(false)}
+          >
+            <ListItemIcon>{section.icon}</ListItemIcon>
+            <ListItemText primary={section.label} />
+          </ListItemButton>
+        ))}
+      </List>
+      <Divider />
+      <List>
+        <ListItemButton component={NavLink} to="/mot-de-passe" onClick={() => setOpen(false)}>
+          <ListItemIcon>
+            <KeyIcon />
+          </ListItemIcon>
+          <ListItemText primary="Mot de passe" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void signOut()}>
+          <ListItemIcon>
+            <LogoutIcon />
+          </ListItemIcon>
+          <ListItemText primary="Se déconnecter" />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', minHeight: '100dvh' }}>
+      <AppBar
+        position="fixed"
+        color="default"
+        elevation={0}
+        sx={{ zIndex: theme.zIndex.drawer + 1, borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          {!wide && (
+            <IconButton edge="start" aria-label="Ouvrir le menu" onClick={() => setOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="p" sx={{ flexGrow: 1 }} noWrap>
+            Gestion de l’association
+          </Typography>
+          <Tooltip title={manager.email}>
+            <Typography variant="body2" noWrap sx={{ display: { xs: 'none', sm: 'block' } }}>
+              {manager.name}
+            </Typography>
+          </Tooltip>
+          {manager.role === 'viewer' && <Chip size="small" label="Lecture seule" />}
+        </Toolbar>
+      </AppBar>
+      <Drawer
+        variant={wide ? 'permanent' : 'temporary'}
+        open={wide || open}
+        onClose={() => setOpen(false)}
+        sx={{ width: DRAWER_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH } }}
+      >
+        <Toolbar />
+        {navigation}
+      </Drawer>
+      <Box component="main" sx={{ flexGrow: 1, minWidth: 0, p: { xs: 2, md: 4 }, maxWidth: 1200 }}>
+        <Toolbar />
+        {children}
+      </Box>
+    </Box>
+  );
+}

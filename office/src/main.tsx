@@ -1,0 +1,13 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/session/shell/fonts.css';
+import { OfficeApp } from './OfficeApp';
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <OfficeApp />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,47 @@
+import { Navigate, type RouteObject } from 'react-router';
+import { AuthGate } from './layout/AuthGate';
+import { NotFoundScreen, RouteErrorScreen } from './layout/RouteErrorScreen';
+import { AssociationScreen } from './screens/AssociationScreen';
+import { CategoriesScreen } from './screens/CategoriesScreen';
+import { EventDiscountsTab } from './screens/events/EventDiscountsTab';
+import { EventLayout } from './screens/events/EventLayout';
+import { EventProductsTab } from './screens/events/EventProductsTab';
+import { EventStandsTab } from './screens/events/EventStandsTab';
+import { EventsScreen } from './screens/events/EventsScreen';
+import { EventTillsTab } from './screens/events/EventTillsTab';
+import { ManagersScreen } from './screens/ManagersScreen';
+import { PasswordScreen } from './screens/PasswordScreen';
+import { ProductsScreen } from './screens/products/ProductsScreen';
+
+/**
+ * The back office's pages, under /gestion. An event's pages are tabs of its
+ * layout (see EVENT_TABS): the reports add theirs there.
+ */
+export const officeRouteTree: RouteObject[] = [
+  {
+    path: '/',
+    element: <AuthGate />,
+    errorElement: <RouteErrorScreen />,
+    children: [
+      { index: true, element: <Navigate to="/evenements" replace /> },
+      { path: 'evenements', element: <EventsScreen /> },
+      {
+        path: 'evenements/:eventId',
+        element: <EventLayout />,
+        children: [
+          { index: true, element: <Navigate to="produits" replace /> },
+          { path: 'produits', element: <EventProductsTab /> },
+          { path: 'stands', element: <EventStandsTab /> },
+          { path: 'remises', element: <EventDiscountsTab /> },
+          { path: 'caisses', element: <EventTillsTab /> },
+        ],
+      },
+      { path: 'produits', element: <ProductsScreen /> },
+      { path: 'categories', element: <CategoriesScreen /> },
+      { path: 'association', element: <AssociationScreen /> },
+      { path: 'gestionnaires', element: <ManagersScreen /> },
+      { path: 'mot-de-passe', element: <PasswordScreen /> },
+      { path: '*', element: <NotFoundScreen /> },
+    ],
+  },
+];

@@ -1,0 +1,84 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { MIN_PASSWORD_LENGTH, officeRoutes } from '../../../server/src/office/contract';
+import { OfficeError } from '../api/client';
+import { useOfficeMutation } from '../api/hooks';
+import { type PasswordFormValues, passwordFormSchema } from '../forms/formSchemas';
+import { ErrorAlert, TextFieldControl } from '../layout/fields';
+
+export function PasswordScreen() {
+  const change = useOfficeMutation(officeRoutes.changePassword, []);
+  const [done, setDone] = useState(false);
+  const form = useForm<PasswordFormValues, unknown, { currentPassword: string; newPassword: string }>({
+    resolver: zodResolver(passwordFormSchema),
+    defaultValues: { currentPassword: '', newPassword: '', confirmation: '' },
+  });
+
+  const submit = form.handleSubmit(async (body) => {
+    setDone(false);
+    try {
+      await change.mutateAsync({ body });
+      setDone(true);
+      form.reset();
+    } catch (error) {
+      if (error instanceof OfficeError && error.code === 'wrong_current_password') {
+        form.setError('currentPassword', { message: 'Ce n’est pas votre mot de passe actuel.' });
+      } else if (error instanceof OfficeError && error.code === 'weak_password') {
+        form.setError('newPassword', {
+          message: 'Ce mot de passe est trop courant. Choisissez-en un autre, une phrase par exemple.',
+        });
+      }
+    }
+  });
+  const shownError =
+    change.error instanceof OfficeError &&
+    ['wrong_current_password', 'weak_password'].includes(change.error.code)
+      ? null
+      : change.error;
+
+  return (
+    <Stack spacing={3} sx={{ maxWidth: 520 }}>
+      <Typography variant="h3" component="h1" sx={{ fontSize: { xs: '1.5rem', md: '2rem' } }}>
+        Changer mon mot de passe
+      </Typography>
+      <Paper component="form" noValidate onSubmit={submit} sx={{ p: 3 }}>
+        <Stack spacing={2}>
+          {done && <Alert severity="success">Votre mot de passe a été changé.</Alert>}
+          <ErrorAlert error={shownError} />
+          <TextFieldControl
+            control={form.control}
+            name="currentPassword"
+            label="Mot de passe actuel"
+            type="password"
+            autoComplete="current-password"
+          />
+          <TextFieldControl
+            control={form.control}
+            name="newPassword"
+            label="Nouveau mot de passe"
+            type="password"
+            autoComplete="new-password"
+            helperText={`Au moins ${MIN_PASSWORD_LENGTH} caractères. Une courte phrase est facile à retenir.`}
+          />
+          <TextFieldControl
+            control={form.control}
+            name="confirmation"
+            label="Nouveau mot de passe, à nouveau"
+            type="password"
+            autoComplete="new-password"
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            sx={{ alignSelf: 'start' }}
+            disabled={form.formState.isSubmitting}
+          >
+            Changer le mot de passe
+          </Button>
+        </Stack>
+      </Paper>
+    </Stack>
+  );
+}

@@ -1,0 +1,250 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import {
+  Alert,
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { useId, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import {
+  officeRoutes,
+  type Till,
+  type TillBody,
+  tillBodySchema,
+} from '../../../../server/src/office/contract';
+import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
+import { ConfirmDialog } from '../../layout/ConfirmDialog';
+import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../layout/fields';
+import { useEventId } from './EventLayout';
+
+const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+
+export function activityText(till: Till): string {
+  if (till.status === 'revoked') return 'Révoquée';
+  if (!till.lastActivityAt && !till.activatedAt) return 'Jamais ouverte';
+  const at = till.lastActivityAt ?? till.activatedAt;
+  return at ? `Vue le ${dateTime.format(new Date(at))}` : '—';
+}
+
+export function EventTillsTab() {
+  const eventId = useEventId();
+  const canWrite = useCanWrite();
+  // Last activity moves while the fête is on: read again now and then.
+  const tills = useOfficeQuery(
+    officeRoutes.listTills,
+    keys.tills(eventId),
+    { eventId },
+    { refetchInterval: 30_000 },
+  );
+  const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
+  const revoke = useOfficeMutation(officeRoutes.revokeTill, [keys.tills(eventId)]);
+  const [creating, setCreating] = useState(false);
+  const [shown, setShown] = useState<Till | null>(null);
+  const [revoking, setRevoking] = useState<Till | null>(null);
+
+  return (
+    <Stack spacing={2}>
+      <Stack
+        direction="row"
+        sx={{ justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}
+      >
+        <Typography variant="h3" component="h2">
+          Caisses
+        </Typography>
+        {canWrite && (
+          <Button variant="contained" onClick={() => setCreating(true)}>
+            Nouvelle caisse
+          </Button>
+        )}
+      </Stack>
+      <Typography color="text.secondary">
+        Chaque caisse a son code à six chiffres : le bénévole tape le code association sur la tablette, puis
+        le code de sa caisse.
+      </Typography>
+      <ErrorAlert error={tills.error ?? revoke.error} />
+      <TableContainer component={Paper}>
+        <Table aria-label="Caisses de l’événement">
+          <TableHead>
+            <TableRow>
+              <TableCell>Caisse</TableCell>
+              <TableCell>État</TableCell>
+              <TableCell>Ventes non envoyées</TableCell>
+              <TableCell align="right">Actions</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {tills.data?.map((till) => (
+              <TableRow key={till.id}>
+                <TableCell>{till.label}</TableCell>
+                <TableCell>
+                  {till.status === 'revoked' ? <Chip size="small" label="Révoquée" /> : activityText(till)}
+                </TableCell>
+                <TableCell>{till.unsentSales === null ? '—' : till.unsentSales}</TableCell>
+                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                  {till.status === 'active' && till.code !== null && (
+                    <Button
+                      size="small"
+                      onClick={() => setShown(till)}
+                      aria-label={`Afficher les codes de ${till.label}`}
+                    >
+                      Codes
+                    </Button>
+                  )}
+                  {canWrite && till.status === 'active' && (
+                    <Button
+                      size="small"
+                      color="error"
+                      onClick={() => setRevoking(till)}
+                      aria-label={`Révoquer ${till.label}`}
+                    >
+                      Révoquer
+                    </Button>
+                  )}
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+      {creating && (
+        <TillDialog
+          eventId={eventId}
+          onClose={() => setCreating(false)}
+          onCreated={(till) => {
+            setCreating(false);
+            setShown(till);
+          }}
+        />
+      )}
+      {shown && (
+        <CodesDialog
+          till={shown}
+          associationCode={association.data?.code ?? '……'}
+          onClose={() => setShown(null)}
+        />
+      )}
+      <ConfirmDialog
+        open={revoking !== null}
+        title={`Révoquer ${revoking?.label ?? ''} ?`}
+        confirmLabel="Révoquer"
+        danger
+        busy={revoke.isPending}
+        onClose={() => setRevoking(null)}
+        onConfirm={() => {
+          if (revoking)
+            revoke.mutate(
+              { params: { eventId, tillId: revoking.id } },
+              { onSettled: () => setRevoking(null) },
+            );
+        }}
+      >
+        La tablette de cette caisse sera fermée à sa prochaine connexion ; les ventes qu’elle n’a pas encore
+        envoyées restent sur la tablette. Son code ne fonctionnera plus.
+      </ConfirmDialog>
+    </Stack>
+  );
+}
+
+function BigCode({ label, code }: { label: string; code: string }) {
+  return (
+    <Box sx={{ textAlign: 'center', flex: 1, minWidth: 200 }}>
+      <Typography color="text.secondary">{label}</Typography>
+      <Typography
+        aria-label={label}
+        sx={{
+          fontFamily: 'JetBrains Mono, monospace',
+          fontWeight: 700,
+          fontSize: { xs: 40, sm: 56 },
+          letterSpacing: '0.15em',
+        }}
+      >
+        {code}
+      </Typography>
+    </Box>
+  );
+}
+
+function CodesDialog({
+  till,
+  associationCode,
+  onClose,
+}: {
+  till: Till;
+  associationCode: string;
+  onClose: () => void;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="md">
+      <DialogTitle id={titleId}>Codes de {till.label}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2}>
+          <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: 2 }}>
+            <BigCode label="Code association" code={associationCode} />
+            <BigCode label="Code de la caisse" code={till.code ?? '——————'} />
+          </Stack>
+          <Alert severity="info">
+            Sur la tablette : tapez d’abord le code association, puis le code de la caisse pour l’ouvrir.
+          </Alert>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onClose}>
+          Fermer
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function TillDialog(props: { eventId: string; onClose: () => void; onCreated: (till: Till) => void }) {
+  const titleId = useId();
+  const create = useOfficeMutation(officeRoutes.createTill, [keys.tills(props.eventId)]);
+  const form = useForm<TillBody>({ resolver: zodResolver(tillBodySchema), defaultValues: { label: '' } });
+  const submit = form.handleSubmit(async (body) => {
+    try {
+      props.onCreated(await create.mutateAsync({ params: { eventId: props.eventId }, body }));
+    } catch (error) {
+      applyServerErrors(error, form.setError, ['label']);
+    }
+  });
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <form noValidate onSubmit={submit}>
+        <DialogTitle id={titleId}>Nouvelle caisse</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <ErrorAlert error={create.error} fields={['label']} />
+            <TextFieldControl
+              control={form.control}
+              name="label"
+              label="Nom de la caisse"
+              autoFocus
+              helperText="Par exemple Buvette 1"
+            />
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={props.onClose}>Annuler</Button>
+          <Button type="submit" variant="contained" disabled={form.formState.isSubmitting}>
+            Créer la caisse
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,620 @@
+import { z } from 'zod';
+
+/**
+ * The back office API: every body and answer as a zod schema, and the table of
+ * its routes. The server validates requests with these schemas and the office
+ * web app takes its types from them, so both sides read one definition. This
+ * module imports nothing but zod: the web app bundles it.
+ *
+ * Messages in the schemas are French because they reach the treasurer as the
+ * text beside the field that holds the mistake.
+ */
+
+export const OFFICE_API_PREFIX = '/api/office';
+
+/** Every state-changing request carries it; cross-site forms cannot set it. */
+export const CSRF_HEADER = 'X-Requested-With';
+export const CSRF_HEADER_VALUE = 'brivane-office';
+
+export const MIN_PASSWORD_LENGTH = 12;
+export const MAX_PASSWORD_LENGTH = 256;
+
+// ---------------------------------------------------------------------------
+// Errors
+
+export const OFFICE_ERROR_CODES = {
+  invalidRequest: 'invalid_request',
+  invalidCredentials: 'invalid_credentials',
+  tooManyAttempts: 'too_many_attempts',
+  loginRequired: 'office_login_required',
+  forbidden: 'office_forbidden',
+  csrfRejected: 'csrf_rejected',
+  notFound: 'not_found',
+  weakPassword: 'weak_password',
+  wrongCurrentPassword: 'wrong_current_password',
+  emailTaken: 'email_taken',
+  lastManager: 'last_manager',
+  nameTaken: 'name_taken',
+  inUse: 'in_use',
+  alreadyInEvent: 'already_in_event',
+  invalidStatusChange: 'invalid_status_change',
+  systemDiscount: 'system_discount',
+  negativeStock: 'negative_stock',
+  importInvalid: 'import_invalid',
+  unsupportedImage: 'unsupported_image',
+} as const;
+
+export type OfficeErrorCode = (typeof OFFICE_ERROR_CODES)[keyof typeof OFFICE_ERROR_CODES];
+
+/** One refused field: `field` is the dotted path in the body ("price", "rows.3.name"). */
+export const fieldErrorSchema = z.object({ field: z.string(), message: z.string() });
+export type FieldError = z.infer<typeof fieldErrorSchema>;
+
+/**
+ * Every refusal. A validation error names its first field in `field` and all
+ * of them in `fields`; `message` is always a French sentence fit to be shown.
+ */
+export const errorBodySchema = z.object({
+  error: z.string(),
+  message: z.string(),
+  field: z.string().optional(),
+  fields: z.array(fieldErrorSchema).optional(),
+});
+export type ErrorBody = z.infer<typeof errorBodySchema>;
+
+// ---------------------------------------------------------------------------
+// Shared pieces
+
+const id = z.string().min(1);
+
+/** The till's money text: euros with a dot and at most two decimals, "2.50". */
+export const moneyTextSchema = z
+  .string({ error: 'Indiquez un montant.' })
+  .regex(/^\d+(\.\d{1,2})?$/, {
+    error: 'Montant invalide : chiffres et au plus deux décimales, par exemple 2,50.',
+  })
+  .refine((text) => text.length <= 12, { error: 'Montant trop grand.' });
+
+const trimmedName = (what: string, max = 80) =>
+  z
+    .string({ error: `Indiquez ${what}.` })
+    .trim()
+    .min(1, { error: `Indiquez ${what}.` })
+    .max(max, { error: `${max} caractères au plus.` });
+
+const wholeCount = z
+  .number({ error: 'Indiquez un nombre entier.' })
+  .int({ error: 'Indiquez un nombre entier.' })
+  .min(-1_000_000)
+  .max(1_000_000);
+
+const timestamp = z.string();
+
+export const emailSchema = z
+  .string({ error: 'Indiquez une adresse e-mail.' })
+  .trim()
+  .toLowerCase()
+  .min(1, { error: 'Indiquez une adresse e-mail.' })
+  .pipe(z.email({ error: 'Adresse e-mail invalide.' }).max(254));
+
+/** Length only: no composition rules; the server also refuses common passwords (`weak_password`). */
+export const newPasswordSchema = z
+  .string({ error: 'Indiquez un mot de passe.' })
+  .min(MIN_PASSWORD_LENGTH, { error: `Au moins ${MIN_PASSWORD_LENGTH} caractères.` })
+  .max(MAX_PASSWORD_LENGTH, { error: `${MAX_PASSWORD_LENGTH} caractères au plus.` });
+
+// ---------------------------------------------------------------------------
+// Accounts
+
+export const MANAGER_ROLES = ['manager', 'viewer'] as const;
+export const managerRoleSchema = z.enum(MANAGER_ROLES, { error: 'Choisissez un rôle.' });
+export type ManagerRole = z.infer<typeof managerRoleSchema>;
+
+export const managerSchema = z.object({
+  id,
+  email: z.string(),
+  name: z.string(),
+  role: managerRoleSchema,
+  associationId: id,
+});
+export type Manager = z.infer<typeof managerSchema>;
+
+export const loginBodySchema = z.object({
+  email: emailSchema,
+  // Any length is checked against the hash: a short old password must still answer `invalid_credentials`.
+  password: z
+    .string({ error: 'Indiquez votre mot de passe.' })
+    .min(1, { error: 'Indiquez votre mot de passe.' })
+    .max(MAX_PASSWORD_LENGTH),
+});
+export type LoginBody = z.input<typeof loginBodySchema>;
+
+export const managerAnswerSchema = z.object({ manager: managerSchema });
+export type ManagerAnswer = z.infer<typeof managerAnswerSchema>;
+
+export const passwordChangeBodySchema = z.object({
+  currentPassword: z
+    .string()
+    .min(1, { error: 'Indiquez votre mot de passe actuel.' })
+    .max(MAX_PASSWORD_LENGTH),
+  newPassword: newPasswordSchema,
+});
+export type PasswordChangeBody = z.input<typeof passwordChangeBodySchema>;
+
+export const managerListItemSchema = managerSchema.extend({
+  createdAt: timestamp,
+  lastSignInAt: timestamp.nullable(),
+  mustChangePassword: z.boolean(),
+});
+export type ManagerListItem = z.infer<typeof managerListItemSchema>;
+export const managerListSchema = z.array(managerListItemSchema);
+
+export const managerInviteBodySchema = z.object({
+  email: emailSchema,
+  name: trimmedName('un nom'),
+  role: managerRoleSchema,
+});
+export type ManagerInviteBody = z.input<typeof managerInviteBodySchema>;
+
+/** The temporary password is in this answer only: the server keeps its hash. */
+export const managerInviteAnswerSchema = z.object({
+  manager: managerListItemSchema,
+  temporaryPassword: z.string(),
+});
+export type ManagerInviteAnswer = z.infer<typeof managerInviteAnswerSchema>;
+
+// ---------------------------------------------------------------------------
+// Association and ticket branding
+
+export const MIN_LOGO_SIZE = 8;
+export const MAX_LOGO_SIZE = 352;
+export const DEFAULT_LOGO_SIZE = 72;
+
+/** Bytes a Base64 text decodes to, without decoding it. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * What the tickets print, as the events serve it to the till: a square one-bit
+ * bitmap of `ticketLogoSize` pixels a side (rows top to bottom, size / 8 bytes
+ * each, leftmost pixel in the high bit, 1 for black) in Base64, and three show flags.
+ */
+export const ticketBrandingSchema = z
+  .object({
+    ticketLogoBitmap: z
+      .string()
+      .max(MAX_LOGO_SIZE * (MAX_LOGO_SIZE / 8) * 2)
+      .regex(BASE64, { error: 'Logo illisible.' })
+      .nullable(),
+    ticketLogoSize: z
+      .number({ error: 'Indiquez une taille.' })
+      .int()
+      .min(MIN_LOGO_SIZE, { error: `Au moins ${MIN_LOGO_SIZE} points.` })
+      .max(MAX_LOGO_SIZE, { error: `${MAX_LOGO_SIZE} points au plus.` })
+      .refine((size) => size % 8 === 0, { error: 'La taille doit être un multiple de 8 points.' }),
+    showLogoOnTicket: z.boolean(),
+    showAssociationNameOnTicket: z.boolean(),
+    showBrivaneSignatureOnTicket: z.boolean(),
+  })
+  .refine(
+    (b) =>
+      b.ticketLogoBitmap === null ||
+      base64ByteLength(b.ticketLogoBitmap) === (b.ticketLogoSize / 8) * b.ticketLogoSize,
+    { error: 'Le logo ne correspond pas à la taille choisie.', path: ['ticketLogoBitmap'] },
+  );
+export type TicketBranding = z.infer<typeof ticketBrandingSchema>;
+
+export const associationSchema = z.object({
+  id,
+  name: z.string(),
+  /** Six characters, typed on each tablet to pair it. */
+  code: z.string(),
+  branding: ticketBrandingSchema,
+});
+export type Association = z.infer<typeof associationSchema>;
+
+export const associationUpdateBodySchema = z.object({ name: trimmedName('le nom de l’association') });
+export type AssociationUpdateBody = z.input<typeof associationUpdateBodySchema>;
+
+/** A new code: the old one stops pairing tablets at once; paired tablets must pair again. */
+export const associationCodeAnswerSchema = z.object({ code: z.string() });
+
+// ---------------------------------------------------------------------------
+// Categories and products
+
+export const categorySchema = z.object({
+  id,
+  name: z.string(),
+  color: z.string().nullable(),
+  icon: z.string().nullable(),
+  sortOrder: z.number().int(),
+});
+export type Category = z.infer<typeof categorySchema>;
+export const categoryListSchema = z.array(categorySchema);
+
+export const categoryBodySchema = z.object({
+  name: trimmedName('un nom', 40),
+  color: z
+    .string()
+    .regex(/^#[0-9a-fA-F]{6}$/, { error: 'Couleur invalide, par exemple #258a90.' })
+    .nullable(),
+  icon: z.string().trim().max(40).nullable(),
+  sortOrder: z.number().int().min(0).max(10_000),
+});
+export type CategoryBody = z.input<typeof categoryBodySchema>;
+
+export const PRODUCT_NATURES = ['resale', 'composed', 'service', 'deposit'] as const;
+export const productNatureSchema = z.enum(PRODUCT_NATURES, { error: 'Choisissez une nature.' });
+export type ProductNature = z.infer<typeof productNatureSchema>;
+
+export const STOCK_STATUSES = ['ok', 'low', 'empty', 'negative', 'unlimited'] as const;
+
+export const productSchema = z.object({
+  id,
+  name: z.string(),
+  categoryId: id,
+  nature: productNatureSchema,
+  sellable: z.boolean(),
+  unlimitedStock: z.boolean(),
+  currentStock: z.number().int().nullable(),
+  lowStockThreshold: z.number().int().nullable(),
+  stockStatus: z.enum(STOCK_STATUSES),
+});
+export type Product = z.infer<typeof productSchema>;
+export const productListSchema = z.array(productSchema);
+
+const productFields = z.object({
+  name: trimmedName('un nom'),
+  categoryId: z.string({ error: 'Choisissez une catégorie.' }).min(1, { error: 'Choisissez une catégorie.' }),
+  nature: productNatureSchema,
+  sellable: z.boolean(),
+  unlimitedStock: z.boolean(),
+  currentStock: wholeCount.nullable(),
+  lowStockThreshold: wholeCount.min(0, { error: 'Le seuil ne peut pas être négatif.' }).nullable(),
+});
+
+/** Services and deposits are never counted; a counted product starts from a stock. */
+function stockRules(
+  p: Pick<z.infer<typeof productFields>, 'nature' | 'unlimitedStock' | 'currentStock'>,
+  ctx: z.RefinementCtx,
+): void {
+  const counted = !p.unlimitedStock && p.nature !== 'service' && p.nature !== 'deposit';
+  if (counted && p.currentStock === null) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['currentStock'],
+      message: 'Indiquez le stock, ou cochez « Stock illimité ».',
+    });
+  }
+}
+
+export const productBodySchema = productFields.superRefine(stockRules);
+export type ProductBody = z.input<typeof productBodySchema>;
+
+/**
+ * A stock movement outside sales: a delivery, a loss, an inventory count. The
+ * change is signed; the reason is kept with the movement.
+ */
+export const stockAdjustmentBodySchema = z.object({
+  change: wholeCount.refine((n) => n !== 0, { error: 'Indiquez une variation différente de zéro.' }),
+  reason: trimmedName('un motif', 200),
+});
+export type StockAdjustmentBody = z.input<typeof stockAdjustmentBodySchema>;
+
+/** Columns of the product CSV, import and export alike, as a French spreadsheet shows them. */
+export const PRODUCT_CSV_COLUMNS = [
+  'Nom',
+  'Catégorie',
+  'Nature',
+  'Vendable',
+  'Stock illimité',
+  'Stock',
+  'Seuil bas',
+] as const;
+
+/** One product of an import, after the CSV has been read: the category by its name. */
+export const productImportRowSchema = productFields.omit({ categoryId: true }).extend({
+  line: z.number().int().min(1),
+  categoryName: trimmedName('une catégorie', 40),
+});
+export type ProductImportRow = z.infer<typeof productImportRowSchema>;
+
+/**
+ * All or nothing: `…/import/check` writes nothing and lists every row's
+ * problems (unknown category, a name already taken); `…/import` writes every
+ * row or, when one is refused, none (422 `import_invalid` with the same list).
+ * A row whose name matches a product of the association updates it.
+ */
+export const productImportBodySchema = z.object({
+  rows: z.array(productImportRowSchema).min(1, { error: 'Le fichier ne contient aucun produit.' }).max(2000),
+});
+export type ProductImportBody = z.input<typeof productImportBodySchema>;
+
+export const productImportReportSchema = z.object({
+  created: z.number().int(),
+  updated: z.number().int(),
+  errors: z.array(z.object({ line: z.number().int(), field: z.string(), message: z.string() })),
+});
+export type ProductImportReport = z.infer<typeof productImportReportSchema>;
+
+// ---------------------------------------------------------------------------
+// Events
+
+export const EVENT_STATUSES = ['draft', 'open', 'closed'] as const;
+export const eventStatusSchema = z.enum(EVENT_STATUSES);
+export type EventStatus = z.infer<typeof eventStatusSchema>;
+
+export const eventSchema = z.object({
+  id,
+  name: z.string(),
+  status: eventStatusSchema,
+  timezone: z.string(),
+  multiStandEnabled: z.boolean(),
+  isDemo: z.boolean(),
+  /** The till's final closing asks for the count before it shows the expected cash. */
+  blindCount: z.boolean(),
+  createdAt: timestamp,
+  closedAt: timestamp.nullable(),
+});
+export type OfficeEvent = z.infer<typeof eventSchema>;
+export const eventListSchema = z.array(eventSchema);
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const eventBodySchema = z.object({
+  name: trimmedName('un nom'),
+  timezone: z.string().default('Europe/Paris').refine(isTimeZone, { error: 'Fuseau horaire inconnu.' }),
+  multiStandEnabled: z.boolean().default(false),
+  isDemo: z.boolean().default(false),
+  blindCount: z.boolean().default(false),
+});
+export type EventBody = z.input<typeof eventBodySchema>;
+
+/** Opening and closing; closing stamps `closedAt`, and a closed event may be opened again. */
+export const eventStatusBodySchema = z.object({
+  status: z.enum(['open', 'closed'], { error: 'Statut invalide.' }),
+});
+export type EventStatusBody = z.input<typeof eventStatusBodySchema>;
+
+/** What the till reads as an event product: the name and price snapshots are taken here. */
+export const eventProductSchema = z.object({
+  id,
+  productId: id,
+  productName: z.string(),
+  price: moneyTextSchema,
+  sortOrder: z.number().int(),
+});
+export type EventProduct = z.infer<typeof eventProductSchema>;
+export const eventProductListSchema = z.array(eventProductSchema);
+
+export const eventProductBodySchema = z.object({
+  productId: z.string({ error: 'Choisissez un produit.' }).min(1, { error: 'Choisissez un produit.' }),
+  price: moneyTextSchema,
+});
+export type EventProductBody = z.input<typeof eventProductBodySchema>;
+
+export const eventProductUpdateBodySchema = z.object({
+  price: moneyTextSchema,
+  sortOrder: z.number().int().min(0).max(10_000).optional(),
+});
+export type EventProductUpdateBody = z.input<typeof eventProductUpdateBodySchema>;
+
+export const standSchema = z.object({
+  id,
+  name: z.string(),
+  sortOrder: z.number().int(),
+  /** The categories whose lines this stand prepares (its stand tickets). */
+  categoryIds: z.array(id),
+});
+export type Stand = z.infer<typeof standSchema>;
+export const standListSchema = z.array(standSchema);
+
+export const standBodySchema = z.object({
+  name: trimmedName('un nom', 40),
+  sortOrder: z.number().int().min(0).max(10_000),
+});
+export type StandBody = z.input<typeof standBodySchema>;
+
+/** Replaces the stand's mappings with exactly these categories. */
+export const standCategoriesBodySchema = z.object({ categoryIds: z.array(id).max(500) });
+export type StandCategoriesBody = z.input<typeof standCategoriesBodySchema>;
+
+export const DISCOUNT_TYPES = ['percentage', 'fixed_amount'] as const;
+
+export const discountSchema = z.object({
+  id,
+  label: z.string(),
+  type: z.enum(DISCOUNT_TYPES),
+  value: moneyTextSchema,
+  /** The gift "Offert" every event has: shown, never edited nor removed. */
+  system: z.boolean(),
+});
+export type Discount = z.infer<typeof discountSchema>;
+export const discountListSchema = z.array(discountSchema);
+
+export const discountBodySchema = z
+  .object({
+    label: trimmedName('un libellé', 40),
+    type: z.enum(DISCOUNT_TYPES, { error: 'Choisissez un type de remise.' }),
+    value: moneyTextSchema,
+  })
+  .refine((d) => d.type !== 'percentage' || Number(d.value) <= 100, {
+    error: 'Un pourcentage va de 0 à 100.',
+    path: ['value'],
+  })
+  .refine((d) => Number(d.value) > 0, { error: 'Indiquez une valeur supérieure à zéro.', path: ['value'] });
+export type DiscountBody = z.input<typeof discountBodySchema>;
+
+// ---------------------------------------------------------------------------
+// Tills
+
+export const TILL_STATUSES = ['active', 'revoked'] as const;
+
+export const tillSchema = z.object({
+  id,
+  label: z.string(),
+  /**
+   * Six digits, unique in the association, typed on the till with the association code.
+   * null in a viewer's answers: the code opens a till, which is a write.
+   */
+  code: z.string().nullable(),
+  status: z.enum(TILL_STATUSES),
+  activatedAt: timestamp.nullable(),
+  lastActivityAt: timestamp.nullable(),
+  /** Sales the tablet said it still held at its last contact, when it said. */
+  unsentSales: z.number().int().nullable(),
+});
+export type Till = z.infer<typeof tillSchema>;
+export const tillListSchema = z.array(tillSchema);
+
+export const tillBodySchema = z.object({ label: trimmedName('un nom de caisse', 40) });
+export type TillBody = z.input<typeof tillBodySchema>;
+
+// ---------------------------------------------------------------------------
+// Routes
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+export interface OfficeRoute {
+  method: HttpMethod;
+  /** Fastify's notation: `:eventId` is a path parameter. */
+  path: string;
+  body: z.ZodType | null;
+  /** null: the answer is 204 with no body. */
+  answer: z.ZodType | null;
+  /** 2xx status of a success. */
+  status: 200 | 201 | 204;
+  /** Not JSON: a file to download (`text/csv; charset=utf-8`). */
+  download?: 'csv';
+  /** A viewer may call it; every other route needs the `manager` role. */
+  viewer: boolean;
+}
+
+const p = (path: string) => `${OFFICE_API_PREFIX}${path}`;
+
+function read<A extends z.ZodType>(path: string, answer: A) {
+  return { method: 'GET' as const, path: p(path), body: null, answer, status: 200 as const, viewer: true };
+}
+
+function write<M extends Exclude<HttpMethod, 'GET'>, B extends z.ZodType | null, A extends z.ZodType | null>(
+  method: M,
+  path: string,
+  body: B,
+  answer: A,
+  status: 200 | 201 | 204 = answer ? 200 : 204,
+) {
+  return { method, path: p(path), body, answer, status, viewer: false };
+}
+
+export const officeRoutes = {
+  // Sign-in: open to anyone (login) or to every role (the rest).
+  login: { ...write('POST', '/login', loginBodySchema, managerAnswerSchema), viewer: true },
+  logout: { ...write('POST', '/logout', null, null), viewer: true },
+  me: read('/me', managerAnswerSchema),
+  changePassword: { ...write('POST', '/password', passwordChangeBodySchema, null), viewer: true },
+
+  listManagers: read('/managers', managerListSchema),
+  inviteManager: write('POST', '/managers', managerInviteBodySchema, managerInviteAnswerSchema, 201),
+  removeManager: write('DELETE', '/managers/:managerId', null, null),
+
+  getAssociation: read('/association', associationSchema),
+  updateAssociation: write('PATCH', '/association', associationUpdateBodySchema, associationSchema),
+  regenerateAssociationCode: write('POST', '/association/code', null, associationCodeAnswerSchema),
+  updateBranding: write('PUT', '/association/branding', ticketBrandingSchema, associationSchema),
+
+  listCategories: read('/categories', categoryListSchema),
+  createCategory: write('POST', '/categories', categoryBodySchema, categorySchema, 201),
+  updateCategory: write('PATCH', '/categories/:categoryId', categoryBodySchema, categorySchema),
+  removeCategory: write('DELETE', '/categories/:categoryId', null, null),
+
+  listProducts: read('/products', productListSchema),
+  createProduct: write('POST', '/products', productBodySchema, productSchema, 201),
+  updateProduct: write('PATCH', '/products/:productId', productBodySchema, productSchema),
+  removeProduct: write('DELETE', '/products/:productId', null, null),
+  adjustStock: write('POST', '/products/:productId/stock', stockAdjustmentBodySchema, productSchema),
+  checkProductImport: write(
+    'POST',
+    '/products/import/check',
+    productImportBodySchema,
+    productImportReportSchema,
+  ),
+  importProducts: write('POST', '/products/import', productImportBodySchema, productImportReportSchema),
+  exportProducts: { ...read('/products.csv', z.string()), download: 'csv' as const },
+
+  listEvents: read('/events', eventListSchema),
+  createEvent: write('POST', '/events', eventBodySchema, eventSchema, 201),
+  getEvent: read('/events/:eventId', eventSchema),
+  updateEvent: write('PATCH', '/events/:eventId', eventBodySchema, eventSchema),
+  setEventStatus: write('POST', '/events/:eventId/status', eventStatusBodySchema, eventSchema),
+
+  listEventProducts: read('/events/:eventId/products', eventProductListSchema),
+  addEventProduct: write(
+    'POST',
+    '/events/:eventId/products',
+    eventProductBodySchema,
+    eventProductSchema,
+    201,
+  ),
+  updateEventProduct: write(
+    'PATCH',
+    '/events/:eventId/products/:eventProductId',
+    eventProductUpdateBodySchema,
+    eventProductSchema,
+  ),
+  removeEventProduct: write('DELETE', '/events/:eventId/products/:eventProductId', null, null),
+
+  listStands: read('/events/:eventId/stands', standListSchema),
+  createStand: write('POST', '/events/:eventId/stands', standBodySchema, standSchema, 201),
+  updateStand: write('PATCH', '/events/:eventId/stands/:standId', standBodySchema, standSchema),
+  removeStand: write('DELETE', '/events/:eventId/stands/:standId', null, null),
+  setStandCategories: write(
+    'PUT',
+    '/events/:eventId/stands/:standId/categories',
+    standCategoriesBodySchema,
+    standSchema,
+  ),
+
+  listDiscounts: read('/events/:eventId/discounts', discountListSchema),
+  createDiscount: write('POST', '/events/:eventId/discounts', discountBodySchema, discountSchema, 201),
+  updateDiscount: write(
+    'PATCH',
+    '/events/:eventId/discounts/:discountId',
+    discountBodySchema,
+    discountSchema,
+  ),
+  removeDiscount: write('DELETE', '/events/:eventId/discounts/:discountId', null, null),
+
+  listTills: read('/events/:eventId/tills', tillListSchema),
+  createTill: write('POST', '/events/:eventId/tills', tillBodySchema, tillSchema, 201),
+  revokeTill: write('POST', '/events/:eventId/tills/:tillId/revoke', null, tillSchema),
+} as const satisfies Record<string, OfficeRoute>;
+
+export type OfficeRouteName = keyof typeof officeRoutes;
+
+/** What a route takes as its body (undefined when it takes none). */
+export type RouteBody<R extends OfficeRoute> = R['body'] extends z.ZodType ? z.input<R['body']> : undefined;
+
+/** What a route answers once validated (undefined for a 204). */
+export type RouteAnswer<R extends OfficeRoute> = R['answer'] extends z.ZodType
+  ? z.output<R['answer']>
+  : undefined;
+
+/** The concrete path of a route, each parameter encoded. */
+export function routePath(route: OfficeRoute, params: Record<string, string> = {}): string {
+  return route.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`Missing path parameter ${name}`);
+    return encodeURIComponent(value);
+  });
+}
