@@ -5,12 +5,12 @@ import { findChromium } from '../e2e/chromium';
 import { startTestServer } from '../server/src/testing';
 import { buildPage } from './build';
 import { measureStart } from './startFigures';
-import { type Figure, formatFigure, median, ms, percentile } from './stats';
+import { bracketedRatios, type Figure, formatFigure, median, ms, percentile } from './stats';
 import { measureTill } from './tillFigure';
 
 const REGISTER_COUNT = 500;
 const SYNC_COUNT = 500;
-const SYNC_ROUNDS = 5;
+const SYNC_ROUNDS = 7;
 const HISTORY_RECORDS = 10_000;
 const HISTORY_REPEATS = 30;
 
@@ -70,14 +70,13 @@ const syncFigure: Runner = (browser) =>
         SYNC_ROUNDS,
       ] as const);
       if (result.unsent > 0) throw new Error(`${result.unsent} sales were left unsent by the engine`);
-      const base = median(result.baseline);
-      const measured = median(result.measured);
+      const ratios = bracketedRatios(result.measured, result.baseline);
       return [
         {
           name: `Sending ${SYNC_COUNT} queued sales`,
-          ratio: measured / base,
+          ratio: median(ratios),
           goal: 1.25,
-          detail: `engine pass ${ms(measured)} vs bare request loop ${ms(base)} (median of ${SYNC_ROUNDS} rounds, in Chromium, loopback)`,
+          detail: `engine pass ${ms(median(result.measured))} vs bare request loop ${ms(median(result.baseline))} (median ratio of ${SYNC_ROUNDS} engine rounds to the bare loops either side, ${ratios.map((r) => r.toFixed(2)).join(' ')}; in Chromium, loopback)`,
         },
       ];
     }),

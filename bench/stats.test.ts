@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFigure, percentile } from './stats';
+import { bracketedRatios, formatFigure, percentile } from './stats';
 
 describe('bench statistics', () => {
   const samples = [9, 1, 8, 2, 7, 3, 6, 4, 5, 10];
@@ -12,6 +12,14 @@ describe('bench statistics', () => {
     [1, 10],
   ])('the %s percentile is a measured sample by nearest rank: %s', (fraction, expected) => {
     expect(percentile(samples, fraction)).toBe(expected);
+  });
+
+  it('compares each run with the baseline runs around it, so that a steady drift cancels', () => {
+    // The machine slows by 10 % a run: side by side, each run is exactly 1.2 times its baseline.
+    const baseline = [100, 110, 120, 130];
+    const measured = [126, 138, 150];
+    expect(bracketedRatios(measured, baseline).map((r) => r.toFixed(3))).toEqual(['1.200', '1.200', '1.200']);
+    expect(() => bracketedRatios(measured, baseline.slice(1))).toThrow();
   });
 
   it('has no percentile of nothing', () => {

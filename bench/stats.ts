@@ -13,6 +13,21 @@ export function percentile(samples: readonly number[], fraction: number): number
 
 export const median = (samples: readonly number[]): number => percentile(samples, 0.5);
 
+/**
+ * Each measured run against the mean of the baseline runs just before and
+ * just after it (`baseline` holds one more run than `measured`). A load that
+ * rises or falls through a long run then moves both sides of each ratio alike,
+ * where the medians of the two sides taken apart would compare different moments.
+ */
+export function bracketedRatios(measured: readonly number[], baseline: readonly number[]): number[] {
+  if (baseline.length !== measured.length + 1) {
+    throw new Error(
+      `Expected ${measured.length + 1} baseline runs around ${measured.length}, got ${baseline.length}`,
+    );
+  }
+  return measured.map((value, i) => value / (((baseline[i] as number) + (baseline[i + 1] as number)) / 2));
+}
+
 export interface Figure {
   name: string;
   /** Null when the figure could not be measured in this run. */

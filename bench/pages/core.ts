@@ -125,7 +125,8 @@ async function login(): Promise<Session> {
 
 /**
  * The engine sending a queue of sales against the same sales posted by a bare
- * loop of sequential requests, in alternating rounds on one server.
+ * loop of sequential requests, in alternating rounds on one server, starting
+ * and ending with a bare loop.
  */
 async function sync(count: number, rounds: number) {
   const session = await login();
@@ -144,7 +145,9 @@ async function sync(count: number, rounds: number) {
     for (const body of bodies) {
       const answer = await fetch('/api/sales', {
         method: 'POST',
+        // The headers the client sends, Accept included: what differs is only the code around the request.
         headers: {
+          Accept: 'application/json, text/plain, */*',
           'Content-Type': 'application/ld+json',
           Authorization: `Bearer ${session.token}`,
         },
@@ -180,16 +183,15 @@ async function sync(count: number, rounds: number) {
   await engineRound();
   count = saved;
 
-  const baseline: number[] = [];
+  // Every engine round sits between two bare loops: the ratio of each is taken with its neighbours.
+  const baseline: number[] = [await bareLoop()];
   const measured: number[] = [];
   let unsent = 0;
   for (let round = 0; round < rounds; round++) {
-    const first = round % 2 === 0;
-    if (first) baseline.push(await bareLoop());
     const result = await engineRound();
     measured.push(result.ms);
     unsent += result.left + result.failed;
-    if (!first) baseline.push(await bareLoop());
+    baseline.push(await bareLoop());
   }
   return { baseline, measured, unsent };
 }
@@ -273,7 +275,7 @@ async function syncBreakdown(count: number) {
       await answer.json();
     }
   });
-  // The transport axios uses in a browser, without axios: what the client library itself adds.
+  // The other transport a browser offers, for comparison with fetch.
   await time('xhr', async () => {
     for (let i = 0; i < count; i++) {
       const input = saleInput(eventId);
@@ -291,7 +293,7 @@ async function syncBreakdown(count: number) {
       });
     }
   });
-  await time('axios', async () => {
+  await time('client', async () => {
     for (let i = 0; i < count; i++) {
       const input = saleInput(eventId);
       await api.register(payloadOf(input, toTimestamp(Date.now())));
@@ -313,6 +315,32 @@ async function syncBreakdown(count: number) {
   });
   database.close();
   await database.delete();
+
+  // Whole engine passes, as shipped and without the two bookkeeping writes of each sale: the
+  // difference is what the writes cost a pass while they overlap the next request.
+  const bookkeeping = {
+    real: (local: ReturnType<typeof createSalesRepository>) => local,
+    none: (local: ReturnType<typeof createSalesRepository>) => ({
+      ...local,
+      setSyncStatus: async () => {},
+      removePendingOperation: async () => {},
+    }),
+  };
+  for (const [name, wrap] of Object.entries(bookkeeping)) {
+    const db = createDatabase(`brivane-bench-breakdown-${name}-${Date.now()}`);
+    const real = createSalesRepository({ database: db });
+    const engine = createSyncEngine({
+      local: wrap(real),
+      api,
+      initialOnline: true,
+      crashReports: quietReports,
+    });
+    const queue = createSaleRegister({ local: real, api, sync: { schedulePush() {} } });
+    for (let i = 0; i < count; i++) await queue.register(saleInput(eventId), names);
+    await time(`engine, ${name} bookkeeping`, () => engine.flush());
+    db.close();
+    await db.delete();
+  }
   return out;
 }
 

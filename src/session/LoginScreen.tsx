@@ -14,6 +14,7 @@ import {
   getSessionStore,
   useSession,
 } from './cashierSession';
+import { InsecureConnectionWarning } from './InsecureConnectionWarning';
 import { usePairing } from './pairing';
 import { CenteredCard } from './shell/CenteredCard';
 import { useKeepInView } from './shell/keepInView';
@@ -187,6 +188,7 @@ export function LoginScreen({ renderSettings }: LoginScreenProps) {
         </Box>
       }
     >
+      <InsecureConnectionWarning />
       {pairing && (
         <Chip
           icon={<GroupsRounded />}

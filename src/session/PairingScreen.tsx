@@ -14,6 +14,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { fontFamilies } from '../maintenance/theme';
 import { requestPersistentStorage } from '../platform/storagePersistence';
+import { InsecureConnectionWarning } from './InsecureConnectionWarning';
 import {
   type AssociationLookupResult,
   displayCode,
@@ -98,6 +99,7 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
     const { result } = phase;
     return (
       <CenteredCard overline="CONFIGURATION DE LA TABLETTE" labelledBy="pairing-title">
+        <InsecureConnectionWarning />
         <Box>
           <Typography id="pairing-title" variant="h2" component="h1">
             {result.name}
@@ -139,6 +141,7 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
   if (phase.name === 'offline') {
     return (
       <CenteredCard overline="CONFIGURATION DE LA TABLETTE" labelledBy="pairing-title">
+        <InsecureConnectionWarning />
         <WifiOffRounded sx={{ fontSize: 40, color: (theme) => theme.tokens.feedbackOffline }} aria-hidden />
         <Typography id="pairing-title" variant="h3" component="h1">
           La tablette n'a pas de connexion.
@@ -157,6 +160,7 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
   const checking = phase.name === 'checking';
   return (
     <CenteredCard overline="CONFIGURATION DE LA TABLETTE" labelledBy="pairing-title">
+      <InsecureConnectionWarning />
       <Box>
         <Typography id="pairing-title" variant="h2" component="h1">
           Installons cette tablette

@@ -5,6 +5,8 @@ import { setKeyValueBackend } from '../platform/keyValue';
 import {
   createApiClient,
   describeIgnoredRequestFailure,
+  errorBodyOf,
+  httpStatusOf,
   installOfflineMutationNotice,
   isTransportFailure,
 } from './apiClient';
@@ -15,6 +17,7 @@ interface Seen {
   url: string;
   authorization: string | undefined;
   contentType: string | undefined;
+  accept: string | undefined;
   body: string;
 }
 
@@ -22,7 +25,14 @@ interface Seen {
 let server: Server;
 let baseUrl: string;
 let seen: Seen[] = [];
-let answer: (req: Seen) => { status: number; body?: unknown; delayMs?: number; hangUp?: boolean };
+let answer: (req: Seen) => {
+  status: number;
+  body?: unknown;
+  /** Sent as it is, with its own type, instead of the JSON of `body`. */
+  raw?: { type: string; text: string };
+  delayMs?: number;
+  hangUp?: boolean;
+};
 
 function read(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -41,6 +51,7 @@ beforeAll(async () => {
       url: req.url ?? '',
       authorization: req.headers.authorization,
       contentType: req.headers['content-type'],
+      accept: req.headers.accept,
       body: await read(req),
     };
     seen.push(entry);
@@ -50,6 +61,11 @@ beforeAll(async () => {
       return;
     }
     setTimeout(() => {
+      if (reply.raw) {
+        res.writeHead(reply.status, { 'Content-Type': reply.raw.type });
+        res.end(reply.raw.text);
+        return;
+      }
       res.writeHead(reply.status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(reply.body ?? {}));
     }, reply.delayMs ?? 0);
@@ -103,6 +119,73 @@ describe('request step', () => {
   });
 });
 
+describe('requests on the wire', () => {
+  it.each([
+    ['get', undefined, 'GET', undefined],
+    ['post', { id: 'x' }, 'POST', 'application/json'],
+    ['put', { id: 'x' }, 'PUT', 'application/json'],
+    // The fetch standard upper-cases GET, POST, PUT and DELETE but sends "patch" as written.
+    ['patch', { id: 'x' }, 'PATCH', 'application/json'],
+    ['delete', undefined, 'DELETE', undefined],
+  ] as const)('%s sends %s as %s with content type %s', async (method, body, wire, contentType) => {
+    const client = createApiClient({ baseUrl: `${baseUrl}/` });
+    const sent =
+      method === 'get' || method === 'delete' ? client[method]('/sales/1') : client[method]('/sales/1', body);
+    await expect(sent).resolves.toEqual({ ok: true });
+    expect(seen[0]).toMatchObject({ method: wire, url: '/api/sales/1', contentType });
+    expect(seen[0]?.body).toBe(body === undefined ? '' : JSON.stringify(body));
+  });
+
+  it("keeps the caller's query, Accept and Content-Type, and drops empty parameters", async () => {
+    const client = createApiClient({ baseUrl });
+    await client.get('/products', {
+      params: { association: 'as 1&2', page: 2, archived: false, none: null, unset: undefined },
+      headers: { Accept: 'application/ld+json' },
+    });
+    await client.post('/sales', { id: 'é' }, { headers: { 'Content-Type': 'application/ld+json' } });
+    expect(seen[0]?.url).toBe('/api/products?association=as%201%262&page=2&archived=false');
+    expect(seen[0]?.accept).toBe('application/ld+json');
+    expect(seen[1]).toMatchObject({ contentType: 'application/ld+json', body: '{"id":"é"}' });
+    expect(seen[1]?.accept).toContain('application/json');
+  });
+
+  it.each([
+    [
+      'a JSON error',
+      { type: 'application/json', text: '{"error":"sale_event_not_open"}' },
+      409,
+      {
+        error: 'sale_event_not_open',
+      },
+    ],
+    ["a proxy's page", { type: 'text/html', text: '<h1>Bad gateway</h1>' }, 502, '<h1>Bad gateway</h1>'],
+    ['a body cut short', { type: 'application/json', text: '{"error":' }, 500, '{"error":'],
+  ])('hands over %s as the failure body', async (_, raw, status, body) => {
+    answer = () => ({ status, raw });
+    const client = createApiClient({ baseUrl });
+    const error = await client.post('/sales', {}).catch((e: unknown) => e);
+    expect(httpStatusOf(error)).toBe(status);
+    expect(errorBodyOf(error)).toEqual(body);
+    expect(isTransportFailure(error)).toBe(false);
+  });
+
+  it('keeps every path under the base address, so the bearer never goes elsewhere', async () => {
+    tokenStorage.setAccessToken('abc');
+    const client = createApiClient({ baseUrl });
+    await client.get('//example.org/steal');
+    await client.get('http://example.org/steal');
+    expect(seen.map((s) => [s.url, s.authorization])).toEqual([
+      ['/api/example.org/steal', 'Bearer abc'],
+      ['/api/http://example.org/steal', 'Bearer abc'],
+    ]);
+  });
+
+  it('resolves an empty answer as an empty text', async () => {
+    answer = () => ({ status: 204, raw: { type: 'text/plain', text: '' } });
+    await expect(createApiClient({ baseUrl }).delete('/sales/1')).resolves.toBe('');
+  });
+});
+
 describe('refresh step', () => {
   it('makes one refresh for a burst of 401s and replays each request with the new token', async () => {
     tokenStorage.setAccessToken('stale');
@@ -144,7 +227,7 @@ describe('refresh step', () => {
     expect(seen.map((s) => s.url)).toEqual(['/api/auth/cashier-login']);
   });
 
-  it('does not replay a second time when the replay is refused again', async () => {
+  it('does not replay a second time when the replay is refused again, and the steps see that once', async () => {
     tokenStorage.setAccessToken('stale');
     tokenStorage.setRefreshToken('r1');
     answer = (req) =>
@@ -152,8 +235,18 @@ describe('refresh step', () => {
         ? { status: 200, body: { token: 'still-bad', refresh_token: 'r2' } }
         : { status: 401, body: { error: 'nope' } };
     const client = createApiClient({ baseUrl });
+    const steps: string[] = [];
+    client.addErrorStep(() => {
+      steps.push('first');
+      throw new Error('a faulty step');
+    });
+    client.addErrorStep(async () => {
+      steps.push('second');
+    });
     await expect(client.get('/sales')).rejects.toMatchObject({ response: { status: 401 } });
     expect(seen.map((s) => s.url)).toEqual(['/api/sales', '/api/auth/token/refresh', '/api/sales']);
+    expect(seen[2]?.authorization).toBe('Bearer still-bad');
+    expect(steps).toEqual(['first', 'second']);
   });
 
   it('clears both tokens when the refresh fails and hands the caller its own 401', async () => {
@@ -217,6 +310,17 @@ describe('transport failures and the offline notice', () => {
     });
     expect(notices).toBe(1);
     expect(isTransportFailure(new Error('Failed to fetch'))).toBe(false);
+  });
+
+  it('tells a cancellation from a time-out when both could end the request', async () => {
+    answer = () => ({ status: 200, delayMs: 300 });
+    const client = createApiClient({ baseUrl });
+    const controller = new AbortController();
+    const cancelled = failureOf(client.get('/health', { timeout: 5000, signal: controller.signal }));
+    controller.abort();
+    expect(describeIgnoredRequestFailure(await cancelled)?.message).toBe('requête annulée par le client');
+    const early = await failureOf(client.get('/health', { timeout: 5000, signal: AbortSignal.abort() }));
+    expect(describeIgnoredRequestFailure(early)?.message).toBe('requête annulée par le client');
   });
 
   it('counts a time-out as a transport failure', async () => {

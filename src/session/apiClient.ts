@@ -1,16 +1,55 @@
-import axios, {
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import type { Breadcrumb } from '../platform/crashReports';
 import { type NoticeOptions, showOfflineStyled } from '../platform/notices';
 import { settings } from '../platform/settings';
 import { type TokenStore, tokenStorage } from './tokenStorage';
 
-/** A failure of the HTTP client: carries the status and parsed body when an answer came. */
-export type HttpError = AxiosError;
+type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
+
+/** What a failure knows of its request: never its headers or body, which hold the bearer and codes. */
+export interface FailedRequest {
+  /** Lower case, as the request was made. */
+  method: Method;
+  /** The path as the caller gave it, without the base address or the query. */
+  url: string;
+  background: boolean;
+}
+
+/** The closed set of ways a request fails; the codes are those the till's failure readers know. */
+export const HTTP_FAILURE_CODES = {
+  refused: 'ERR_BAD_REQUEST',
+  serverFault: 'ERR_BAD_RESPONSE',
+  noAnswer: 'ERR_NETWORK',
+  timedOut: 'ECONNABORTED',
+  cancelled: 'ERR_CANCELED',
+} as const;
+
+export type HttpFailureCode = (typeof HTTP_FAILURE_CODES)[keyof typeof HTTP_FAILURE_CODES];
+
+/**
+ * A failure of the HTTP client: carries the status and parsed body when an
+ * answer came. It keeps the shape the till's readers of failures (and crash
+ * screening) were written against, `isAxiosError` marker included, so that
+ * they and their fixtures need not know which transport made it.
+ */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  readonly isAxiosError = true;
+  readonly code: HttpFailureCode;
+  readonly config: FailedRequest;
+  readonly response: { status: number; data: unknown } | undefined;
+
+  constructor(
+    message: string,
+    code: HttpFailureCode,
+    config: FailedRequest,
+    response?: { status: number; data: unknown },
+  ) {
+    super(message);
+    this.code = code;
+    this.config = config;
+    this.response = response;
+  }
+}
 
 export interface RequestOptions {
   params?: Record<string, string | number | boolean | null | undefined>;
@@ -42,22 +81,19 @@ export interface ApiClient {
   readonly baseUrl: string;
 }
 
-interface RetriableConfig extends InternalAxiosRequestConfig {
-  _retried?: boolean;
-  _background?: boolean;
-}
-
 export interface ApiClientOptions {
   baseUrl?: string;
   tokens?: TokenStore;
 }
 
 export function isHttpError(error: unknown): error is HttpError {
-  return axios.isAxiosError(error);
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
 }
 
 function isCancelled(error: HttpError): boolean {
-  return axios.isCancel(error) || error.code === 'ERR_CANCELED';
+  return error.code === HTTP_FAILURE_CODES.cancelled;
 }
 
 /** True exactly for an HTTP-client failure that got no answer and was not cancelled by the till. */
@@ -69,40 +105,139 @@ const WRITE_METHODS = new Set(['post', 'put', 'patch', 'delete']);
 
 function isForegroundWrite(error: unknown): boolean {
   if (!isHttpError(error)) return false;
-  const config = error.config as RetriableConfig | undefined;
-  return WRITE_METHODS.has((config?.method ?? '').toLowerCase()) && config?._background !== true;
+  const config = error.config as Partial<FailedRequest> | undefined;
+  return WRITE_METHODS.has((config?.method ?? '').toLowerCase()) && config?.background !== true;
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
+
+/** Every path hangs under the base address: the bearer goes to the till's own server and nowhere else. */
+function joinUrl(baseUrl: string, path: string, params: RequestOptions['params']): string {
+  let url = `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+  if (!params) return url;
+  let query = '';
+  for (const [key, value] of Object.entries(params)) {
+    if (value === null || value === undefined) continue;
+    query += `${query ? '&' : ''}${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`;
+  }
+  if (query) url += `${url.includes('?') ? '&' : '?'}${query}`;
+  return url;
+}
+
+/** The body as the server wrote it: JSON when it parses, its text otherwise (a proxy's page, a cut body). */
+function readBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+interface Exchange {
+  method: Method;
+  path: string;
+  body: unknown;
+  options: RequestOptions;
 }
 
 export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   const baseUrl = options.baseUrl ?? settings.apiBaseUrl;
   const tokens = options.tokens ?? tokenStorage;
-  const http: AxiosInstance = axios.create({
-    baseURL: baseUrl,
-    headers: { 'Content-Type': 'application/json' },
-  });
-  // The refresh must not see the bearer, the refresh step or the notices.
-  const plain: AxiosInstance = axios.create({ baseURL: baseUrl });
+  const errorSteps: ResponseErrorStep[] = [];
 
-  http.interceptors.request.use((config) => {
-    // Read afresh so that a token written by a login is used by the very next request.
+  // The request step. Read afresh so that a token written by a login is used by the very next request.
+  function authorize(headers: Record<string, string>): void {
     const token = tokens.getAccessToken();
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
-    else config.headers.delete('Authorization');
-    return config;
-  });
+    if (token) headers.authorization = `Bearer ${token}`;
+    else delete headers.authorization;
+  }
+
+  /**
+   * One request on the wire, answered or failed. `fetch` straight, with no
+   * adapter layers: on loopback, where a request takes a few milliseconds,
+   * what a client library adds per request is a visible share of sending a queue.
+   */
+  async function exchange({ method, path, body, options }: Exchange, bearer: boolean): Promise<unknown> {
+    const request: FailedRequest = { method, url: path, background: options.background === true };
+    const headers: Record<string, string> = { accept: ACCEPT };
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    if (options.headers) {
+      for (const name of Object.keys(options.headers)) {
+        headers[name.toLowerCase()] = options.headers[name] as string;
+      }
+    }
+    // A content type without a body would announce one that is not there.
+    if (payload === undefined) delete headers['content-type'];
+    if (bearer) authorize(headers);
+
+    const timeout = options.timeout ?? 0;
+    const callerSignal = options.signal;
+    let signal = callerSignal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    let forward: (() => void) | undefined;
+    if (timeout > 0) {
+      // The time limit covers the answer's body too: a server that stalls mid-answer has not answered.
+      const limit = new AbortController();
+      signal = limit.signal;
+      timer = setTimeout(() => {
+        timedOut = true;
+        limit.abort();
+      }, timeout);
+      if (callerSignal?.aborted) limit.abort();
+      else if (callerSignal) {
+        forward = () => limit.abort();
+        callerSignal.addEventListener('abort', forward, { once: true });
+      }
+    }
+
+    let status: number;
+    let data: unknown;
+    try {
+      const response = await fetch(joinUrl(baseUrl, path, options.params), {
+        method: method.toUpperCase(),
+        headers,
+        body: payload,
+        signal,
+      });
+      status = response.status;
+      data = readBody(await response.text());
+    } catch {
+      if (timedOut) {
+        throw new HttpError(`timeout of ${timeout}ms exceeded`, HTTP_FAILURE_CODES.timedOut, request);
+      }
+      if (callerSignal?.aborted) throw new HttpError('canceled', HTTP_FAILURE_CODES.cancelled, request);
+      throw new HttpError('Network Error', HTTP_FAILURE_CODES.noAnswer, request);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      if (forward) callerSignal?.removeEventListener('abort', forward);
+    }
+    if (status >= 200 && status < 300) return data;
+    throw new HttpError(
+      `Request failed with status code ${status}`,
+      status >= 500 ? HTTP_FAILURE_CODES.serverFault : HTTP_FAILURE_CODES.refused,
+      request,
+      { status, data },
+    );
+  }
 
   let refreshInFlight: Promise<string | null> | null = null;
 
+  // Without the bearer, the refresh step or the error steps: a refused refresh must not refresh itself.
   async function refreshAccessToken(): Promise<string | null> {
     const refreshToken = tokens.getRefreshToken();
     if (!refreshToken) return null;
     try {
-      const answer = await plain.post<unknown>(
-        '/auth/token/refresh',
-        { refresh_token: refreshToken },
-        { headers: { 'Content-Type': 'application/json' } },
+      const answer = await exchange(
+        { method: 'post', path: '/auth/token/refresh', body: { refresh_token: refreshToken }, options: {} },
+        false,
       );
-      const body = (answer.data ?? {}) as { token?: unknown; refresh_token?: unknown };
+      const body = (answer ?? {}) as { token?: unknown; refresh_token?: unknown };
       if (typeof body.token !== 'string' || body.token === '') throw new Error('Refresh answer has no token');
       tokens.setAccessToken(body.token);
       if (typeof body.refresh_token === 'string' && body.refresh_token !== '') {
@@ -122,35 +257,45 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     return refreshInFlight;
   }
 
-  http.interceptors.response.use(undefined, async (error: unknown) => {
+  /**
+   * The first response-error step: a 401 on an expired bearer is refreshed
+   * (once for a burst of them) and the request replayed once. Any other
+   * failure, or the replay's own, goes on to the observing steps.
+   */
+  async function refreshAndReplay(request: Exchange, error: unknown): Promise<unknown> {
     if (!isHttpError(error) || error.response?.status !== 401) throw error;
-    const config = error.config as RetriableConfig | undefined;
-    if (!config || config._retried === true || (config.url ?? '').includes('/auth/')) throw error;
-    config._retried = true;
+    if (request.path.includes('/auth/')) throw error;
     const token = await sharedRefresh();
     if (!token) throw error;
-    config.headers.set('Authorization', `Bearer ${token}`);
-    return http.request(config);
-  });
+    return exchange(request, true);
+  }
 
   async function send<T>(
-    method: 'get' | 'post' | 'put' | 'patch' | 'delete',
+    method: Method,
     path: string,
     body: unknown,
     options: RequestOptions = {},
   ): Promise<T> {
-    const config: AxiosRequestConfig & { _background?: boolean } = {
-      method,
-      url: path,
-      data: body,
-      params: options.params,
-      headers: options.headers,
-      timeout: options.timeout,
-      signal: options.signal,
-    };
-    if (options.background) config._background = true;
-    const response = await http.request<T>(config);
-    return response.data;
+    const request: Exchange = { method, path, body, options };
+    let failure: unknown;
+    try {
+      return (await exchange(request, true)) as T;
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      return (await refreshAndReplay(request, failure)) as T;
+    } catch (error) {
+      failure = error;
+    }
+    for (const step of errorSteps) {
+      try {
+        await step(failure);
+      } catch {
+        // A faulty step must not hide the request's own failure from its caller.
+      }
+    }
+    throw failure;
   }
 
   return {
@@ -161,18 +306,10 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     patch: (path, body, options) => send('patch', path, body, options),
     delete: (path, options) => send('delete', path, undefined, options),
     addErrorStep(step) {
-      http.interceptors.response.use(undefined, async (error: unknown) => {
-        try {
-          await step(error);
-        } catch {
-          // A faulty step must not hide the request's own failure from its caller.
-        }
-        throw error;
-      });
+      errorSteps.push(step);
     },
   };
 }
-
 /** The one client of the application. */
 export const apiClient: ApiClient = createApiClient();
 
