@@ -6,6 +6,7 @@ import { startTestServer } from '../server/src/testing';
 import { buildPage } from './build';
 import { measureStart } from './startFigures';
 import { bracketedRatios, type Figure, formatFigure, median, ms, percentile } from './stats';
+import { measureStore } from './storeFigures';
 import { measureTill } from './tillFigure';
 
 const REGISTER_COUNT = 500;
@@ -109,6 +110,11 @@ const RUNNERS: Record<string, Runner> = {
   start: (browser) =>
     attempt(['JavaScript before the first screen', 'Offline start vs online start'], () =>
       measureStart(browser),
+    ),
+  store: () =>
+    attempt(
+      ['Storing a sale (store over Kysely, SQLite)', 'POST /api/sales over loopback (store over Kysely)'],
+      () => measureStore(),
     ),
   till: (browser) =>
     attempt(

@@ -146,7 +146,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 const numberOrNull = (value: unknown): number | null =>
   value === null || value === undefined || !Number.isFinite(Number(value)) ? null : Number(value);
 
-function toEvent(row: Selectable<Database['events']>): EventRow {
+export function toEvent(row: Selectable<Database['events']>): EventRow {
   return {
     id: row.id,
     associationId: row.association_id,
@@ -164,7 +164,7 @@ function toEvent(row: Selectable<Database['events']>): EventRow {
   };
 }
 
-function toProduct(row: Selectable<Database['products']>): ProductRow {
+export function toProduct(row: Selectable<Database['products']>): ProductRow {
   return {
     id: row.id,
     associationId: row.association_id,
@@ -180,7 +180,7 @@ function toProduct(row: Selectable<Database['products']>): ProductRow {
   };
 }
 
-function toSession(row: Selectable<Database['cashier_sessions']>): CashierSessionRow {
+export function toSession(row: Selectable<Database['cashier_sessions']>): CashierSessionRow {
   return {
     id: row.id,
     eventId: row.event_id,
@@ -204,7 +204,7 @@ function parseRecord(row: { id: string; event_id: string; type: string; record: 
   return { id: row.id, eventId: row.event_id, type: row.type, lines: [] };
 }
 
-function toSale(row: Selectable<Database['sales']>): SaleEntry {
+export function toSale(row: Selectable<Database['sales']>): SaleEntry {
   return {
     id: row.id,
     eventId: row.event_id,

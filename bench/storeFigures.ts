@@ -1,0 +1,211 @@
+/**
+ * What the query builder costs the server: a sale stored through the store over Kysely against the
+ * same statements prepared by hand, and a whole `POST /api/sales` over loopback with either behind
+ * the same route. Both sides run in this process on SQLite files of their own, seeded alike, in
+ * alternating batches.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app';
+import { seedDemo } from '../server/src/seed';
+import { openStore, type SaleEntry, type Store } from '../server/src/storage/store';
+import { openRawSaleStatements, type RawSale } from './rawSaleStore';
+import { type Figure, median, ms } from './stats';
+
+const WARM_UP = 200;
+const ROUNDS = 30;
+const BATCH = 40;
+const HTTP_BATCH = 25;
+
+function demoSale(): RawSale {
+  const id = randomUUID();
+  const lines = [
+    {
+      productId: 'prd-biere',
+      productNameSnapshot: 'Bière',
+      quantity: 2,
+      unitPrice: '3.50',
+      lineTotal: '7.00',
+    },
+    {
+      productId: 'prd-crepe',
+      productNameSnapshot: 'Crêpe',
+      quantity: 1,
+      unitPrice: '2.50',
+      lineTotal: '2.50',
+    },
+    {
+      productId: 'prd-gobelet',
+      productNameSnapshot: 'Gobelet',
+      quantity: 2,
+      unitPrice: '1.00',
+      lineTotal: '2.00',
+    },
+  ];
+  const entry: SaleEntry = {
+    id,
+    eventId: 'evt-kermesse',
+    type: 'regular',
+    requestKey: JSON.stringify([id, 'cash', lines]),
+    record: {
+      id,
+      eventId: 'evt-kermesse',
+      type: 'regular',
+      status: 'completed',
+      totalAmount: '11.50',
+      lines,
+    },
+  };
+  return {
+    entry,
+    deposits: new Set(['prd-gobelet']),
+    moves: [
+      { id: 'prd-biere', field: 'currentStock', delta: -2 },
+      { id: 'prd-crepe', field: 'manualStock', delta: -1 },
+    ],
+  };
+}
+
+async function storeSale(store: Store, sale: RawSale): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.sale(sale.entry.id);
+    await tx.insertSale(sale.entry, sale.deposits);
+    for (const move of sale.moves) await tx.moveStock(move.id, move.field, move.delta);
+  });
+}
+
+async function seededStore(file: string): Promise<Store> {
+  const store = await openStore({ engine: 'sqlite', file });
+  await seedDemo(store, Date.now());
+  return store;
+}
+
+/** Median time of one item, over alternating batches of each side. */
+async function alternate(
+  batches: number,
+  size: number,
+  measured: () => Promise<void>,
+  baseline: () => Promise<void>,
+): Promise<{ measured: number; baseline: number }> {
+  const timeBatch = async (one: () => Promise<void>) => {
+    const started = performance.now();
+    for (let i = 0; i < size; i += 1) await one();
+    return (performance.now() - started) / size;
+  };
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < batches; round += 1) {
+    // Each side goes first every other round, so that neither always follows the other's garbage.
+    if (round % 2 === 0) {
+      ours.push(await timeBatch(measured));
+      bare.push(await timeBatch(baseline));
+    } else {
+      bare.push(await timeBatch(baseline));
+      ours.push(await timeBatch(measured));
+    }
+  }
+  return { measured: median(ours), baseline: median(bare) };
+}
+
+async function storingFigure(dir: string): Promise<Figure> {
+  const store = await seededStore(join(dir, 'store.sqlite'));
+  const rawFile = join(dir, 'raw.sqlite');
+  await (await seededStore(rawFile)).close();
+  const raw = openRawSaleStatements(rawFile);
+  try {
+    for (let i = 0; i < WARM_UP; i += 1) {
+      await storeSale(store, demoSale());
+      raw.recordSale(demoSale());
+    }
+    const result = await alternate(
+      ROUNDS,
+      BATCH,
+      () => storeSale(store, demoSale()),
+      async () => raw.recordSale(demoSale()),
+    );
+    return {
+      name: 'Storing a sale (store over Kysely, SQLite)',
+      ratio: result.measured / result.baseline,
+      goal: 1.5,
+      detail: `${ms(result.measured)} vs raw prepared statements ${ms(result.baseline)} (median of ${ROUNDS} batches of ${BATCH})`,
+    };
+  } finally {
+    raw.close();
+    await store.close();
+  }
+}
+
+async function serve(store: Store) {
+  const app = await buildApp({ store, adminToken: randomUUID() });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+  const login = await fetch(`${url}/auth/cashier-login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ associationCode: 'FETE24', code: '246810', deviceFingerprint: 'bench' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const post = async () => {
+    const answer = await fetch(`${url}/sales`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/ld+json',
+        accept: 'application/ld+json',
+      },
+      body: JSON.stringify({
+        id: randomUUID(),
+        eventId: 'evt-kermesse',
+        paymentMethod: 'cash',
+        lines: [
+          { productId: 'prd-biere', quantity: 2, unitPrice: '3.50' },
+          { productId: 'prd-crepe', quantity: 1, unitPrice: '2.50' },
+          { productId: 'prd-gobelet', quantity: 2, unitPrice: '1.00' },
+        ],
+      }),
+    });
+    await answer.text();
+    if (answer.status !== 201) throw new Error(`POST /api/sales answered ${answer.status}`);
+  };
+  return { post, close: () => app.close() };
+}
+
+async function routeFigure(dir: string): Promise<Figure> {
+  const store = await seededStore(join(dir, 'route-store.sqlite'));
+  const rawFile = join(dir, 'route-raw.sqlite');
+  const beside = await seededStore(rawFile);
+  const raw = openRawSaleStatements(rawFile);
+  const ours = await serve(store);
+  const bare = await serve(raw.storeOver(beside));
+  try {
+    for (let i = 0; i < WARM_UP; i += 1) {
+      await ours.post();
+      await bare.post();
+    }
+    const result = await alternate(ROUNDS, HTTP_BATCH, ours.post, bare.post);
+    return {
+      name: 'POST /api/sales over loopback (store over Kysely)',
+      ratio: result.measured / result.baseline,
+      goal: 1.1,
+      detail: `${ms(result.measured)} vs raw statements behind the same route ${ms(result.baseline)} (median of ${ROUNDS} batches of ${HTTP_BATCH})`,
+    };
+  } finally {
+    await ours.close();
+    await bare.close();
+    raw.close();
+    await beside.close();
+    await store.close();
+  }
+}
+
+export async function measureStore(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'brivane-bench-store-'));
+  try {
+    return [await storingFigure(dir), await routeFigure(dir)];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
