@@ -4,6 +4,8 @@ import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
 const OPEN_EVENT = 'evt-kermesse';
+/** Chromium offers Web Serial: the till could print, but no printer is associated in this browser. */
+const NO_PRINTER = 'Aucune imprimante associée — associe-la dans les réglages';
 
 async function serverSaleCount(): Promise<number> {
   const answer = await adminRequest(`/sales?event=${OPEN_EVENT}`);
@@ -19,8 +21,7 @@ test('with several stands, checkout opens the ticket dialog with one ticket per 
 }) => {
   await pairAndOpenTill(page);
   const till = new TillPage(page);
-  // The browser has no Bluetooth bridge.
-  await expect(till.printerChip('Bluetooth indisponible')).toBeVisible();
+  await expect(till.printerChip(NO_PRINTER)).toBeVisible();
   await till.sell('Bière pression', 2);
   await till.sell('Café');
   await till.sell('Crêpe au sucre');
@@ -47,7 +48,7 @@ test('with several stands, checkout opens the ticket dialog with one ticket per 
   await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
 });
 
-test('with multi-stand off, checkout opens no dialog and the chip says Bluetooth is unavailable', async ({
+test('with multi-stand off, checkout opens no dialog and the chip says no printer is associated', async ({
   page,
 }) => {
   // The same event, stands and mappings kept, with its switch off.
@@ -55,8 +56,7 @@ test('with multi-stand off, checkout opens no dialog and the chip says Bluetooth
   expect(off.status).toBe(200);
   await pairAndOpenTill(page);
   const till = new TillPage(page);
-  await expect(till.printerChip('Bluetooth indisponible')).toBeVisible();
-  await expect(till.printerChip('Bluetooth indisponible')).toBeDisabled();
+  await expect(till.printerChip(NO_PRINTER)).toBeVisible();
   await till.sell('Bière pression');
   await till.sell('Crêpe au sucre');
 
@@ -67,5 +67,5 @@ test('with multi-stand off, checkout opens no dialog and the chip says Bluetooth
   await page.waitForTimeout(1000);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
-  await expect(till.printerChip('Bluetooth indisponible')).toBeVisible();
+  await expect(till.printerChip(NO_PRINTER)).toBeVisible();
 });

@@ -19,6 +19,7 @@ import { catalogKeys, formatMoney, paymentMethodLabel } from '../catalog/records
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
 import { type CrashReports, crashReports } from '../platform/crashReports';
 import { showError } from '../platform/notices';
+import { SaleTicketPreviewButton } from '../printing/preview/SaleTicketPreviewButton';
 import { isPrinterReady, type PrinterStatusStore, usePrinterStatus } from '../printing/printerStatus';
 import { eventSalesKey } from '../till/eventSales';
 import { CancelSaleDialog } from './CancelSaleDialog';
@@ -84,6 +85,8 @@ export function SaleDetailDialog({
   const cancellationReason = trimmedText(record.cancellationReason);
   const showReprint = onReprint !== undefined && Boolean(eventName) && isReprintable(record);
   const showCancel = canCancel(eventStatus, record);
+  // Seeing a ticket needs no printer, only a sale that would print.
+  const showPreview = Boolean(eventName) && isReprintable(record);
 
   const confirmCancel = async (reason: string | null) => {
     if (pending) return;
@@ -208,9 +211,9 @@ export function SaleDetailDialog({
             </Box>
           ) : null}
         </DialogContent>
-        {showReprint || showCancel ? (
+        {showReprint || showCancel || showPreview ? (
           <DialogActions sx={{ px: 6, py: 4, gap: 2, flexWrap: 'wrap' }}>
-            <Stack direction="row" spacing={2} sx={{ flex: 1 }}>
+            <Stack direction="row" spacing={2} useFlexGap sx={{ flex: 1, flexWrap: 'wrap' }}>
               {showReprint
                 ? hasStandTickets
                   ? [
@@ -219,6 +222,9 @@ export function SaleDetailDialog({
                     ]
                   : reprintButton('Réimprimer', 'till-only')
                 : null}
+              {showPreview ? (
+                <SaleTicketPreviewButton sale={record} eventId={record.eventId} eventName={eventName ?? ''} />
+              ) : null}
             </Stack>
             {showCancel ? (
               <Button

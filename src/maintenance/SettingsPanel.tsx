@@ -27,6 +27,7 @@ import { ClosingTools } from '../closing/ClosingTools';
 import { downloadFile } from '../platform/download';
 import { showError, showInfo, showSuccess } from '../platform/notices';
 import { PrinterSettingsCard } from '../printing/PrinterSettingsCard';
+import { TestTicketButtons } from '../printing/preview/TestTicketButtons';
 import { getPrinterStatusStore, isPrinterReady, type PrinterStatusStore } from '../printing/printerStatus';
 import type { CashierSession, SessionStore } from '../session/cashierSession';
 import { getSessionStore } from '../session/cashierSession';
@@ -151,12 +152,6 @@ export function SettingsPanel({
   const [closing, setClosing] = useState(false);
 
   const associationName = pairing?.name || 'cette association';
-  const testActions = [
-    { label: 'Caisse', action: onTestReceipt },
-    { label: 'Stand', action: onTestStandTicket },
-    { label: '3 tickets', action: onTestPrintFlow },
-  ].filter((test): test is { label: string; action: () => void } => typeof test.action === 'function');
-
   const openDrawer = async () => {
     setDrawerBusy(true);
     try {
@@ -412,28 +407,13 @@ export function SettingsPanel({
 
           <Section title="IMPRIMANTE">
             <PrinterSettingsCard store={printerStore} />
-            {testActions.length > 0 ? (
-              <>
-                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  Tester les tickets :
-                </Typography>
-                <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                  {testActions.map(({ label, action }) => (
-                    <Button
-                      key={label}
-                      size="small"
-                      variant="outlined"
-                      onClick={() => {
-                        onClose();
-                        action();
-                      }}
-                    >
-                      {label}
-                    </Button>
-                  ))}
-                </Box>
-              </>
-            ) : null}
+            <TestTicketButtons
+              onTestReceipt={onTestReceipt}
+              onTestStandTicket={onTestStandTicket}
+              onTestPrintFlow={onTestPrintFlow}
+              onClosePanel={onClose}
+              printerStore={printerStore}
+            />
           </Section>
 
           {session ? (

@@ -2,6 +2,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import PrintIcon from '@mui/icons-material/Print';
 import { Box, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { useEffect } from 'react';
+import type { PrinterLinkKind } from './bridge';
 import {
   getPrinterStatusStore,
   type PrinterStatus,
@@ -15,12 +16,15 @@ interface ChipLook {
   icon: 'printer' | 'error';
 }
 
-export function chipLook(status: PrinterStatus): ChipLook {
+export const WEB_NO_PRINTER_CHIP = 'Aucune imprimante associée — associe-la dans les réglages';
+
+export function chipLook(status: PrinterStatus, link?: PrinterLinkKind): ChipLook {
   switch (status.kind) {
     case 'ready':
     case 'printing':
       return { text: 'Imprimante prête', color: 'success.main', icon: 'printer' };
     case 'no_paired_device':
+      if (link === 'web') return { text: WEB_NO_PRINTER_CHIP, color: 'error.main', icon: 'error' };
       return {
         text: 'Aucune imprimante appairée — appairez la TM-m30II dans les réglages Android',
         color: 'error.main',
@@ -45,10 +49,11 @@ export function chipLook(status: PrinterStatus): ChipLook {
 export function PrinterChip({ store = getPrinterStatusStore() }: { store?: PrinterStatusStore }) {
   const status = usePrinterStatus((state) => state.status, store);
   const detect = usePrinterStatus((state) => state.detect, store);
+  const link = usePrinterStatus((state) => state.link, store);
   useEffect(() => {
     void detect();
   }, [detect]);
-  const look = chipLook(status);
+  const look = chipLook(status, link);
   const Icon = look.icon === 'error' ? ErrorIcon : PrintIcon;
   return (
     <Tooltip title={look.text}>

@@ -1,4 +1,5 @@
 import { Alert, Box, Card, CardContent, Typography } from '@mui/material';
+import { isSecureContextPage } from '../platform/webPrinterLink';
 import { PrinterStatusLine } from './PrinterStatusLine';
 import {
   getPrinterStatusStore,
@@ -8,6 +9,11 @@ import {
   printerMessage,
   usePrinterStatus,
 } from './printerStatus';
+import { WebPrinterPairing } from './WebPrinterPairing';
+import type { WebPrinting } from './webTransport';
+
+export const INSECURE_PAGE_TEXT =
+  'Impression impossible depuis cette page : le navigateur n’ouvre le Bluetooth et les ports série qu’aux pages sécurisées. Ouvre la caisse par son adresse https:// (ou sur cet appareil même) pour imprimer.';
 
 function printerTitle(status: PrinterStatus): string {
   switch (status.kind) {
@@ -22,8 +28,18 @@ function printerTitle(status: PrinterStatus): string {
 }
 
 /** The printer section of the settings panel; detection itself is re-run from the chip or the print dialog. */
-export function PrinterSettingsCard({ store = getPrinterStatusStore() }: { store?: PrinterStatusStore }) {
+export function PrinterSettingsCard({
+  store = getPrinterStatusStore(),
+  web,
+  secureContext = isSecureContextPage,
+}: {
+  store?: PrinterStatusStore;
+  /** The browser's printer links; the shared ones by default. */
+  web?: WebPrinting;
+  secureContext?: () => boolean;
+}) {
   const status = usePrinterStatus((state) => state.status, store);
+  const link = usePrinterStatus((state) => state.link, store);
   if (status.kind === 'unsupported') {
     return (
       <Card variant="outlined">
@@ -32,7 +48,9 @@ export function PrinterSettingsCard({ store = getPrinterStatusStore() }: { store
             IMPRIMANTE
           </Typography>
           <Typography variant="body2">
-            Bluetooth LE non disponible — fonctionnalité réservée à l'app caisse Android.
+            {secureContext()
+              ? "Bluetooth LE non disponible — fonctionnalité réservée à l'app caisse Android."
+              : INSECURE_PAGE_TEXT}
           </Typography>
         </CardContent>
       </Card>
@@ -53,7 +71,7 @@ export function PrinterSettingsCard({ store = getPrinterStatusStore() }: { store
             {printerMessage('printer_unreachable')}
           </Alert>
         ) : null}
-        {status.kind === 'no_paired_device' ? (
+        {status.kind === 'no_paired_device' && link !== 'web' ? (
           <Alert severity="info" variant="outlined">
             {NO_PAIRED_PRINTER_NOTICE}
           </Alert>
@@ -63,6 +81,7 @@ export function PrinterSettingsCard({ store = getPrinterStatusStore() }: { store
             {printerMessage(status.reason)}
           </Alert>
         ) : null}
+        {link === 'web' ? <WebPrinterPairing store={store} status={status} web={web} /> : null}
       </CardContent>
     </Card>
   );

@@ -24,6 +24,8 @@ import { keyframes } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { parseInstant } from '../core/ids';
 import { PrinterNotDetectedNotice } from './PrinterNotDetectedNotice';
+import { TicketPreviewHost } from './preview/TicketPreviewDialog';
+import { joinTickets, openTicketPreview } from './preview/ticketPreviewStore';
 import { getPrinterStatusStore, type PrinterStatusStore, usePrinterStatus } from './printerStatus';
 import {
   allDone,
@@ -239,6 +241,20 @@ export function TicketPrintDialog({
               <Button variant="text" onClick={close}>
                 Fermer
               </Button>
+              {/* Without paper the tickets can still be shown: the stand reads it off the screen. */}
+              {items.length > 0 ? (
+                <Button
+                  variant="outlined"
+                  onClick={() =>
+                    openTicketPreview({
+                      bytes: joinTickets(items.map((item) => item.payload)),
+                      fileName: `tickets-${batch.orderNumber}.png`,
+                    })
+                  }
+                >
+                  {items.length > 1 ? 'Voir les tickets' : 'Voir le ticket'}
+                </Button>
+              ) : null}
               <Button variant="contained" onClick={() => void detect()}>
                 Réessayer la détection
               </Button>
@@ -257,13 +273,17 @@ export function TicketPrintDialogHost({ printerStore }: { printerStore?: Printer
   // back gesture or a redirect, it would pop up on the next screen and print
   // every ticket again.
   useEffect(() => () => ticketPrintDialogStore.getState().close(), []);
-  if (!batch) return null;
   return (
-    <TicketPrintDialog
-      key={`${batch.orderNumber}-${batch.committedAt}`}
-      batch={batch}
-      onClose={() => ticketPrintDialogStore.getState().close()}
-      printerStore={printerStore}
-    />
+    <>
+      {batch ? (
+        <TicketPrintDialog
+          key={`${batch.orderNumber}-${batch.committedAt}`}
+          batch={batch}
+          onClose={() => ticketPrintDialogStore.getState().close()}
+          printerStore={printerStore}
+        />
+      ) : null}
+      <TicketPreviewHost />
+    </>
   );
 }

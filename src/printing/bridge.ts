@@ -5,6 +5,7 @@ import {
   type PairedDevice,
   type PrinterLinkPlugin,
 } from '../platform/nativeBridge';
+import { getWebPrinting, type WebPrinting } from './webTransport';
 
 /**
  * The one component that talks to the receipt printer over Bluetooth. It finds
@@ -51,6 +52,8 @@ export interface PrinterTransport {
   isConnected(options: { address: string }): Promise<{ connected: boolean }>;
   disconnect(options: { address: string }): Promise<unknown>;
   write(options: { address: string; value: string }): Promise<unknown>;
+  /** The devices listed are the person's own choice in a browser chooser: no name test applies. */
+  choosesPrinter?: boolean;
 }
 
 export const PROBE_TIME_LIMIT_MS = 4000;
@@ -106,7 +109,13 @@ export interface PrinterBridge {
   printOnce(bytes: Uint8Array): Promise<void>;
   openDrawer(): Promise<void>;
   dropOwnedSession(): void;
+  /** Which link prints: the tablet application's, a browser's, or none at all. */
+  link(): PrinterLinkKind;
+  /** Called when a browser link drops by itself; the native plugins do not tell. */
+  onLinkLost(listener: () => void): () => void;
 }
+
+export type PrinterLinkKind = 'native' | 'web' | 'none';
 
 export interface PrinterBridgeOptions {
   native?: Pick<NativeBridge, 'isNative'>;
@@ -114,6 +123,8 @@ export interface PrinterBridgeOptions {
   crashReports?: Pick<CrashReports, 'captureFailure'>;
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
+  /** The browser's printer links, used outside the tablet application. */
+  web?: Pick<WebPrinting, 'transport' | 'isAvailable' | 'onLinkLost'>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -129,9 +140,10 @@ export function createPrinterBridge(options: PrinterBridgeOptions = {}): Printer
   const sleep = options.sleep ?? realSleep;
   const log = options.log ?? ((line: string) => console.info(line));
   const reports = options.crashReports ?? platformCrashReports;
+  const web = options.web ?? getWebPrinting();
   let transportInUse = options.transport ?? null;
   const transport = (): PrinterTransport => {
-    transportInUse ??= transportFor(nativeBridge);
+    transportInUse ??= isNative() ? transportFor(nativeBridge) : web.transport;
     return transportInUse;
   };
 
@@ -142,13 +154,21 @@ export function createPrinterBridge(options: PrinterBridgeOptions = {}): Printer
   // it at once must not open two links or interleave their bytes.
   let writeTail: Promise<unknown> = Promise.resolve();
 
-  const isSupported = () => {
+  function isNative(): boolean {
     try {
       return native.isNative();
     } catch {
       return false;
     }
+  }
+  const webAvailable = () => {
+    try {
+      return web.isAvailable();
+    } catch {
+      return false;
+    }
   };
+  const isSupported = () => isNative() || (options.transport === undefined && webAvailable());
 
   async function disconnectQuietly(address: string): Promise<void> {
     try {
@@ -202,7 +222,10 @@ export function createPrinterBridge(options: PrinterBridgeOptions = {}): Printer
       await ensurePermissions();
       const answer = await transport().getPairedDevices();
       const devices: unknown[] = Array.isArray(answer?.devices) ? answer.devices : [];
-      const device = devices.find((d): d is PairedDevice => isDevice(d) && PRINTER_NAME.test(d.name));
+      const chosen = transport().choosesPrinter === true;
+      const device = devices.find(
+        (d): d is PairedDevice => isDevice(d) && (chosen || PRINTER_NAME.test(d.name)),
+      );
       return device ? { deviceId: device.address, name: device.name } : null;
     } catch {
       return null;
@@ -325,6 +348,8 @@ export function createPrinterBridge(options: PrinterBridgeOptions = {}): Printer
     dropOwnedSession() {
       sessionOwned = false;
     },
+    link: () => (isNative() ? 'native' : isSupported() ? 'web' : 'none'),
+    onLinkLost: (listener) => (isNative() ? () => undefined : web.onLinkLost(listener)),
   };
 }
 

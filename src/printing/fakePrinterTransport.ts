@@ -6,7 +6,7 @@ import type { PrinterTransport } from './bridge';
  * operation; unscripted calls behave like a healthy paired printer.
  */
 
-type Operation = keyof PrinterTransport;
+type Operation = Exclude<keyof PrinterTransport, 'choosesPrinter'>;
 type Impl = (options: { address?: string; value?: string }) => Promise<unknown>;
 
 export interface FakePrinterTransport extends PrinterTransport {

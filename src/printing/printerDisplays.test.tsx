@@ -25,7 +25,7 @@ describe('printer chip and settings card', () => {
     render(
       <>
         <PrinterChip store={store} />
-        <PrinterSettingsCard store={store} />
+        <PrinterSettingsCard store={store} secureContext={() => true} />
       </>,
     );
     expect(screen.getByRole('button', { name: 'Bluetooth indisponible' })).toBeDisabled();

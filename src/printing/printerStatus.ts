@@ -6,6 +6,7 @@ import {
   type PrinterDescriptor,
   PrinterError,
   type PrinterErrorCode,
+  type PrinterLinkKind,
   type ProbeResult,
 } from './bridge';
 import { encodeCustomerReceipt } from './customerReceipt';
@@ -90,6 +91,8 @@ export function isPrinterReady(status: PrinterStatus): boolean {
 
 export interface PrinterStatusState {
   status: PrinterStatus;
+  /** Which link prints, so that the displays tell a browser's user where to pair. */
+  link?: PrinterLinkKind;
   /** Re-runs detection; settles once the status is known. Never fails. */
   detect(): Promise<void>;
   /** Prints one customer receipt. Never fails: a failure is a result with its code. */
@@ -108,15 +111,16 @@ export type PrinterStatusStore = StoreApi<PrinterStatusState>;
 export function createPrinterStatusStore(options: PrinterStatusOptions = {}): PrinterStatusStore {
   const bridge = options.bridge ?? getPrinterBridge();
   const encode = options.encode ?? encodeCustomerReceipt;
-  return createStore<PrinterStatusState>()((set) => ({
+  const store = createStore<PrinterStatusState>()((set) => ({
     status: bridge.isSupported() ? { kind: 'detecting' } : { kind: 'unsupported' },
+    link: bridge.link(),
 
     async detect() {
       if (!bridge.isSupported()) {
         set({ status: { kind: 'unsupported' } });
         return;
       }
-      set({ status: { kind: 'detecting' } });
+      set({ status: { kind: 'detecting' }, link: bridge.link() });
       set({ status: statusFromProbe(await bridge.probePrinter()) });
     },
 
@@ -149,6 +153,13 @@ export function createPrinterStatusStore(options: PrinterStatusOptions = {}): Pr
       }
     },
   }));
+  // A browser tells when its link drops (printer off, out of range): the
+  // chip should say so now rather than at the next sale.
+  bridge.onLinkLost(() => {
+    bridge.dropOwnedSession();
+    void store.getState().detect();
+  });
+  return store;
 }
 
 let shared: PrinterStatusStore | null = null;

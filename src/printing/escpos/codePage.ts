@@ -3,7 +3,7 @@
  * at D5 (where 850 has the dotless i). Only the upper half differs from ASCII.
  * Written out from the published IBM table, sixteen characters a row.
  */
-const CP858_UPPER = [
+export const CP858_UPPER = [
   'ÇüéâäàåçêëèïîìÄÅ', // 80
   'ÉæÆôöòûùÿÖÜø£Ø×ƒ', // 90
   'áíóúñÑªº¿®¬½¼¡«»', // A0
