@@ -1,6 +1,7 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import { type Connection, openDatabase, type Target } from './database';
 import { saleLinesOf } from './migrations/0003_sale_lines';
+import { type SaleQueries, saleQueries } from './saleQueries';
 import type { Database } from './schema';
 
 /**
@@ -216,7 +217,7 @@ export function toSale(row: Selectable<Database['sales']>): SaleEntry {
 
 export async function openStore(target: Target): Promise<Store> {
   const connection = await openDatabase(target);
-  return storeOn(connection.db, connection);
+  return storeOn(connection.db, connection, saleQueries(connection.db));
 }
 
 /** A throw-away SQLite store, for tests and `--memory`. */
@@ -236,33 +237,25 @@ export type Store = StoreBase & {
 
 type Owner = Pick<Connection, 'engine' | 'description' | 'close'>;
 
-function storeOn(db: Kysely<Database>, connection: Owner): Store {
-  const store: Store = Object.assign(baseOn(db, connection), {
+function storeOn(db: Kysely<Database>, connection: Owner, queries: SaleQueries): Store {
+  const store: Store = Object.assign(baseOn(db, connection, queries), {
     transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (db.isTransaction) return work(store);
-      return db.transaction().execute((trx) => work(storeOn(trx, connection)));
+      return db.transaction().execute((trx) => work(storeOn(trx, connection, queries)));
     },
   });
   return store;
 }
 
-function baseOn(db: Kysely<Database>, connection: Owner) {
+function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
   const { engine } = connection;
+  const rowsOf = async <R>(query: CompiledQuery<R>): Promise<R[]> => (await db.executeQuery(query)).rows;
+  const firstOf = async <R>(query: CompiledQuery<R>): Promise<R | undefined> => (await rowsOf(query))[0];
 
   const nextSeq = async (): Promise<number> => {
-    if (engine === 'postgres') {
-      const row = await db
-        .selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('sales_seq')]).as('n'))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    }
     // SQLite serves one process and one writer at a time: an atomic update is a safe counter.
-    const row = await db
-      .updateTable('counters')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('name', '=', 'sales')
-      .returning('value')
-      .executeTakeFirstOrThrow();
+    const row = await firstOf(engine === 'postgres' ? q.nextPostgresSeq() : q.nextSqliteSeq());
+    if (!row) throw new Error('The sales counter is missing');
     return Number(row.value);
   };
 
@@ -414,7 +407,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     },
 
     async event(id: string): Promise<EventRow | null> {
-      const row = await db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+      const row = await firstOf(q.event(id));
       return row ? toEvent(row) : null;
     },
     async setEventStatus(id: string, status: EventStatus, closedAt: string | null): Promise<boolean> {
@@ -467,11 +460,8 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     },
     async productsByIds(ids: readonly string[]): Promise<Map<string, ProductRow>> {
       if (ids.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('products')
-        .selectAll()
-        .where('id', 'in', [...new Set(ids)])
-        .execute();
+      const unique = [...new Set(ids)];
+      const rows = await rowsOf(q.productsIn(unique.length)(...unique));
       return new Map(rows.map((row) => [row.id, toProduct(row)]));
     },
     async setStock(
@@ -491,12 +481,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     },
     /** One atomic step of a counted stock, so that two processes selling at once both count. */
     async moveStock(id: string, field: StockField, delta: number): Promise<void> {
-      const column = STOCK_COLUMNS[field];
-      await db
-        .updateTable('products')
-        .set((eb) => ({ [column]: eb(eb.fn.coalesce(column, eb.lit(0)), '+', delta) }))
-        .where('id', '=', id)
-        .execute();
+      await db.executeQuery(q.moveStock[STOCK_COLUMNS[field]](id, delta));
     },
 
     /** The product and the name snapshots of its event products: what a rename on the back office does. */
@@ -520,13 +505,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     },
 
     async eventProducts(eventId: string): Promise<EventProductRow[]> {
-      const rows = await db
-        .selectFrom('event_products')
-        .selectAll()
-        .where('event_id', '=', eventId)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute();
+      const rows = await rowsOf(q.eventProducts(eventId));
       return rows.map((row) => ({
         id: row.id,
         eventId: row.event_id,
@@ -538,13 +517,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
       }));
     },
     async discounts(eventId: string): Promise<DiscountRow[]> {
-      const rows = await db
-        .selectFrom('discounts')
-        .selectAll()
-        .where('event_id', '=', eventId)
-        .orderBy('label')
-        .orderBy('id')
-        .execute();
+      const rows = await rowsOf(q.discounts(eventId));
       return rows.map((row) => ({
         id: row.id,
         eventId: row.event_id,
@@ -594,7 +567,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
       return rows.map(toSession);
     },
     async session(id: string): Promise<CashierSessionRow | null> {
-      const row = await db.selectFrom('cashier_sessions').selectAll().where('id', '=', id).executeTakeFirst();
+      const row = await firstOf(q.session(id));
       return row ? toSession(row) : null;
     },
     async activateSession(id: string, at: string): Promise<void> {
@@ -620,7 +593,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
         .execute();
     },
     async token(hash: string): Promise<TokenRow | null> {
-      const row = await db.selectFrom('tokens').selectAll().where('hash', '=', hash).executeTakeFirst();
+      const row = await firstOf(q.token(hash));
       return row
         ? {
             hash: row.hash,
@@ -637,7 +610,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     },
 
     async sale(id: string): Promise<SaleEntry | null> {
-      const row = await db.selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirst();
+      const row = await firstOf(q.sale(id));
       return row ? toSale(row) : null;
     },
     /** The cancellation already stored for a sale, whichever process stored it. */
@@ -666,23 +639,21 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
      */
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
       const seq = await nextSeq();
-      const result = await db
-        .insertInto('sales')
-        .values({
-          id: entry.id,
-          event_id: entry.eventId,
-          type: entry.type,
-          request_key: entry.requestKey,
-          record: JSON.stringify(entry.record),
+      const result = await db.executeQuery(
+        q.insertSale(
+          entry.id,
+          entry.eventId,
+          entry.type,
+          entry.requestKey,
+          JSON.stringify(entry.record),
           seq,
-        })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      const inserted = Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+        ),
+      );
+      const inserted = Number(result.numAffectedRows ?? 0n) > 0;
       if (inserted && entry.type === 'regular') {
         const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
         const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits);
-        if (rows.length > 0) await db.insertInto('sale_lines').values(rows).execute();
+        if (rows.length > 0) await db.executeQuery(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
       }
       return inserted;
     },

@@ -1,0 +1,99 @@
+import type { Kysely } from 'kysely';
+import { compiledOnce, compiledPerLength } from './compiledQueries';
+import type { Database } from './schema';
+
+const SALE_LINE_COLUMNS = [
+  'sale_id',
+  'event_id',
+  'line_index',
+  'product_id',
+  'product_name',
+  'quantity',
+  'unit_price_cents',
+  'line_total_cents',
+  'is_deposit',
+] as const;
+
+type SaleLineRow = Database['sale_lines'];
+
+/**
+ * The queries of a sale's request (who is calling, the sale, its catalog, storing it, its stocks),
+ * compiled once per database: the dialect decides their text, so they are built on the database
+ * the store was opened on and run on it or on any of its transactions.
+ */
+export function saleQueries(db: Kysely<Database>) {
+  const stockMove = (column: 'current_stock' | 'manual_stock' | 'derived_stock') =>
+    compiledOnce(2, (id: string, delta: number) =>
+      db
+        .updateTable('products')
+        .set((eb) => ({ [column]: eb(eb.fn.coalesce(column, eb.lit(0)), '+', delta) }))
+        .where('id', '=', id),
+    );
+  return {
+    token: compiledOnce(1, (hash: string) => db.selectFrom('tokens').selectAll().where('hash', '=', hash)),
+    session: compiledOnce(1, (id: string) =>
+      db.selectFrom('cashier_sessions').selectAll().where('id', '=', id),
+    ),
+    event: compiledOnce(1, (id: string) => db.selectFrom('events').selectAll().where('id', '=', id)),
+    sale: compiledOnce(1, (id: string) => db.selectFrom('sales').selectAll().where('id', '=', id)),
+    eventProducts: compiledOnce(1, (eventId: string) =>
+      db
+        .selectFrom('event_products')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('sort_order')
+        .orderBy('id'),
+    ),
+    discounts: compiledOnce(1, (eventId: string) =>
+      db.selectFrom('discounts').selectAll().where('event_id', '=', eventId).orderBy('label').orderBy('id'),
+    ),
+    productsIn: compiledPerLength(
+      (length) => length,
+      () =>
+        (...ids: string[]) =>
+          db.selectFrom('products').selectAll().where('id', 'in', ids),
+    ),
+    nextSqliteSeq: compiledOnce(0, () =>
+      db
+        .updateTable('counters')
+        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .where('name', '=', 'sales')
+        .returning('value'),
+    ),
+    nextPostgresSeq: compiledOnce(0, () =>
+      db.selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('sales_seq')]).as('value')),
+    ),
+    insertSale: compiledOnce(
+      6,
+      (id: string, eventId: string, type: string, requestKey: string, record: string, seq: number) =>
+        db
+          .insertInto('sales')
+          .values({ id, event_id: eventId, type, request_key: requestKey, record, seq })
+          .onConflict((oc) => oc.doNothing()),
+    ),
+    insertSaleLines: compiledPerLength(
+      (length) => length * SALE_LINE_COLUMNS.length,
+      (length) =>
+        (...values: unknown[]) =>
+          db.insertInto('sale_lines').values(
+            Array.from({ length }, (_, row) => {
+              const line: Record<string, unknown> = {};
+              SALE_LINE_COLUMNS.forEach((column, i) => {
+                line[column] = values[row * SALE_LINE_COLUMNS.length + i];
+              });
+              return line as unknown as SaleLineRow;
+            }),
+          ),
+    ),
+    /** The values of `rows` in the order `insertSaleLines` binds them. */
+    saleLineValues: (rows: readonly SaleLineRow[]): unknown[] =>
+      rows.flatMap((row) => SALE_LINE_COLUMNS.map((column) => row[column])),
+    moveStock: {
+      current_stock: stockMove('current_stock'),
+      manual_stock: stockMove('manual_stock'),
+      derived_stock: stockMove('derived_stock'),
+    },
+  };
+}
+
+export type SaleQueries = ReturnType<typeof saleQueries>;
