@@ -155,7 +155,10 @@ for (const look of LOOKS) {
     expect(await sideways()).toBeLessThanOrEqual(0);
     // Nothing of the header is cut at the right edge.
     const headerBox = await till.header.boundingBox();
-    for (const name of ['Synchroniser', 'Transactions', 'Réglages caisse']) {
+    // A phone keeps them behind its one menu.
+    const names =
+      look.name === 'phone' ? ['Autres actions'] : ['Synchroniser', 'Transactions', 'Réglages caisse'];
+    for (const name of names) {
       const box = await till.header.getByRole('button', { name, exact: true }).boundingBox();
       expect(box && headerBox && box.x + box.width <= headerBox.x + headerBox.width).toBe(true);
       expect(box && box.x + box.width <= look.width).toBe(true);

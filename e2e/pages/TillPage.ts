@@ -22,6 +22,9 @@ export class TillPage {
   readonly header: Locator;
   readonly paymentDialog: Locator;
   readonly ticketDialog: Locator;
+  /** The phone's cart panel, pulled up from the bar at the bottom edge. */
+  readonly cartSheet: Locator;
+  readonly moreActions: Locator;
 
   constructor(readonly page: Page) {
     this.cart = page.getByRole('region', { name: 'Panier' });
@@ -29,6 +32,29 @@ export class TillPage {
     this.header = page.locator('header');
     this.paymentDialog = page.getByRole('dialog', { name: 'Paiement' });
     this.ticketDialog = page.getByRole('dialog', { name: /^Imprimer \d+ tickets?$/ });
+    this.cartSheet = page.getByRole('dialog', { name: 'Panier en cours' });
+    this.moreActions = this.header.getByRole('button', { name: 'Autres actions' });
+  }
+
+  /** On a phone the cart shows as a bar; its count opens the full panel. */
+  cartBarCount(): Locator {
+    return this.cart.getByRole('button', { name: /^Voir le panier, / });
+  }
+
+  async openCartSheet(): Promise<void> {
+    await this.cartBarCount().click();
+    await expect(this.cartSheet).toBeVisible();
+  }
+
+  async closeCartSheet(): Promise<void> {
+    await this.cartSheet.getByRole('button', { name: 'Fermer', exact: true }).click();
+    await expect(this.cartSheet).toBeHidden();
+  }
+
+  /** A header action that a phone keeps behind its menu. */
+  async chooseFromMenu(name: string): Promise<void> {
+    await this.moreActions.click();
+    await this.page.getByRole('menuitem', { name, exact: true }).click();
   }
 
   async expectShown(): Promise<void> {

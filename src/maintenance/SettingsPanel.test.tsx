@@ -11,7 +11,7 @@ import { createStore } from 'zustand/vanilla';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
 import type { StoredSaleRow, SyncStatus } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
-import { setKeyValueBackend } from '../platform/keyValue';
+import { readText, setKeyValueBackend } from '../platform/keyValue';
 import type { PrinterStatus, PrinterStatusState } from '../printing/printerStatus';
 import { type CashierSession, getSessionStore } from '../session/cashierSession';
 import { LoginScreen } from '../session/LoginScreen';
@@ -19,7 +19,7 @@ import { getPairingStore } from '../session/pairing';
 import { eventSalesKey } from '../till/eventSales';
 import { purgeEvent, unsentCount } from './backup';
 import { backupDoneText, SettingsPanel, type SettingsPanelDeps } from './SettingsPanel';
-import { appTheme, createAppearanceStore } from './theme';
+import { APPEARANCE_KEY, appTheme, createAppearanceStore } from './theme';
 
 const SESSION: CashierSession = {
   eventId: 'ev-1',
@@ -150,6 +150,15 @@ describe('settings panel sections', () => {
 
     await user.click(within(panel()).getByRole('switch', { name: 'Activer le mode sombre' }));
     expect(within(panel()).getByRole('switch', { name: 'Activer le mode clair' })).toBeChecked();
+    // The three appearances exclude each other: full sun leaves dark, and off again it is the light theme.
+    const sun = () => within(panel()).getByRole('switch', { name: 'Plein soleil' });
+    await user.click(sun());
+    expect(sun()).toBeChecked();
+    expect(within(panel()).getByRole('switch', { name: 'Activer le mode sombre' })).not.toBeChecked();
+    expect(readText(APPEARANCE_KEY)).toBe('sun');
+    await user.click(sun());
+    expect(sun()).not.toBeChecked();
+    expect(readText(APPEARANCE_KEY)).toBe('light');
   });
 
   it('opened from the till shows the session, the test prints, the drawer, the tools and the close button', async () => {

@@ -2,6 +2,7 @@ import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import DarkModeRoundedIcon from '@mui/icons-material/DarkModeRounded';
 import GroupsRoundedIcon from '@mui/icons-material/GroupsRounded';
 import LightModeRoundedIcon from '@mui/icons-material/LightModeRounded';
+import WbSunnyRoundedIcon from '@mui/icons-material/WbSunnyRounded';
 import {
   Box,
   Button,
@@ -401,6 +402,15 @@ export function SettingsPanel({
                     'aria-label': mode === 'dark' ? 'Activer le mode clair' : 'Activer le mode sombre',
                   },
                 }}
+              />
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <WbSunnyRoundedIcon aria-hidden />
+              <Typography sx={{ flex: 1 }}>Plein soleil</Typography>
+              <Switch
+                checked={mode === 'sun'}
+                onChange={(_, on) => appearanceStore.getState().setMode(on ? 'sun' : 'light')}
+                slotProps={{ input: { 'aria-label': 'Plein soleil' } }}
               />
             </Box>
           </Section>

@@ -6,6 +6,7 @@ import PercentIcon from '@mui/icons-material/Percent';
 import RemoveIcon from '@mui/icons-material/Remove';
 import RemoveShoppingCartIcon from '@mui/icons-material/RemoveShoppingCart';
 import { Box, Button, Chip, IconButton, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
@@ -215,6 +216,9 @@ function CartPanelContent({
   flat = false,
 }: CartPanelProps) {
   const empty = lines.length === 0;
+  // Full sun: the panel's soft whites go to full white and the total grows, for a glance in glare.
+  const sun = useTheme().appearance === 'sun';
+  const soft = (opacity: number) => (sun ? '#ffffff' : `rgba(255,255,255,${opacity})`);
   return (
     <Box
       component="section"
@@ -237,7 +241,7 @@ function CartPanelContent({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             variant="overline"
-            sx={{ display: 'block', color: 'rgba(255,255,255,0.7)', letterSpacing: '0.12em', lineHeight: 2 }}
+            sx={{ display: 'block', color: soft(0.7), letterSpacing: '0.12em', lineHeight: 2 }}
           >
             PANIER EN COURS
           </Typography>
@@ -293,7 +297,7 @@ function CartPanelContent({
               textAlign: 'center',
             }}
           >
-            <Typography sx={{ color: 'rgba(255,255,255,0.75)' }}>
+            <Typography sx={{ color: soft(0.75) }}>
               Le panier est vide. Tape un produit pour l'ajouter.
             </Typography>
           </Box>
@@ -318,7 +322,7 @@ function CartPanelContent({
         {appliedDiscount ? (
           <Box role="group" aria-label="Détail de la remise" sx={{ mb: 1 }}>
             <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-              <Typography sx={{ color: 'rgba(255,255,255,0.8)' }}>Sous-total</Typography>
+              <Typography sx={{ color: soft(0.8) }}>Sous-total</Typography>
               <Typography sx={figureStyle}>{formatMoney(totals.subtotalAmount)}</Typography>
             </Box>
             <Box sx={{ display: 'flex', justifyContent: 'space-between', color: accent[300] }}>
@@ -333,7 +337,13 @@ function CartPanelContent({
           </Typography>
           <Typography
             data-testid="cart-total"
-            sx={{ ...figureStyle, color: accent[400], fontSize: '2.25rem', lineHeight: 1.1 }}
+            sx={{
+              ...figureStyle,
+              color: accent[400],
+              fontSize: sun ? '2.625rem' : '2.25rem',
+              fontWeight: sun ? 700 : figureStyle.fontWeight,
+              lineHeight: 1.1,
+            }}
           >
             {formatMoney(totals.totalAmount)}
           </Typography>

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDatabase } from '../core/database';
 import type { SaleRecordRead } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
+import type { PrinterBridge } from '../printing/bridge';
+import { createPrinterStatusStore } from '../printing/printerStatus';
 import { createSyncEngine } from '../sync/syncEngine';
 import type { FigureSale } from './eventFigures';
 import { CLOCK_PERIOD_MS, TillHeader, type TillHeaderProps } from './TillHeader';
@@ -91,5 +93,45 @@ describe('till header', () => {
 
     view.rerender(<TillHeader {...props} onSync={onSync} onHistory={onHistory} syncing />);
     expect(screen.getByRole('button', { name: 'Synchroniser' })).toBeDisabled();
+  });
+
+  it('on a phone keeps the pill, the takings and the sync chip in one row, the rest behind one menu', async () => {
+    const probePrinter = vi.fn(async () => ({ kind: 'not_detected' as const }));
+    const printerStore = createPrinterStatusStore({
+      bridge: { isSupported: () => true, probePrinter } as unknown as PrinterBridge,
+    });
+    const onSync = vi.fn();
+    const onHistory = vi.fn();
+    const { props, user } = renderHeader({
+      compact: true,
+      printerStore,
+      onSync,
+      onHistory,
+      sales: [sale('7.10')],
+    });
+    expect(screen.getByText('Buvette principale')).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'CA 7,10 €' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Sync' })).toBeInTheDocument();
+    // The clock, the count and the bare buttons are what a phone's row cannot hold.
+    expect(screen.queryByRole('group', { name: '1 ventes' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Transactions' })).not.toBeInTheDocument();
+    // The phone still looks for the printer, or the payment dialog would never offer the receipt.
+    expect(probePrinter).toHaveBeenCalledTimes(1);
+
+    const menu = screen.getByRole('button', { name: 'Autres actions' });
+    for (const [name, action] of [
+      ['Synchroniser', onSync],
+      ['Transactions', onHistory],
+      ['Réglages caisse', props.onOpenSettings],
+    ] as const) {
+      await user.click(menu);
+      await user.click(await screen.findByRole('menuitem', { name }));
+      expect(action).toHaveBeenCalledTimes(1);
+    }
+    await user.click(menu);
+    await user.click(
+      await screen.findByRole('menuitem', { name: 'Imprimante injoignable — toucher pour réessayer' }),
+    );
+    expect(probePrinter).toHaveBeenCalledTimes(2);
   });
 });

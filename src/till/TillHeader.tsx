@@ -1,32 +1,19 @@
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Box, CircularProgress, Divider, IconButton, Typography } from '@mui/material';
-import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
-import { figureStyle } from '../maintenance/theme';
+import { Box, CircularProgress, Divider, IconButton } from '@mui/material';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { PrinterChip } from '../printing/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
-import type { SyncEngine } from '../sync/syncEngine';
-import { clockText, eventFigures, type FigureSale } from './eventFigures';
+import { CompactTillHeader } from './CompactTillHeader';
+import { clockText, eventFigures } from './eventFigures';
+import { SessionPill, StatTile, type TillHeaderProps } from './HeaderParts';
 
 export const CLOCK_PERIOD_MS = 30_000;
 
-export interface TillHeaderProps {
-  event: { id: string; name: string };
-  session: { label: string };
-  /** The event's records as the till lists them; the figures follow them. */
-  sales: readonly FigureSale[];
-  onSync?: () => void;
-  onHistory?: () => void;
-  onOpenSettings(): void;
-  syncing: boolean;
-  now?: Clock;
-  syncEngine?: SyncEngine;
-  /** The printer's place in the bar; the printer chip unless a caller puts something else there. */
-  printerChip?: ReactNode;
-}
+export type { TillHeaderProps };
 
 function useClock(now: Clock): string {
   const [text, setText] = useState(() => clockText(now()));
@@ -38,38 +25,13 @@ function useClock(now: Clock): string {
   return text;
 }
 
-interface StatTileProps {
-  label: string;
-  value: string;
-  /** The label after the value rather than before it. */
-  swap?: boolean;
-}
-
-function StatTile({ label, value, swap = false }: StatTileProps) {
-  const caption =
-    label === '' ? null : (
-      <Typography component="span" variant="caption" color="text.secondary" sx={{ fontWeight: 600 }}>
-        {label}
-      </Typography>
-    );
-  return (
-    <Box
-      role="group"
-      aria-label={swap ? `${value} ${label}`.trim() : `${label} ${value}`.trim()}
-      sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '12px', flexShrink: 0 }}
-    >
-      {swap ? null : caption}
-      <Typography component="span" sx={{ ...figureStyle, fontSize: 16, whiteSpace: 'nowrap' }}>
-        {value}
-      </Typography>
-      {swap ? caption : null}
-    </Box>
-  );
-}
-
 const bigButton = { width: 48, height: 48 } as const;
 
-function TillHeaderView({
+function TillHeaderView(props: TillHeaderProps) {
+  return props.compact ? <CompactTillHeader {...props} /> : <WideTillHeader {...props} />;
+}
+
+function WideTillHeader({
   event,
   session,
   sales,
@@ -108,32 +70,7 @@ function TillHeaderView({
         },
       }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '8px',
-          minWidth: 0,
-          flexShrink: 1,
-          maxWidth: { xs: 220, sm: 360 },
-          px: '12px',
-          py: '6px',
-          borderRadius: '999px',
-          bgcolor: 'primary.50',
-        }}
-      >
-        <Box component="span" aria-hidden sx={{ color: 'primary.main', flexShrink: 0 }}>
-          ●
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.3 }}>
-            {session.label}
-          </Typography>
-          <Typography noWrap variant="body2" color="text.secondary" sx={{ lineHeight: 1.3 }}>
-            {event.name}
-          </Typography>
-        </Box>
-      </Box>
+      <SessionPill event={event} session={session} />
       <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, mx: 'auto' }}>
         <StatTile label="CA" value={`${figures.revenueText} €`} />
         <Divider orientation="vertical" flexItem />

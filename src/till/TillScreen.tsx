@@ -29,7 +29,9 @@ import { useSession } from '../session/cashierSession';
 import { LOGIN_PATH, LOGIN_REASONS } from '../session/shell/startRedirect';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { type AvailabilitySource, createAvailabilityFeed } from './availabilityFeed';
+import { CART_BAR_HEIGHT, CartBar, NoticesClearOfCart } from './CartBar';
 import { CartPanel, type LiveCart } from './CartPanel';
+import { CartSheet } from './CartSheet';
 import {
   boundDiscount,
   boundDiscountReason,
@@ -50,6 +52,7 @@ import { PersonalisedCatalog } from './layout/PersonalisedCatalog';
 import { PaymentDialog, type PaymentDialogProps } from './PaymentDialog';
 import type { SalePrinting } from './salePrinting';
 import { TillHeader } from './TillHeader';
+import { useTillLayout } from './tillLayout';
 
 const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
 
@@ -98,6 +101,9 @@ function isSellingOpen(event: CatalogEvent): boolean {
 }
 
 const NO_SALES: never[] = [];
+
+/** Room under the grid for the phone's cart bar, so that the last tiles never sit behind it. */
+const PHONE_BAR_CLEARANCE = `calc(${CART_BAR_HEIGHT + 16}px + env(safe-area-inset-bottom, 0px))`;
 
 // Memoised here, as these take no part in a tap: a redraw of the till leaves them alone.
 const TicketPrintDialogSlot = memo(TicketPrintDialogHost);
@@ -148,6 +154,8 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const registering = useRef(false);
   const [discountOpen, setDiscountOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const layout = useTillLayout();
+  const [sheetOpen, setSheetOpen] = useState(false);
 
   const { event, products, eventProducts, categories } = loading;
   const entries = useMemo(
@@ -221,6 +229,17 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
     if (boundLines(cartStore.getState(), eventId).length === 0) return;
     setPayment({ ticket: ticketNumber(saleCount) });
   }, [cartStore, eventId, saleCount]);
+  // Turned to landscape, the panel is back in its column: the sheet must not pop up on the way back.
+  useEffect(() => {
+    if (layout !== 'phone') setSheetOpen(false);
+  }, [layout]);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  // From the sheet, the payment dialog takes the screen: the sheet steps aside rather than wait behind it.
+  const checkoutFromSheet = useCallback(() => {
+    setSheetOpen(false);
+    openCheckout();
+  }, [openCheckout]);
   const openDiscount = useCallback(() => setDiscountOpen(true), []);
   const closeDiscount = useCallback(() => setDiscountOpen(false), []);
   const applyDiscount = useCallback(
@@ -320,15 +339,35 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
       onReturnTap={onReturnTap}
     />
   );
+  const phone = layout === 'phone';
   const panel = (
     <CartPanel
       live={liveCart}
       disabled={pending}
-      checkout={openCheckout}
+      checkout={phone ? checkoutFromSheet : openCheckout}
       openDiscount={openDiscount}
-      flat={session !== null}
+      flat={session !== null || phone}
     />
   );
+  // On a phone the panel lives in the sheet; the bar stands in for it while the sheet is down,
+  // and steps away while it is up so that only one thing on screen is the cart.
+  const phoneCart = phone ? (
+    <>
+      <NoticesClearOfCart sheetOpen={sheetOpen} />
+      {sheetOpen ? null : (
+        <CartBar
+          store={cartStore}
+          eventId={eventId}
+          disabled={pending}
+          openCart={openSheet}
+          checkout={openCheckout}
+        />
+      )}
+      <CartSheet open={sheetOpen} onClose={closeSheet}>
+        {panel}
+      </CartSheet>
+    </>
+  ) : null;
   const dialogs = (
     <>
       {payment ? (
@@ -355,38 +394,76 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   );
 
   if (session) {
+    const header = (
+      <TillHeader
+        event={event}
+        session={session}
+        sales={sales.data ?? NO_SALES}
+        syncing={refreshing}
+        onSync={syncNow}
+        onHistory={openHistory}
+        onOpenSettings={openSettings}
+        compact={layout !== 'wide'}
+      />
+    );
+    const settings = (
+      <SettingsSlot
+        open={settingsOpen}
+        onClose={closeSettings}
+        session={session}
+        onTestReceipt={testReceipt}
+        onTestStandTicket={testStandTicket}
+        onTestPrintFlow={testPrintFlow}
+      />
+    );
+    if (phone) {
+      return (
+        <Box
+          component="main"
+          sx={{ minHeight: '100dvh', bgcolor: 'background.default', pb: PHONE_BAR_CLEARANCE }}
+        >
+          {header}
+          {settings}
+          <Box sx={{ px: 1.5, pt: 1, pb: 2 }}>{content}</Box>
+          {phoneCart}
+          {dialogs}
+        </Box>
+      );
+    }
     return (
       <Box
         component="main"
         sx={{
           display: 'grid',
-          gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 2fr) minmax(0, 1fr)' },
-          height: { md: '100dvh' },
+          gridTemplateColumns:
+            layout === 'side'
+              ? 'minmax(0, 1fr) 320px'
+              : { xs: 'minmax(0, 1fr)', md: 'minmax(0, 2fr) minmax(0, 1fr)' },
+          height: layout === 'side' ? '100dvh' : { md: '100dvh' },
           minHeight: '100dvh',
           bgcolor: 'background.default',
         }}
       >
-        <Box sx={{ minHeight: 0, overflowY: { md: 'auto' }, display: 'flex', flexDirection: 'column' }}>
-          <TillHeader
-            event={event}
-            session={session}
-            sales={sales.data ?? NO_SALES}
-            syncing={refreshing}
-            onSync={syncNow}
-            onHistory={openHistory}
-            onOpenSettings={openSettings}
-          />
-          <SettingsSlot
-            open={settingsOpen}
-            onClose={closeSettings}
-            session={session}
-            onTestReceipt={testReceipt}
-            onTestStandTicket={testStandTicket}
-            onTestPrintFlow={testPrintFlow}
-          />
+        <Box
+          sx={{
+            minHeight: 0,
+            overflowY: layout === 'side' ? 'auto' : { md: 'auto' },
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {header}
+          {settings}
           <Box sx={{ px: { xs: 1.5, sm: 2 }, pb: 2, flex: 1 }}>{content}</Box>
         </Box>
-        <Box sx={{ minHeight: { xs: '70dvh', md: 0 }, height: { md: '100dvh' } }}>{panel}</Box>
+        <Box
+          sx={{
+            minHeight: layout === 'side' ? 0 : { xs: '70dvh', md: 0 },
+            height: layout === 'side' ? '100dvh' : { md: '100dvh' },
+          }}
+        >
+          {panel}
+        </Box>
         {dialogs}
       </Box>
     );
@@ -394,7 +471,15 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
 
   const status = eventStatusLabel(event.status);
   return (
-    <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      sx={{
+        p: { xs: 1.5, sm: 3 },
+        pb: phone ? PHONE_BAR_CLEARANCE : undefined,
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
       {embedded ? null : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
           <Button component={RouterLink} to={`/events/${eventId}`} sx={{ minHeight: 48 }}>
@@ -434,15 +519,19 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         }}
       >
         <Box>{content}</Box>
-        <Box
-          sx={{
-            position: { md: 'sticky' },
-            top: { md: 16 },
-            height: { xs: '70dvh', md: embedded ? 'calc(100dvh - 32px)' : 'calc(100dvh - 120px)' },
-          }}
-        >
-          {panel}
-        </Box>
+        {phone ? (
+          phoneCart
+        ) : (
+          <Box
+            sx={{
+              position: { md: 'sticky' },
+              top: { md: 16 },
+              height: { xs: '70dvh', md: embedded ? 'calc(100dvh - 32px)' : 'calc(100dvh - 120px)' },
+            }}
+          >
+            {panel}
+          </Box>
+        )}
       </Box>
       {dialogs}
     </Box>

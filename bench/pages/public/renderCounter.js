@@ -14,8 +14,13 @@
   let commits = 0;
 
   // Components inside one of these count as part of it: a tile's own button and
-  // label, the cart panel's rows.
-  const REGIONS = { CartPanel: 'CartPanel', ProductCell: 'ProductCell', ProductTileView: 'ProductCell' };
+  // label, the cart panel's rows, the phone's cart bar and its figures.
+  const REGIONS = {
+    CartPanel: 'CartPanel',
+    CartBar: 'CartBar',
+    ProductCell: 'ProductCell',
+    ProductTileView: 'ProductCell',
+  };
 
   function visit(first, region) {
     let fiber = first;

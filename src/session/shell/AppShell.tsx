@@ -107,7 +107,8 @@ export function AppShell({
           </>
         )}
         {children}
-        <ToastContainer {...NOTICE_HOST_PROPS} theme={mode} />
+        {/* Full sun is a light palette: the notices take the light look. */}
+        <ToastContainer {...NOTICE_HOST_PROPS} theme={mode === 'dark' ? 'dark' : 'light'} />
       </ThemeProvider>
     </QueryClientProvider>
   );

@@ -106,8 +106,19 @@ function ProductTileView({
       : formatMoney(product.unitPrice);
 
   const warn = stockAlert === 'low' || stockAlert === 'empty' || stockAlert === 'negative';
-  const labelColor =
-    stockAlert === 'unlimited' ? brand[400] : warn ? accent[600] : theme.palette.text.secondary;
+  // In full sun the stock label takes the theme's darkest inks: amber and teal fade in glare.
+  const sun = theme.appearance === 'sun';
+  const labelColor = sun
+    ? stockAlert === 'unlimited'
+      ? theme.tokens.actionPrimary
+      : warn
+        ? theme.tokens.feedbackWarning
+        : theme.tokens.textSecondary
+    : stockAlert === 'unlimited'
+      ? brand[400]
+      : warn
+        ? accent[600]
+        : theme.palette.text.secondary;
 
   let cornerColor = visual.color;
   if (isReturn) cornerColor = dark ? brand[400] : brand[700];
@@ -117,7 +128,7 @@ function ProductTileView({
   else if (stockAlert === 'unlimited') cornerColor = brand[400];
   const CornerIcon = isReturn ? AssignmentReturnIcon : visual.icon;
 
-  const tint = alpha(visual.color, dark ? 0.18 : 0.08);
+  const tint = sun ? theme.tokens.surface1 : alpha(visual.color, dark ? 0.18 : 0.08);
   const stripes = `repeating-linear-gradient(45deg, ${alpha(visual.color, 0.1)} 0 2px, transparent 2px 9px)`;
   // Drawn where the inline icon sat: 22 px at the end of the first 24 px row, inside the padding.
   const cornerImage = CornerIcon ? iconImage(CornerIcon, cornerColor) : null;
@@ -232,7 +243,7 @@ function ProductTileView({
           sx={{
             ...BOTTOM_LEFT,
             color: labelColor,
-            fontWeight: stockAlert === 'low' || stockAlert === 'empty' ? 700 : 500,
+            fontWeight: stockAlert === 'low' || stockAlert === 'empty' ? 700 : sun ? 600 : 500,
             letterSpacing: '0.03em',
           }}
         >
@@ -247,7 +258,8 @@ function ProductTileView({
           justifySelf: 'end',
           whiteSpace: 'nowrap',
           ...figureStyle,
-          fontSize: '1.05rem',
+          fontSize: sun ? '1.25rem' : '1.05rem',
+          fontWeight: sun ? 700 : figureStyle.fontWeight,
         }}
       >
         {price}

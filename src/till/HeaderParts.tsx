@@ -1,0 +1,87 @@
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { figureStyle } from '../maintenance/theme';
+import type { Clock } from '../platform/clock';
+import type { PrinterStatusStore } from '../printing/printerStatus';
+import type { SyncEngine } from '../sync/syncEngine';
+import type { FigureSale } from './eventFigures';
+
+export interface TillHeaderProps {
+  event: { id: string; name: string };
+  session: { label: string };
+  /** The event's records as the till lists them; the figures follow them. */
+  sales: readonly FigureSale[];
+  onSync?: () => void;
+  onHistory?: () => void;
+  onOpenSettings(): void;
+  syncing: boolean;
+  now?: Clock;
+  syncEngine?: SyncEngine;
+  /** The printer's place in the bar; the printer chip unless a caller puts something else there. */
+  printerChip?: ReactNode;
+  /** A phone's single row: the pill, the takings and the sync chip, the rest behind one menu. */
+  compact?: boolean;
+  /** The printer state the compact menu reads; the shared one unless a test hands its own. */
+  printerStore?: PrinterStatusStore;
+}
+
+export interface StatTileProps {
+  label: string;
+  value: string;
+  /** The label after the value rather than before it. */
+  swap?: boolean;
+}
+
+export function StatTile({ label, value, swap = false }: StatTileProps) {
+  const caption =
+    label === '' ? null : (
+      <Typography component="span" variant="caption" color="text.secondary" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+    );
+  return (
+    <Box
+      role="group"
+      aria-label={swap ? `${value} ${label}`.trim() : `${label} ${value}`.trim()}
+      sx={{ display: 'flex', alignItems: 'baseline', gap: '6px', px: '12px', flexShrink: 0 }}
+    >
+      {swap ? null : caption}
+      <Typography component="span" sx={{ ...figureStyle, fontSize: 16, whiteSpace: 'nowrap' }}>
+        {value}
+      </Typography>
+      {swap ? caption : null}
+    </Box>
+  );
+}
+
+/** Who sells for which event. */
+export function SessionPill({ event, session }: { event: { name: string }; session: { label: string } }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        minWidth: 0,
+        flexShrink: 1,
+        maxWidth: { xs: 220, sm: 360 },
+        px: '12px',
+        py: '6px',
+        borderRadius: '999px',
+        bgcolor: 'primary.50',
+      }}
+    >
+      <Box component="span" aria-hidden sx={{ color: 'primary.main', flexShrink: 0 }}>
+        ●
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+          {session.label}
+        </Typography>
+        <Typography noWrap variant="body2" color="text.secondary" sx={{ lineHeight: 1.3 }}>
+          {event.name}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
