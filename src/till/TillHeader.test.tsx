@@ -98,7 +98,12 @@ describe('till header', () => {
   it('on a phone keeps the pill, the takings and the sync chip in one row, the rest behind one menu', async () => {
     const probePrinter = vi.fn(async () => ({ kind: 'not_detected' as const }));
     const printerStore = createPrinterStatusStore({
-      bridge: { isSupported: () => true, probePrinter } as unknown as PrinterBridge,
+      bridge: {
+        isSupported: () => true,
+        probePrinter,
+        link: () => 'native',
+        onLinkLost: () => () => undefined,
+      } as unknown as PrinterBridge,
     });
     const onSync = vi.fn();
     const onHistory = vi.fn();
