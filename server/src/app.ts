@@ -3,6 +3,7 @@ import type { AppContext } from './context';
 import { guardWith } from './context';
 import { ApiError, ERROR_CODES } from './errors';
 import { createFaults } from './faults';
+import { securityHeaders } from './headers';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
@@ -45,6 +46,18 @@ export interface AppOptions {
   adminToken: string;
   webDir?: string;
   limits?: Partial<ThrottleLimits>;
+  /** PEM key and certificate: the server then speaks HTTPS itself. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * Which proxies may tell the client's address (X-Forwarded-For) and protocol:
+   * a hop count or a list of addresses and ranges. Unset, the socket's own address counts,
+   * so that a client cannot pick its own throttle key.
+   */
+  trustProxy?: number | string[];
+  /** The authority of a self-signed certificate, offered for download to the tablets that must trust it. */
+  caCertificate?: string;
+  /** Origins the pages may connect to besides their own (crash reports, an API elsewhere). */
+  connectOrigins?: readonly string[];
   /** One line per answered request: method, route pattern, status. Never a body, code or token. */
   log?: (line: string) => void;
 }
@@ -53,6 +66,13 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function trustProxyOption(trust: AppOptions['trustProxy']) {
+  if (trust === undefined) return {};
+  // A count of hops, from the socket inwards: the proxy's own address is hop 0.
+  if (typeof trust === 'number') return { trustProxy: (_address: string, hop: number) => hop < trust };
+  return { trustProxy: trust };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -108,10 +128,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: false,
+    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    ...trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // Numbers must arrive as numbers: a quantity "2" is a malformed sale, not a sale of two.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+    // One type for both: the routes never look at which server carries them.
+  }) as unknown as FastifyInstance;
+
+  // First, so that every answer carries them, the ones refused by a later hook included.
+  await securityHeaders(app, { connectOrigins: options.connectOrigins ?? [] });
 
   // The till writes sales as JSON-LD; they parse like any JSON body.
   app.addContentTypeParser(
@@ -176,6 +202,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
+  if (options.caCertificate) {
+    const caCertificate = options.caCertificate;
+    app.get('/brivane-ca.crt', async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('Content-Disposition', 'attachment; filename="brivane-ca.crt"')
+        .send(caCertificate),
+    );
+  }
   await webRoutes(app, options.webDir ?? 'dist');
 
   return app;

@@ -1,15 +1,24 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_LIMITS, type ThrottleLimits } from './app';
+import { originOf } from './headers';
+import { parseTrustProxy } from './proxy';
 import { DEMO_CODES, seedDemo } from './seed';
+import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
 import { targetOf } from './storage/database';
 import { openStore } from './storage/store';
+import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupError } from './tls';
 
 /**
  * Starts the reference server. Settings come from the environment (PORT, HOST,
- * DATA_DIR, DATABASE_URL, ADMIN_TOKEN, WEB_DIR, and the throttle limits) and two flags:
- * --memory for a throw-away database, --port N.
+ * DATA_DIR, DATABASE_URL, ADMIN_TOKEN, WEB_DIR, TLS_CERT and TLS_KEY, TRUST_PROXY,
+ * VITE_SENTRY_DSN, and the throttle limits) and flags: --memory for a throw-away
+ * database, --port N, --self-signed for HTTPS with a certificate made here.
+ *
+ *   cli.ts backup FILE            a consistent copy of the live SQLite database
+ *   cli.ts restore FILE [--force] puts a backup in place as DATA_DIR's database
  */
 
 function argument(name: string): string | undefined {
@@ -27,7 +36,100 @@ function positiveInt(text: string | undefined, fallback: number, what: string): 
   return value;
 }
 
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function dataDirOf(): string {
+  return resolve(process.env.DATA_DIR || 'data');
+}
+
+/** Backup and restore are SQLite's; a PostgreSQL deployment has its own tools for both. */
+async function backupCommand(command: 'backup' | 'restore'): Promise<void> {
+  const file = process.argv[3];
+  if (!file || file.startsWith('--')) fail(`Usage: npx tsx server/src/cli.ts ${command} FILE`);
+  if (process.env.DATABASE_URL) {
+    fail(
+      `DATABASE_URL points to PostgreSQL: use ${command === 'backup' ? 'pg_dump -Fc' : 'pg_restore'} (see the README)`,
+    );
+  }
+  const dataDir = dataDirOf();
+  try {
+    if (command === 'backup') {
+      const done = await backupSqlite(join(dataDir, DATABASE_FILE), file);
+      console.log(`Backup written: ${done.file} (${done.sales} sales, ${done.bytes} bytes)`);
+    } else {
+      const done = await restoreSqlite(file, dataDir, { force: process.argv.includes('--force') });
+      console.log(`Restored into ${done.file} (${done.sales} sales)`);
+      if (done.previous) console.log(`The database it replaced is kept as ${done.previous}`);
+    }
+  } catch (error) {
+    if (error instanceof BackupError) fail(error.message);
+    throw error;
+  }
+}
+
+interface Tls extends TlsFiles {
+  caCert?: string;
+  /** Names and addresses the certificate covers, to print as the addresses to open. */
+  covers?: string[];
+}
+
+async function tlsOf(): Promise<Tls | undefined> {
+  const certPath = process.env.TLS_CERT;
+  const keyPath = process.env.TLS_KEY;
+  const selfSigned = process.argv.includes('--self-signed');
+  if ((certPath && !keyPath) || (!certPath && keyPath)) fail('TLS_CERT and TLS_KEY go together: set both');
+  if (certPath && keyPath) {
+    if (selfSigned) fail('Choose one: TLS_CERT and TLS_KEY, or --self-signed');
+    const files = readTlsFiles(certPath, keyPath);
+    const expires = Date.parse(new X509Certificate(files.cert).validTo);
+    // Served all the same: the tills keep selling offline, and the operator sees why they stopped syncing.
+    if (expires < Date.now() + 14 * 24 * 60 * 60 * 1000) {
+      console.warn(
+        `Warning: TLS_CERT ${expires < Date.now() ? 'expired' : 'expires'} on ${new Date(expires).toISOString()}`,
+      );
+    }
+    return files;
+  }
+  if (!selfSigned) return undefined;
+  const made = await ensureSelfSigned(join(dataDirOf(), 'tls'), machineNames());
+  console.log(
+    made.made === 'authority'
+      ? `New certificate authority made in ${join(dataDirOf(), 'tls')}: trust it once on each tablet (README)`
+      : made.made === 'certificate'
+        ? 'New server certificate for the current addresses, signed by the authority the tablets already trust'
+        : 'Certificate kept from the data folder',
+  );
+  console.log(`Certificate authority SHA-256 fingerprint: ${made.fingerprint}`);
+  return { key: made.key, cert: made.cert, caCert: made.caCert, covers: [...made.names, ...made.addresses] };
+}
+
+/** What a person types on a tablet: the listening address, or every address of the machine. */
+function addressesToOpen(host: string, port: number, scheme: string, tls: Tls | undefined): string[] {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const machine = machineNames();
+  // The network addresses first: those are what a tablet on the hall's Wi-Fi can reach.
+  const hosts = wildcard
+    ? [
+        ...machine.addresses.filter((a) => !isLoopbackAddress(a) && (host === '::' || isIP(a) === 4)),
+        ...machine.names.filter((name) => name !== 'localhost'),
+        '127.0.0.1',
+      ]
+    : [host];
+  const shown = tls?.covers ? hosts.filter((h) => tls.covers?.includes(h)) : hosts;
+  const list = shown.length > 0 ? shown : ['127.0.0.1'];
+  return list.map((h) => `${scheme}://${isIP(h) === 6 ? `[${h}]` : h}:${port}/`);
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
 async function main(): Promise<void> {
+  const command = process.argv[2];
+  if (command === 'backup' || command === 'restore') return backupCommand(command);
   const memory = process.argv.includes('--memory');
   const port = positiveInt(argument('--port') ?? process.env.PORT, 8080, 'port');
   const host = process.env.HOST || '127.0.0.1';
@@ -53,10 +155,28 @@ async function main(): Promise<void> {
   const givenToken = process.env.ADMIN_TOKEN;
   const adminToken = givenToken || randomBytes(24).toString('base64url');
 
+  let trustProxy: number | string[] | undefined;
+  try {
+    trustProxy = parseTrustProxy(process.env.TRUST_PROXY);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  let tls: Tls | undefined;
+  try {
+    tls = await tlsOf();
+  } catch (error) {
+    if (error instanceof TlsSetupError) fail(error.message);
+    throw error;
+  }
+  const connectOrigins = [
+    originOf(process.env.VITE_SENTRY_DSN),
+    originOf(process.env.VITE_API_BASE_URL),
+  ].filter((origin): origin is string => origin !== null);
+
   let target = targetOf(undefined, ':memory:');
   if (!memory) {
-    const dataDir = resolve(process.env.DATA_DIR || 'data');
-    target = targetOf(process.env.DATABASE_URL, join(dataDir, 'brivane.sqlite'));
+    const dataDir = dataDirOf();
+    target = targetOf(process.env.DATABASE_URL, join(dataDir, DATABASE_FILE));
     if (target.engine === 'sqlite') mkdirSync(dataDir, { recursive: true });
   }
   const store = await openStore(target);
@@ -76,13 +196,30 @@ async function main(): Promise<void> {
     adminToken,
     webDir,
     limits,
+    ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}),
+    ...(tls?.caCert ? { caCertificate: tls.caCert } : {}),
+    ...(trustProxy !== undefined ? { trustProxy } : {}),
+    connectOrigins,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   await app.listen({ host, port });
 
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const scheme = tls ? 'https' : 'http';
+  const addresses = addressesToOpen(host, port, scheme, tls);
   const lines = [
-    `Brivane reference server on http://${shown}:${port}/ (API under /api)`,
+    'Brivane reference server (API under /api), to open on the tablets:',
+    ...addresses.map((address) => `  ${address}`),
+    ...(tls?.caCert
+      ? [`Certificate authority to install on the tablets: ${addresses[0]}brivane-ca.crt`]
+      : []),
+    ...(!tls && host !== '127.0.0.1' && host !== 'localhost'
+      ? [
+          'Plain HTTP: tablets on the network get no offline start nor Bluetooth printing (use --self-signed or TLS_CERT)',
+        ]
+      : []),
+    ...(trustProxy !== undefined
+      ? [`Client addresses from X-Forwarded-For (TRUST_PROXY=${process.env.TRUST_PROXY})`]
+      : []),
     `Database: ${store.description}${seeded ? ' (demo seeded)' : ''}`,
     `Association code: ${DEMO_CODES.association}`,
     ...DEMO_CODES.cashiers.map((c) => `Cashier code ${c.code}: ${c.event} (${c.note})`),
@@ -101,6 +238,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('The server could not start:', error instanceof Error ? error.message : error);
+  const command = process.argv[2];
+  const what =
+    command === 'backup' || command === 'restore' ? `The ${command} failed:` : 'The server could not start:';
+  console.error(what, error instanceof Error ? error.message : error);
   process.exit(1);
 });

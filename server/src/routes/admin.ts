@@ -32,7 +32,10 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
   app.addHook('onRequest', async (request) => {
-    if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(404, ERROR_CODES.notFound);
+    // Behind a proxy on this machine every caller comes from loopback: the forwarded address must be local too.
+    if (!isLoopback(request.socket.remoteAddress) || !isLoopback(request.ip)) {
+      throw new ApiError(404, ERROR_CODES.notFound);
+    }
     const token = bearerOf(request.headers.authorization);
     if (!token || !sameSecret(token, ctx.adminToken)) throw new ApiError(401, ERROR_CODES.adminTokenRequired);
   });
