@@ -1,69 +1,13 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { resetServer } from './admin';
+import { expect, type Page, test } from '@playwright/test';
+import { adminRequest, resetServer } from './admin';
+import { ClosingPage, centsOf, piecesFor } from './pages/ClosingPage';
+import { HistoryPage } from './pages/HistoryPage';
 import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
 test.beforeEach(async () => {
   await resetServer();
 });
-
-const NOTES = [50000, 20000, 10000, 5000, 2000, 1000, 500];
-const COINS = [200, 100, 50, 20, 10, 5, 2, 1];
-
-/** "Nombre de billets de 20 €" / "Nombre de pièces de 0,50 €", as the count dialog names its fields. */
-function fieldName(cents: number): string {
-  const text = cents % 100 === 0 ? `${cents / 100} €` : `0,${String(cents).padStart(2, '0')} €`;
-  return `Nombre de ${NOTES.includes(cents) ? 'billets' : 'pièces'} de ${text}`;
-}
-
-/** The cash box of a given total, largest pieces first, as a treasurer would count it. */
-function piecesFor(total: number): Map<number, number> {
-  const pieces = new Map<number, number>();
-  let rest = total;
-  for (const cents of [...NOTES, ...COINS]) {
-    const n = Math.floor(rest / cents);
-    if (n > 0) pieces.set(cents, n);
-    rest -= n * cents;
-  }
-  return pieces;
-}
-
-function centsOf(text: string): number {
-  const match = /(-?[\d\s\u202f\u00a0]+),(\d{2})/.exec(text);
-  if (!match) throw new Error(`no amount in ${text}`);
-  const whole = Number((match[1] ?? '').replace(/[\s\u202f\u00a0]/g, ''));
-  return whole * 100 + Number(match[2]);
-}
-
-/** The till's tools, as the cashier reaches them from the header. */
-class ClosingTools {
-  readonly panel: Locator;
-
-  constructor(readonly page: Page) {
-    this.panel = page.getByRole('dialog', { name: 'Réglages caisse' });
-  }
-
-  async open(tool: 'Mouvement de caisse' | 'Point de caisse' | 'Clôture de caisse'): Promise<Locator> {
-    if (!(await this.panel.isVisible())) {
-      await this.page.getByRole('button', { name: 'Réglages caisse' }).click();
-      await expect(this.panel).toBeVisible();
-    }
-    await this.panel.getByRole('button', { name: tool, exact: true }).click();
-    const dialog = this.page.getByRole('dialog', {
-      name: new RegExp(`^${tool === 'Clôture de caisse' ? 'Clôture' : tool}`),
-    });
-    await expect(dialog).toBeVisible();
-    return dialog;
-  }
-
-  async recordMovement(kind: 'Fond de caisse' | 'Retrait' | 'Apport', amount: string): Promise<void> {
-    const dialog = await this.open('Mouvement de caisse');
-    await dialog.getByRole('button', { name: kind, exact: true }).click();
-    await dialog.getByRole('textbox', { name: 'Montant en euros' }).fill(amount);
-    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
-    await expect(dialog).toBeHidden();
-  }
-}
 
 function storedClosings(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(
@@ -84,7 +28,13 @@ function storedClosings(page: Page): Promise<Record<string, unknown>[]> {
   );
 }
 
-test('with the network off, the cashier records a float and a drop, counts 0,50 € short and closes', async ({
+async function serverClosings(): Promise<Record<string, unknown>[]> {
+  const answer = await adminRequest('/admin/closings?event=evt-kermesse');
+  expect(answer.status).toBe(200);
+  return (answer.body as { member: Record<string, unknown>[] }).member;
+}
+
+test('with the network off, the cashier sells, cancels, records a float and a drop, counts 0,50 € short and closes; online, the server holds the same closing', async ({
   page,
   context,
 }) => {
@@ -100,30 +50,78 @@ test('with the network off, the cashier records a float and a drop, counts 0,50 
   await till.sell('Café');
   await till.checkout({ card: true });
   await till.closeTicketDialog();
+  await till.sell('Soda');
+  await till.checkout({ cash: '2' });
+  await till.closeTicketDialog();
 
-  const tools = new ClosingTools(page);
-  await tools.recordMovement('Fond de caisse', '50');
-  await tools.recordMovement('Retrait', '20');
+  // The soda was a mistake: the newest sale of the history.
+  const history = new HistoryPage(page);
+  await history.openFromTill();
+  await history.rows().first().click();
+  await expect(history.detail).toBeVisible();
+  await history.cancelOpenSale('Erreur de saisie');
+  await page
+    .getByRole('button', { name: /Retour/ })
+    .first()
+    .click();
+  await till.expectShown();
 
-  const dialog = await tools.open('Clôture de caisse');
+  const closing = new ClosingPage(page);
+  await closing.recordMovement('Fond de caisse', '50');
+  await closing.recordMovement('Retrait', '20');
+
+  const interim = await closing.takeInterimReport();
+  // 50 € in, 20 € out, two coffees in cash; the cancelled soda is not in the box.
+  await expect(closing.figure(interim, 'Espèces attendues')).toContainText('32,40');
+  await interim.getByRole('button', { name: 'Fermer' }).click();
+  await expect(interim).toBeHidden();
+
+  const dialog = await closing.open('Clôture de caisse');
   await expect(dialog.getByRole('heading', { name: /Clôture n° 1/ })).toBeVisible();
-  const expectedText =
-    (await dialog.getByRole('group', { name: 'Attendu', exact: true }).textContent()) ?? '';
-  const expected = centsOf(expectedText);
-  // The float and the drop are in: 50 € in, 20 € out, and two coffees paid in cash.
-  expect(expected).toBeGreaterThan(3000);
-  for (const [cents, n] of piecesFor(expected - 50)) {
-    await dialog.getByRole('spinbutton', { name: fieldName(cents) }).fill(String(n));
-  }
-  await expect(dialog.getByRole('group', { name: 'Écart', exact: true })).toContainText('Manquant');
-  await expect(dialog.getByRole('group', { name: 'Écart', exact: true })).toContainText('-0,50');
+  const expected = centsOf((await closing.figure(dialog, 'Attendu').textContent()) ?? '');
+  expect(expected).toBe(3240);
+  await closing.count(dialog, piecesFor(expected - 50));
+  await expect(closing.figure(dialog, 'Écart')).toContainText('Manquant');
+  await expect(closing.figure(dialog, 'Écart')).toContainText('-0,50');
 
   await dialog.getByRole('button', { name: 'Valider la clôture' }).click();
   await expect(dialog.getByRole('heading', { name: 'Clôture n° 1' })).toBeVisible();
-  const [closing] = await storedClosings(page);
-  expect(closing).toMatchObject({ kind: 'final', number: 1, difference: '-0.50', syncStatus: 'pending' });
+  const local = await storedClosings(page);
+  const final = local.find((c) => c.kind === 'final');
+  expect(final).toMatchObject({
+    number: 1,
+    expectedCash: '32.40',
+    countedCash: '31.90',
+    difference: '-0.50',
+    syncStatus: 'pending',
+  });
+  expect(local.filter((c) => c.kind === 'interim')).toHaveLength(1);
 
   // The count is on the tablet only: closing the till warns that it is not sent.
   await dialog.getByRole('button', { name: 'Fermer la caisse' }).click();
   await expect(page.getByRole('dialog', { name: 'Ventes en attente' })).toBeVisible();
+  expect(await serverClosings()).toEqual([]);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await serverClosings()).map((c) => c.kind).sort(), { timeout: 30_000 })
+    .toEqual(['final', 'interim']);
+  const held = (await serverClosings()).find((c) => c.kind === 'final');
+  expect(held).toMatchObject({
+    id: final?.id,
+    tillLabel: 'Caisse 1',
+    expectedCash: '32.40',
+    countedCash: '31.90',
+    difference: '-0.50',
+    counts: final?.counts,
+    figures: final?.figures,
+  });
+  // Everything sent, the server's own figures of the till are the tablet's.
+  expect(held?.differences).toEqual([]);
+  expect(held?.serverFigures).toMatchObject({
+    salesCount: 3,
+    cancellationCount: 1,
+    takings: { cash: '2.40', card: '1.20' },
+    expectedCash: '32.40',
+  });
 });

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createClosingsService } from './closings';
 import type { AppContext } from './context';
 import { guardWith } from './context';
 import { ApiError, ERROR_CODES } from './errors';
@@ -7,6 +8,7 @@ import { securityHeaders } from './headers';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
+import { closingsRoutes } from './routes/closings';
 import { salesRoutes } from './routes/sales';
 import { webRoutes } from './routes/web';
 import { createSalesService } from './sales';
@@ -115,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     now,
     sales: createSalesService({ store, now }),
+    closings: createClosingsService({ store, now }),
     faults,
     throttles: makeThrottles(),
     adminToken: options.adminToken,
@@ -139,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // First, so that every answer carries them, the ones refused by a later hook included.
   await securityHeaders(app, { connectOrigins: options.connectOrigins ?? [] });
 
-  // The till writes sales as JSON-LD; they parse like any JSON body.
+  // The till writes sales as JSON-LD and its till records as plain JSON; both parse alike.
   app.addContentTypeParser(
     'application/ld+json',
     { parseAs: 'string' },
@@ -178,7 +181,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.code });
+    if (error instanceof ApiError) {
+      return reply
+        .code(error.status)
+        .send({ error: error.code, ...(error.detail ? { detail: error.detail } : {}) });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: ERROR_CODES.invalidRequest, detail: error.message });
     }
@@ -197,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         guarded.addHook('onRequest', guardWith(ctx));
         catalogRoutes(guarded, ctx);
         salesRoutes(guarded, ctx);
+        closingsRoutes(guarded, ctx);
       });
     },
     { prefix: '/api' },

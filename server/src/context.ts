@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { authenticate, type Caller } from './access';
+import type { ClosingsService } from './closings';
 import type { Faults } from './faults';
 import type { SalesService } from './sales';
 import type { Throttle } from './security';
@@ -17,6 +18,7 @@ export interface AppContext {
   store: Store;
   now: () => number;
   sales: SalesService;
+  closings: ClosingsService;
   faults: Faults;
   throttles: Throttles;
   adminToken: string;
@@ -42,5 +44,6 @@ export const UUID = {
   type: 'string',
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 } as const;
+export const SIGNED_AMOUNT = { type: 'string', maxLength: 17, pattern: '^-?\\d+(\\.\\d{1,2})?$' } as const;
 export const AMOUNT = { type: 'string', maxLength: 16, pattern: '^\\d+(\\.\\d{1,2})?$' } as const;
 export const LD_JSON = 'application/ld+json; charset=utf-8';

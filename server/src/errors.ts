@@ -35,6 +35,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: ErrorCode,
     message: string = code,
+    /** Which field of the request was refused, for the caller's log: "body/closedAt must be a timestamp". */
+    readonly detail?: string,
   ) {
     super(message);
   }

@@ -85,6 +85,36 @@ const ENDPOINTS: Record<string, Endpoint> = {
     writes: true,
     needsSale: true,
   },
+  'POST /till-movements': {
+    method: 'POST',
+    path: () => '/till-movements',
+    body: () => ({
+      id: crypto.randomUUID(),
+      eventId: 'evt-kermesse',
+      kind: 'float',
+      amount: '50.00',
+      reason: null,
+      occurredAt: '2026-05-01T10:00:00.000Z',
+    }),
+  },
+  'POST /till-closings': {
+    method: 'POST',
+    path: () => '/till-closings',
+    body: () => ({
+      id: crypto.randomUUID(),
+      eventId: 'evt-kermesse',
+      kind: 'final',
+      cashierSessionLabel: 'Caisse 1',
+      closedAt: '2026-05-01T18:00:00.000Z',
+      openingFloat: '0.00',
+      expectedCash: '0.00',
+      countedCash: '0.00',
+      difference: '0.00',
+      counts: {},
+      figures: {},
+      comment: null,
+    }),
+  },
 };
 
 // Products and categories belong to the association, so a cashier of its other event reads them too.
@@ -105,6 +135,8 @@ const EXPECTED: Record<keyof typeof ENDPOINTS, Record<Credential, number>> = {
   'GET /categories': { none: 401, otherAssociation: 403, otherEvent: 200, revoked: 401, own: 200 },
   'POST /sales': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 201 },
   'POST /sales/:id/cancel': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 201 },
+  'POST /till-movements': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 201 },
+  'POST /till-closings': { none: 401, otherAssociation: 403, otherEvent: 403, revoked: 401, own: 201 },
 };
 
 const ERROR_OF: Record<number, string> = { 403: 'forbidden' };
@@ -137,6 +169,8 @@ describe('access to every endpoint of the API', () => {
 
   it.each([
     ['GET', '/admin/sales?event=evt-kermesse'],
+    ['GET', '/admin/closings?event=evt-kermesse'],
+    ['GET', '/admin/movements?event=evt-kermesse'],
     ['POST', '/admin/faults'],
     ['DELETE', '/admin/faults'],
     ['POST', '/admin/reset'],

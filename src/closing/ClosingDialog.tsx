@@ -69,7 +69,16 @@ function CountLine({
   const n = readCount(value);
   return (
     <Box
-      sx={{ display: 'grid', gridTemplateColumns: '5rem auto 6rem auto 1fr', alignItems: 'center', gap: 1 }}
+      sx={{
+        display: 'grid',
+        // On a phone the five columns must fit 390 px with the line's amount still whole.
+        gridTemplateColumns: {
+          xs: '3.5rem auto minmax(3rem, 4.5rem) auto 1fr',
+          sm: '5rem auto 6rem auto 1fr',
+        },
+        alignItems: 'center',
+        gap: { xs: 0.5, sm: 1 },
+      }}
     >
       <Typography sx={{ fontWeight: 600 }}>{denominationText(denomination.cents)}</Typography>
       <IconButton
@@ -101,7 +110,7 @@ function CountLine({
       >
         <AddRoundedIcon />
       </IconButton>
-      <Typography sx={{ textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}>
+      <Typography sx={{ textAlign: 'right', fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
         {euros(n * denomination.cents)}
       </Typography>
     </Box>
@@ -142,8 +151,8 @@ export function ClosingDialog({
     if (!open || !context) return;
     let current = true;
     Promise.all([
-      service.readFigures(eventId, { depositProductIds: context.depositProductIds }),
-      service.nextClosingNumber(eventId),
+      service.readFigures(eventId, { depositProductIds: context.depositProductIds, tillLabel }),
+      service.nextClosingNumber(eventId, tillLabel),
     ]).then(
       ([read, next]) => {
         if (!current) return;
@@ -157,7 +166,7 @@ export function ClosingDialog({
     return () => {
       current = false;
     };
-  }, [open, context, eventId]);
+  }, [open, context, eventId, tillLabel]);
 
   const info = context ?? EMPTY_CONTEXT;
   const counts: CashCounts = Object.fromEntries(
@@ -261,15 +270,21 @@ export function ClosingDialog({
               multiline
               minRows={2}
             />
-            <Divider />
-            {showExpected ? (
-              <FigureRow label="Attendu" value={euros(done ? result.figures.expectedCashCents : expected)} />
-            ) : null}
-            <FigureRow label="Compté" value={euros(counted)} strong />
-            {showExpected ? <Difference cents={done ? result.differenceCents : counted - expected} /> : null}
           </>
         )}
       </DialogContent>
+      {figures ? (
+        // Outside the scrolling count, so that the total stays in sight while the pieces are counted.
+        <DialogContent
+          sx={{ flex: 'none', overflow: 'visible', pt: 1.5, borderTop: 1, borderColor: 'divider' }}
+        >
+          {showExpected ? (
+            <FigureRow label="Attendu" value={euros(done ? result.figures.expectedCashCents : expected)} />
+          ) : null}
+          <FigureRow label="Compté" value={euros(counted)} strong />
+          {showExpected ? <Difference cents={done ? result.differenceCents : counted - expected} /> : null}
+        </DialogContent>
+      ) : null}
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button onClick={close}>Fermer</Button>
         {done ? (

@@ -68,7 +68,7 @@ function renderTools({ blindCount = false } = {}) {
   };
   render(
     <ThemeProvider theme={appTheme('light')}>
-      <ClosingTools session={{ eventId: 'ev-1', label: 'Buvette' }} onCloseTill={onCloseTill} deps={deps} />
+      <ClosingTools session={{ eventId: 'ev-1', label: 'Caisse 1' }} onCloseTill={onCloseTill} deps={deps} />
     </ThemeProvider>,
   );
   return { user, printed, onCloseTill };
@@ -99,7 +99,7 @@ describe('closing dialogs', () => {
         kind: 'drop',
         amount: '12.50',
         reason: 'Coffre',
-        cashierSessionLabel: 'Buvette',
+        cashierSessionLabel: 'Caisse 1',
         syncStatus: 'pending',
       },
     ]);
@@ -116,14 +116,14 @@ describe('closing dialogs', () => {
       kind: 'float',
       amountCents: 5000,
       reason: null,
-      cashierSessionLabel: 'Buvette',
+      cashierSessionLabel: 'Caisse 1',
     });
     await service.recordMovement({
       eventId: 'ev-1',
       kind: 'drop',
       amountCents: 2000,
       reason: null,
-      cashierSessionLabel: 'Buvette',
+      cashierSessionLabel: 'Caisse 1',
     });
     const { user, printed, onCloseTill } = renderTools();
 
@@ -170,7 +170,7 @@ describe('closing dialogs', () => {
     await sell('s1', 'cash', '10.00');
     await service.recordClosing({
       eventId: 'ev-1',
-      cashierSessionLabel: 'Buvette',
+      cashierSessionLabel: 'Caisse 1',
       counts: {},
       comment: null,
     });
@@ -196,15 +196,36 @@ describe('closing dialogs', () => {
     });
   });
 
-  it('prints the point of the till without recording anything', async () => {
+  it('keeps the point of the till as an interim report without a closing number, counting this till only', async () => {
     await sell('s1', 'card', '4.00');
+    // Another till's sale, brought to this tablet by the history's read of the server.
+    const other = saleInput('s2', [{ productId: 'beer', quantity: 1, unitPrice: '9.00' }], {
+      cashierSessionLabel: 'Caisse 2',
+    });
+    await repository.mergeFromServer([buildSale(other, names, clock)]);
     const { user, printed } = renderTools();
     await user.click(screen.getByRole('button', { name: 'Point de caisse' }));
     const dialog = await screen.findByRole('dialog', { name: 'Point de caisse' });
     await waitFor(() => expect(group(dialog, 'Carte')).toHaveTextContent('4,00 €'));
+    expect(group(dialog, 'Espèces')).toHaveTextContent('0,00 €');
     await user.click(within(dialog).getByRole('button', { name: 'Imprimer' }));
     await waitFor(() => expect(printed).toHaveLength(1));
     expect(asciiOf(printed[0])).toContain('POINT DE CAISSE');
-    expect(await repository.listClosings('ev-1')).toEqual([]);
+    expect(await repository.listClosings('ev-1')).toMatchObject([
+      {
+        kind: 'interim',
+        number: null,
+        cashierSessionLabel: 'Caisse 1',
+        countedCash: '0.00',
+        difference: '0.00',
+        counts: {},
+        figures: { salesCount: 1, takings: { card: '4.00', cash: '0.00' } },
+        syncStatus: 'pending',
+      },
+    ]);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Fermer' }));
+    await user.click(screen.getByRole('button', { name: 'Clôture de caisse' }));
+    expect(await screen.findByRole('dialog', { name: /Clôture n° 1/ })).toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
 import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SnapshotStore } from '../catalog/snapshotStore';
 import { toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
@@ -12,7 +12,10 @@ import { encodeTillReport } from './reportTicket';
 import { type ClosingService, getClosingService } from './tillClosing';
 
 export interface ReportDeps {
-  service?: Pick<ClosingService, 'readFigures' | 'recordMovement' | 'nextClosingNumber' | 'recordClosing'>;
+  service?: Pick<
+    ClosingService,
+    'readFigures' | 'recordMovement' | 'nextClosingNumber' | 'recordClosing' | 'recordInterim'
+  >;
   print?: ReportPrinter;
   snapshots?: Pick<SnapshotStore, 'load'>;
   now?: Clock;
@@ -44,29 +47,44 @@ export function tellPrintOutcome(outcome: ReportPrintOutcome): void {
   }
 }
 
-/** "Point de caisse": the till's figures at this moment, printable, with nothing recorded. */
+/** "Point de caisse": the till's figures at this moment, kept as an interim report, printable. */
 export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: ReportDialogProps) {
   const context = useClosingContext(eventId, deps.snapshots);
   const [figures, setFigures] = useState<TillFigures | null>(null);
   const [printing, setPrinting] = useState(false);
 
+  // One report taken per opening: the ref keeps a second run of the effect from recording it twice.
+  const taking = useRef<Promise<TillFigures> | null>(null);
   useEffect(() => {
     if (!open || !context) return;
     let current = true;
-    (deps.service ?? getClosingService())
-      .readFigures(eventId, { depositProductIds: context.depositProductIds })
+    const service = deps.service ?? getClosingService();
+    taking.current ??= service
+      .recordInterim({
+        eventId,
+        cashierSessionLabel: tillLabel,
+        depositProductIds: context.depositProductIds,
+      })
       .then(
-        (read) => {
-          if (current) setFigures(read);
-        },
+        (recorded) => recorded.figures,
         () => {
-          if (current) showError('Impossible de lire les ventes de la tablette pour le moment.');
+          // The figures still show: a report that cannot be kept must not hide the cash box.
+          showError("Le point de caisse n'a pas pu être enregistré sur la tablette.");
+          return service.readFigures(eventId, { depositProductIds: context.depositProductIds, tillLabel });
         },
       );
+    taking.current.then(
+      (read) => {
+        if (current) setFigures(read);
+      },
+      () => {
+        if (current) showError('Impossible de lire les ventes de la tablette pour le moment.');
+      },
+    );
     return () => {
       current = false;
     };
-  }, [open, context, eventId, deps.service]);
+  }, [open, context, eventId, tillLabel, deps.service]);
 
   const blind = (context ?? EMPTY_CONTEXT).blindCount;
 

@@ -103,6 +103,43 @@ describe('till movements and closings on the tablet', () => {
     expect(await closing.nextClosingNumber('ev-1')).toBe(2);
   });
 
+  it("closes this till only: another till's sales and movements on the tablet stay out, and its numbers too", async () => {
+    const closing = service();
+    await sell('s1', 'cash');
+    // Another till of the event: its sale came with the history's read, its float from a cashier before.
+    const other = buildSale(
+      saleInput('s2', [{ productId: 'beer', quantity: 4, unitPrice: '2.50' }], {
+        cashierSessionLabel: 'Caisse 2',
+      }),
+      names,
+      clock,
+    );
+    await repository.mergeFromServer([other]);
+    await closing.recordMovement({ ...movement('float', 3000), cashierSessionLabel: 'Caisse 2' });
+    await closing.recordClosing({
+      eventId: 'ev-1',
+      cashierSessionLabel: 'Caisse 2',
+      counts: {},
+      comment: null,
+    });
+
+    const interim = await closing.recordInterim({ eventId: 'ev-1', cashierSessionLabel: 'Caisse 1' });
+    expect(interim.row).toMatchObject({
+      kind: 'interim',
+      number: null,
+      countedCash: '0.00',
+      difference: '0.00',
+    });
+    const final = await closing.recordClosing({
+      eventId: 'ev-1',
+      cashierSessionLabel: 'Caisse 1',
+      counts: { 500: 1 },
+      comment: null,
+    });
+    expect(final.figures).toMatchObject({ salesCount: 1, takings: { cash: 500 }, openingFloatCents: 0 });
+    expect(final.row).toMatchObject({ number: 1, expectedCash: '5.00', difference: '0.00' });
+  });
+
   it('refuses a movement without a positive whole amount', async () => {
     for (const amountCents of [0, -100, 1.5]) {
       await expect(service().recordMovement(movement('top_up', amountCents))).rejects.toThrow(/positive/);

@@ -27,13 +27,23 @@ export interface MovementInput {
 export interface FiguresOptions {
   depositProductIds?: Iterable<string>;
   openingFloatCents?: number | null;
+  /**
+   * The till: its cashier session's label. The tablet also holds the other tills' sales of
+   * the event (the history brings them from the server); they are not in this till's cash box.
+   */
+  tillLabel?: string | null;
 }
 
-export interface ClosingInput extends FiguresOptions {
+export interface InterimInput {
   eventId: string;
   cashierSessionLabel: string | null;
+  depositProductIds?: Iterable<string>;
+}
+
+export interface ClosingInput extends InterimInput {
   counts: CashCounts;
   comment: string | null;
+  openingFloatCents?: number | null;
 }
 
 export interface RecordedClosing {
@@ -50,9 +60,11 @@ export class ClosingError extends Error {
 export interface ClosingService {
   recordMovement(input: MovementInput): Promise<TillMovementRow>;
   readFigures(eventId: string, options?: FiguresOptions): Promise<TillFigures>;
-  /** The number the next final closing of this event will carry. */
-  nextClosingNumber(eventId: string): Promise<number>;
+  /** The number the next final closing of this till will carry. */
+  nextClosingNumber(eventId: string, tillLabel?: string | null): Promise<number>;
   recordClosing(input: ClosingInput): Promise<RecordedClosing>;
+  /** A "Point de caisse" taken: kept and sent like a closing, with no count and no closing number. */
+  recordInterim(input: InterimInput): Promise<RecordedClosing>;
 }
 
 export interface ClosingServiceOptions {
@@ -64,6 +76,12 @@ export interface ClosingServiceOptions {
   now?: Clock;
   uuid?: () => string;
 }
+
+/** Rows of no till (written before rows carried one) are this tablet's own: they stay in. */
+const ofTillLabelled =
+  (label: string | null | undefined) =>
+  (row: { cashierSessionLabel?: string | null }): boolean =>
+    label == null || row.cashierSessionLabel == null || row.cashierSessionLabel === label;
 
 const cleanText = (text: string | null) => {
   const trimmed = text?.trim() ?? '';
@@ -77,19 +95,71 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
   // The engine is looked up lazily: the closing dialogs load after it exists.
   const sync = () => options.sync ?? getSyncEngine();
 
-  async function readFigures(eventId: string, figureOptions: FiguresOptions = {}) {
+  async function readFigures(eventId: string, { tillLabel, ...figureOptions }: FiguresOptions = {}) {
     const [sales, movements] = await Promise.all([
       repository.findByEvent(eventId),
       repository.listMovements(eventId),
     ]);
-    return computeFigures({ sales, movements, ...figureOptions });
+    const ofTill = ofTillLabelled(tillLabel);
+    return computeFigures({
+      sales: sales.filter(ofTill),
+      movements: movements.filter(ofTill),
+      ...figureOptions,
+    });
   }
 
-  async function nextClosingNumber(eventId: string) {
-    const closings = await repository.listClosings(eventId);
+  async function nextClosingNumber(eventId: string, tillLabel?: string | null) {
+    const closings = (await repository.listClosings(eventId)).filter(ofTillLabelled(tillLabel));
     return (
-      closings.reduce((highest, c) => (c.kind === 'final' ? Math.max(highest, c.number) : highest), 0) + 1
+      closings.reduce(
+        (highest, c) => (c.kind === 'final' && c.number !== null ? Math.max(highest, c.number) : highest),
+        0,
+      ) + 1
     );
+  }
+
+  async function record(
+    input: InterimInput & { openingFloatCents?: number | null },
+    kind: TillClosingRow['kind'],
+    counts: CashCounts | null,
+    comment: string | null,
+  ): Promise<RecordedClosing> {
+    const [figures, number] = await Promise.all([
+      readFigures(input.eventId, {
+        ...(input.depositProductIds ? { depositProductIds: input.depositProductIds } : {}),
+        openingFloatCents: input.openingFloatCents ?? null,
+        tillLabel: input.cashierSessionLabel,
+      }),
+      kind === 'final' ? nextClosingNumber(input.eventId, input.cashierSessionLabel) : Promise.resolve(null),
+    ]);
+    // An interim report counts nothing: its counted cash and difference stay at zero, not at minus the expected.
+    const counted = counts ? countedCents(counts) : 0;
+    const difference = counts ? counted - figures.expectedCashCents : 0;
+    const at = toTimestamp(now());
+    const closing = {
+      id: uuid(),
+      eventId: input.eventId,
+      kind,
+      number,
+      cashierSessionLabel: input.cashierSessionLabel,
+      closedAt: at,
+      createdAt: at,
+      openingFloat: centsToAmount(figures.openingFloatCents),
+      expectedCash: centsToAmount(figures.expectedCashCents),
+      countedCash: centsToAmount(counted),
+      difference: centsToAmount(difference),
+      counts: counts ? countsToWire(counts) : {},
+      figures: figuresToWire(figures),
+      comment: cleanText(comment),
+    };
+    await repository.addClosing(closing);
+    sync().schedulePush(closing.id);
+    return {
+      row: { ...closing, syncStatus: 'pending', lastError: null },
+      figures,
+      countedCents: counted,
+      differenceCents: difference,
+    };
   }
 
   return {
@@ -116,39 +186,8 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
     readFigures,
     nextClosingNumber,
 
-    async recordClosing(input) {
-      const [figures, number] = await Promise.all([
-        readFigures(input.eventId, input),
-        nextClosingNumber(input.eventId),
-      ]);
-      const counted = countedCents(input.counts);
-      const difference = counted - figures.expectedCashCents;
-      const at = toTimestamp(now());
-      const closing = {
-        id: uuid(),
-        eventId: input.eventId,
-        kind: 'final' as const,
-        number,
-        cashierSessionLabel: input.cashierSessionLabel,
-        closedAt: at,
-        createdAt: at,
-        openingFloat: centsToAmount(figures.openingFloatCents),
-        expectedCash: centsToAmount(figures.expectedCashCents),
-        countedCash: centsToAmount(counted),
-        difference: centsToAmount(difference),
-        counts: countsToWire(input.counts),
-        figures: figuresToWire(figures),
-        comment: cleanText(input.comment),
-      };
-      await repository.addClosing(closing);
-      sync().schedulePush(closing.id);
-      return {
-        row: { ...closing, syncStatus: 'pending', lastError: null },
-        figures,
-        countedCents: counted,
-        differenceCents: difference,
-      };
-    },
+    recordClosing: (input) => record(input, 'final', input.counts, input.comment),
+    recordInterim: (input) => record(input, 'interim', null, null),
   };
 }
 

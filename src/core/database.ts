@@ -65,8 +65,8 @@ export interface TillClosingRow {
   id: string;
   eventId: string;
   kind: 'interim' | 'final';
-  /** Numbered per till and event on this tablet: "Clôture n° 3". */
-  number: number;
+  /** Final closings are numbered per till and event on this tablet, "Clôture n° 3"; an interim report has none. */
+  number: number | null;
   cashierSessionLabel: string | null;
   closedAt: string;
   createdAt: string;

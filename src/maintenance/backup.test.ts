@@ -73,7 +73,13 @@ describe('exportBackup', () => {
       db_version: 6,
       event_id: null,
       total_rows: 0,
-      tables: { sales: [], pendingOperations: [], cashierStandConfig: [] },
+      tables: {
+        sales: [],
+        pendingOperations: [],
+        cashierStandConfig: [],
+        tillMovements: [],
+        tillClosings: [],
+      },
     });
   });
 
@@ -115,7 +121,58 @@ describe('exportBackup', () => {
       'total_rows',
       'tables',
     ]);
-    expect(Object.keys(payload.tables)).toEqual(['sales', 'pendingOperations', 'cashierStandConfig']);
+    expect(Object.keys(payload.tables)).toEqual([
+      'sales',
+      'pendingOperations',
+      'cashierStandConfig',
+      'tillMovements',
+      'tillClosings',
+    ]);
+  });
+
+  it('carries a movement and a closing known only to the tablet, with their operations, and no other event’s', async () => {
+    const repository = createSalesRepository({ database, now: () => AT });
+    const movement = (id: string, eventId: string) => ({
+      id,
+      eventId,
+      kind: 'float' as const,
+      amount: '50.00',
+      reason: null,
+      occurredAt: '2025-06-14T08:00:00.000Z',
+      createdAt: '2025-06-14T08:00:00.000Z',
+      cashierSessionLabel: 'Caisse 1',
+    });
+    await repository.addMovement(movement('m-1', 'ev-1'));
+    await repository.addMovement(movement('m-other', 'ev-2'));
+    await repository.addClosing({
+      id: 'c-1',
+      eventId: 'ev-1',
+      kind: 'final',
+      number: 1,
+      cashierSessionLabel: 'Caisse 1',
+      closedAt: '2025-06-14T09:00:00.000Z',
+      createdAt: '2025-06-14T09:00:00.000Z',
+      openingFloat: '50.00',
+      expectedCash: '50.00',
+      countedCash: '49.50',
+      difference: '-0.50',
+      counts: { '20.00': 2, '5.00': 1, '2.00': 2, '0.50': 1 },
+      figures: { salesCount: 0 },
+      comment: null,
+    });
+
+    const { payload } = await exportBackup({ database, now: () => AT, eventId: 'ev-1' });
+
+    expect(payload.tables.tillMovements.map((m) => [m.id, m.syncStatus])).toEqual([['m-1', 'pending']]);
+    expect(payload.tables.tillClosings).toMatchObject([
+      { id: 'c-1', difference: '-0.50', syncStatus: 'pending' },
+    ]);
+    // The other event's movement is that event's, not an orphan of every backup.
+    expect(payload.tables.pendingOperations.map((op) => [op.uuid, op.type])).toEqual([
+      ['m-1', 'till.movement'],
+      ['c-1', 'till.closing'],
+    ]);
+    expect(payload.total_rows).toBe(4);
   });
 
   it('exports the orphan operation with the backup of another event too', async () => {

@@ -4,6 +4,8 @@ import {
   openDatabase,
   type PendingOperation,
   type StandConfigRow,
+  type TillClosingRow,
+  type TillMovementRow,
 } from '../core/database';
 import { toTimestamp } from '../core/ids';
 import type { StoredSaleRow } from '../core/sale';
@@ -17,6 +19,9 @@ export interface BackupTables {
   sales: StoredSaleRow[];
   pendingOperations: PendingOperation[];
   cashierStandConfig: StandConfigRow[];
+  /** A closing may exist on the tablet alone: the backup is then its only copy. */
+  tillMovements: TillMovementRow[];
+  tillClosings: TillClosingRow[];
 }
 
 /** Member order is the file's order: JSON.stringify keeps insertion order. */
@@ -73,20 +78,37 @@ export function backupFileName(eventId: string | null | undefined, exportedAt: s
 }
 
 async function collectTables(database: BrivaneDatabase, eventId: string): Promise<BackupTables> {
-  const { sales, pendingOperations, cashierStandConfig } = database;
-  return database.transaction('r', sales, pendingOperations, cashierStandConfig, async () => {
+  const { sales, pendingOperations, cashierStandConfig, tillMovements, tillClosings } = database;
+  const tables = [sales, pendingOperations, cashierStandConfig, tillMovements, tillClosings];
+  return database.transaction('r', tables, async () => {
     const eventSales = await sales.where('eventId').equals(eventId).toArray();
-    const eventSaleIds = new Set(eventSales.map((row) => row.id));
+    const movements = await tillMovements.where('eventId').equals(eventId).toArray();
+    const closings = await tillClosings.where('eventId').equals(eventId).toArray();
+    const eventRowIds = new Set([...eventSales, ...movements, ...closings].map((row) => row.id));
     const queue = await pendingOperations.orderBy('id').toArray();
     const queuedIds = [...new Set(queue.map((operation) => operation.uuid))];
-    const storedIds = new Set(await sales.where('id').anyOf(queuedIds).primaryKeys());
-    // An operation whose sale row is gone belongs to no event any more: it could
+    const storedIds = new Set(
+      (
+        await Promise.all([
+          sales.where('id').anyOf(queuedIds).primaryKeys(),
+          tillMovements.where('id').anyOf(queuedIds).primaryKeys(),
+          tillClosings.where('id').anyOf(queuedIds).primaryKeys(),
+        ])
+      ).flat(),
+    );
+    // An operation whose row is gone belongs to no event any more: it could
     // be the only trace of a sale, so every backup carries it.
     const operations = queue.filter(
-      (operation) => eventSaleIds.has(operation.uuid) || !storedIds.has(operation.uuid),
+      (operation) => eventRowIds.has(operation.uuid) || !storedIds.has(operation.uuid),
     );
     const config = await cashierStandConfig.get(eventId);
-    return { sales: eventSales, pendingOperations: operations, cashierStandConfig: config ? [config] : [] };
+    return {
+      sales: eventSales,
+      pendingOperations: operations,
+      cashierStandConfig: config ? [config] : [],
+      tillMovements: movements,
+      tillClosings: closings,
+    };
   });
 }
 
@@ -96,7 +118,7 @@ export async function exportBackup(options: ExportBackupOptions = {}): Promise<B
   const eventId = isBlank(options.eventId) ? null : options.eventId;
   const tables: BackupTables =
     eventId === null
-      ? { sales: [], pendingOperations: [], cashierStandConfig: [] }
+      ? { sales: [], pendingOperations: [], cashierStandConfig: [], tillMovements: [], tillClosings: [] }
       : await collectTables(database, eventId);
   const exportedAt = toTimestamp(now());
   const payload: BackupPayload = {
@@ -104,7 +126,7 @@ export async function exportBackup(options: ExportBackupOptions = {}): Promise<B
     exported_at: exportedAt,
     db_version: Math.trunc(database.verno),
     event_id: eventId,
-    total_rows: tables.sales.length + tables.pendingOperations.length + tables.cashierStandConfig.length,
+    total_rows: Object.values(tables).reduce((sum, rows) => sum + rows.length, 0),
     tables,
   };
   return {

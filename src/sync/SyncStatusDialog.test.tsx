@@ -69,7 +69,12 @@ function engineOf(
 ): SyncEngine {
   return createSyncEngine({
     local: repository,
-    api: { register, cancel: vi.fn(async () => ({}) as ServerSale) },
+    api: {
+      register,
+      cancel: vi.fn(async () => ({}) as ServerSale),
+      recordMovement: vi.fn(),
+      recordClosing: vi.fn(),
+    },
     initialOnline: online,
     crashReports: quiet,
   });

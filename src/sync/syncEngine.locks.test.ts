@@ -44,6 +44,8 @@ async function twoTabs(lock: ExclusiveLock, saleCount: number) {
       return {};
     }) as SyncSalesApi['register'],
     cancel: (async () => ({})) as unknown as SyncSalesApi['cancel'],
+    recordMovement: async () => ({}),
+    recordClosing: async () => ({}),
   };
   const tabs = [0, 1].map(() => {
     const local = createSalesRepository({ database: createDatabase(name) });

@@ -48,6 +48,8 @@ function recordingApi(log: string[]): SyncSalesApi {
       return {} as never;
     },
     cancel: async () => ({}) as never,
+    recordMovement: async () => ({}),
+    recordClosing: async () => ({}),
   };
 }
 

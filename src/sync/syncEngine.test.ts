@@ -97,6 +97,8 @@ function setup(options: { online?: boolean } = {}) {
       sent.push({ kind: 'cancel', args });
       return next();
     }) as SyncSalesApi['cancel'],
+    recordMovement: vi.fn(async () => ({})),
+    recordClosing: vi.fn(async () => ({})),
   };
   const crash = recordingCrashReports();
   const engineOptions: SyncEngineOptions = {

@@ -55,9 +55,7 @@ export type SyncRepository = Pick<
   | 'discardFailed'
 >;
 
-/** Movements and closings go through the same API; a client without them fails their sends, never the sales'. */
-export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel'> &
-  Partial<Pick<SalesApi, 'recordMovement' | 'recordClosing'>>;
+export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel' | 'recordMovement' | 'recordClosing'>;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -164,10 +162,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
           operation.payload.occurredAt,
         );
       case 'till.movement':
-        if (!api.recordMovement) throw new SyncError('This client cannot send till movements');
         return api.recordMovement(operation.payload);
       case 'till.closing':
-        if (!api.recordClosing) throw new SyncError('This client cannot send till closings');
         return api.recordClosing(operation.payload);
       default: {
         const unreachable: never = operation;

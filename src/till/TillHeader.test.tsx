@@ -30,7 +30,7 @@ function renderHeader(overrides: Partial<TillHeaderProps> = {}) {
   databases.push(database);
   const syncEngine = createSyncEngine({
     local: createSalesRepository({ database }),
-    api: { register: vi.fn(), cancel: vi.fn() },
+    api: { register: vi.fn(), cancel: vi.fn(), recordMovement: vi.fn(), recordClosing: vi.fn() },
     initialOnline: true,
   });
   const props: TillHeaderProps = {

@@ -152,6 +152,19 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => collection('/admin/sales', await ctx.sales.list(request.query.event)),
   );
 
+  // The back office's view of each till's count: the tablet's figures beside the server's own.
+  app.get<{ Querystring: { event: string } }>(
+    '/closings',
+    { schema: { querystring: { type: 'object', required: ['event'], properties: { event: ID } } } },
+    async (request) => collection('/admin/closings', await ctx.closings.listClosings(request.query.event)),
+  );
+
+  app.get<{ Querystring: { event: string } }>(
+    '/movements',
+    { schema: { querystring: { type: 'object', required: ['event'], properties: { event: ID } } } },
+    async (request) => collection('/admin/movements', await ctx.closings.listMovements(request.query.event)),
+  );
+
   app.post<{ Body: FaultRequest }>('/faults', { schema: faultSchema }, async (request) => {
     const fault = request.body;
     if (fault.status === undefined && fault.drop === undefined && fault.delayMs === undefined) {

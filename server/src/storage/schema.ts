@@ -140,6 +140,42 @@ export interface CountersTable {
   value: number;
 }
 
+/** A till's cash movement; `request_body` is the canonical body the tablet sent. */
+export interface TillMovementsTable {
+  id: string;
+  event_id: string;
+  session_id: string;
+  session_label: string;
+  kind: string;
+  amount: string;
+  reason: string | null;
+  occurred_at: string;
+  received_at: string;
+  request_body: string;
+}
+
+/** A till's interim report or final closing: the tablet's figures and the server's, side by side. */
+export interface TillClosingsTable {
+  id: string;
+  event_id: string;
+  session_id: string;
+  session_label: string;
+  kind: string;
+  cashier_session_label: string | null;
+  closed_at: string;
+  opening_float: string;
+  expected_cash: string;
+  counted_cash: string;
+  difference: string;
+  /** JSON text, as `JSON.stringify` wrote it. */
+  counts: string;
+  figures: string;
+  comment: string | null;
+  server_figures: string;
+  received_at: string;
+  request_body: string;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -155,4 +191,6 @@ export interface Database {
   sale_lines: SaleLinesTable;
   throttle_hits: ThrottleHitsTable;
   counters: CountersTable;
+  till_movements: TillMovementsTable;
+  till_closings: TillClosingsTable;
 }

@@ -117,7 +117,44 @@ export interface SaleEntry {
   record: Record<string, unknown>;
 }
 
+/** A till's cash movement as stored; `requestBody` is what a resend is compared with. */
+export interface TillMovementEntry {
+  id: string;
+  eventId: string;
+  sessionId: string;
+  sessionLabel: string;
+  kind: string;
+  amount: string;
+  reason: string | null;
+  occurredAt: string;
+  receivedAt: string;
+  requestBody: string;
+}
+
+/** A till's interim report or final closing as stored, with the server's own figures beside the tablet's. */
+export interface TillClosingEntry {
+  id: string;
+  eventId: string;
+  sessionId: string;
+  sessionLabel: string;
+  kind: string;
+  cashierSessionLabel: string | null;
+  closedAt: string;
+  openingFloat: string;
+  expectedCash: string;
+  countedCash: string;
+  difference: string;
+  counts: Record<string, unknown>;
+  figures: Record<string, unknown>;
+  comment: string | null;
+  serverFigures: Record<string, unknown>;
+  receivedAt: string;
+  requestBody: string;
+}
+
 const TABLES_IN_DELETE_ORDER = [
+  'till_closings',
+  'till_movements',
   'sale_lines',
   'sales',
   'tokens',
@@ -212,6 +249,56 @@ export function toSale(row: Selectable<Database['sales']>): SaleEntry {
     type: row.type === 'cancellation' ? 'cancellation' : 'regular',
     requestKey: String(row.request_key),
     record: parseRecord(row),
+  };
+}
+
+/** Stored JSON that no longer parses reads as an empty object rather than break a whole list. */
+function parseObject(text: unknown): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(String(text));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Falls through to the empty object.
+  }
+  return {};
+}
+
+function toMovement(row: Selectable<Database['till_movements']>): TillMovementEntry {
+  return {
+    id: row.id,
+    eventId: row.event_id,
+    sessionId: row.session_id,
+    sessionLabel: row.session_label,
+    kind: row.kind,
+    amount: row.amount,
+    reason: textOrNull(row.reason),
+    occurredAt: row.occurred_at,
+    receivedAt: row.received_at,
+    requestBody: String(row.request_body),
+  };
+}
+
+function toClosing(row: Selectable<Database['till_closings']>): TillClosingEntry {
+  return {
+    id: row.id,
+    eventId: row.event_id,
+    sessionId: row.session_id,
+    sessionLabel: row.session_label,
+    kind: row.kind,
+    cashierSessionLabel: textOrNull(row.cashier_session_label),
+    closedAt: row.closed_at,
+    openingFloat: row.opening_float,
+    expectedCash: row.expected_cash,
+    countedCash: row.counted_cash,
+    difference: row.difference,
+    counts: parseObject(row.counts),
+    figures: parseObject(row.figures),
+    comment: textOrNull(row.comment),
+    serverFigures: parseObject(row.server_figures),
+    receivedAt: row.received_at,
+    requestBody: String(row.request_body),
   };
 }
 
@@ -663,6 +750,82 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
         .set({ record: JSON.stringify(record) })
         .where('id', '=', id)
         .execute();
+    },
+
+    /** Stores the movement unless its id is already there; false when another request got there first. */
+    async insertTillMovement(entry: TillMovementEntry): Promise<boolean> {
+      const result = await db
+        .insertInto('till_movements')
+        .values({
+          id: entry.id,
+          event_id: entry.eventId,
+          session_id: entry.sessionId,
+          session_label: entry.sessionLabel,
+          kind: entry.kind,
+          amount: entry.amount,
+          reason: entry.reason,
+          occurred_at: entry.occurredAt,
+          received_at: entry.receivedAt,
+          request_body: entry.requestBody,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    },
+    async tillMovement(id: string): Promise<TillMovementEntry | null> {
+      const row = await db.selectFrom('till_movements').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toMovement(row) : null;
+    },
+    async tillMovementsOfEvent(eventId: string): Promise<TillMovementEntry[]> {
+      const rows = await db
+        .selectFrom('till_movements')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('occurred_at')
+        .orderBy('id')
+        .execute();
+      return rows.map(toMovement);
+    },
+    /** Stores the closing unless its id is already there; false when another request got there first. */
+    async insertTillClosing(entry: TillClosingEntry): Promise<boolean> {
+      const result = await db
+        .insertInto('till_closings')
+        .values({
+          id: entry.id,
+          event_id: entry.eventId,
+          session_id: entry.sessionId,
+          session_label: entry.sessionLabel,
+          kind: entry.kind,
+          cashier_session_label: entry.cashierSessionLabel,
+          closed_at: entry.closedAt,
+          opening_float: entry.openingFloat,
+          expected_cash: entry.expectedCash,
+          counted_cash: entry.countedCash,
+          difference: entry.difference,
+          counts: JSON.stringify(entry.counts),
+          figures: JSON.stringify(entry.figures),
+          comment: entry.comment,
+          server_figures: JSON.stringify(entry.serverFigures),
+          received_at: entry.receivedAt,
+          request_body: entry.requestBody,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+    },
+    async tillClosing(id: string): Promise<TillClosingEntry | null> {
+      const row = await db.selectFrom('till_closings').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toClosing(row) : null;
+    },
+    async tillClosingsOfEvent(eventId: string): Promise<TillClosingEntry[]> {
+      const rows = await db
+        .selectFrom('till_closings')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('closed_at')
+        .orderBy('id')
+        .execute();
+      return rows.map(toClosing);
     },
 
     /** Attempts of `key` in `scope` since `since`, as every process counted them. */

@@ -1,4 +1,7 @@
+import { canonicalJson } from '../../../server/src/closings';
 import type { TestServer } from '../../../server/src/testing';
+import { DENOMINATIONS } from '../../closing/cashCount';
+import { createClosingService } from '../../closing/tillClosing';
 import { createDatabase } from '../../core/database';
 import { signedAmountToCents } from '../../core/money';
 import type { AppliedDiscount, PaymentMethod, SaleInputLine, SaleRecordRead } from '../../core/sale';
@@ -49,10 +52,18 @@ const REASONS: readonly (string | null)[] = [
 
 const SALE_ROUTE = 'POST /sales';
 const CANCEL_ROUTE = 'POST /sales/{saleId}/cancel';
+const MOVEMENT_ROUTE = 'POST /till-movements';
+const CLOSING_ROUTE = 'POST /till-closings';
+const ROUTES = [SALE_ROUTE, CANCEL_ROUTE, MOVEMENT_ROUTE, CLOSING_ROUTE] as const;
+const TILL = 'Caisse 1';
+const DEPOSIT_PRODUCTS = ['prd-gobelet'];
+const MOVEMENT_KINDS = ['float', 'drop', 'top_up'] as const;
 
 const STEP_WEIGHTS = {
   sell: 30,
   cancel: 9,
+  move: 5,
+  count: 3,
   network: 8,
   fault: 12,
   time: 16,
@@ -72,6 +83,8 @@ export interface FaultRunResult {
   trail: string[];
   sales: number;
   cancellations: number;
+  movements: number;
+  closings: number;
   givenUp: number;
 }
 
@@ -187,6 +200,8 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
     register: (payload) => observe(payload.id, () => realApi.register(payload)),
     cancel: (saleId, reason, cancellationId, occurredAt) =>
       observe(cancellationId ?? saleId, () => realApi.cancel(saleId, reason, cancellationId, occurredAt)),
+    recordMovement: (payload) => observe(payload.id, () => realApi.recordMovement(payload)),
+    recordClosing: (payload) => observe(payload.id, () => realApi.recordClosing(payload)),
   };
 
   /** What the application builds at start: one engine and one register over the tablet's database. */
@@ -205,6 +220,13 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
     };
   };
   let { engine: sync, register } = start(true);
+  // The cash-control service pushes through whichever engine the tablet runs now.
+  const closing = createClosingService({
+    repository: local,
+    sync: { schedulePush: (id) => sync.schedulePush(id) },
+    now: time.now,
+    uuid: ids.uuid,
+  });
 
   const running = new Set<Promise<unknown>>();
   const track = (label: string, work: Promise<unknown>) => {
@@ -226,6 +248,8 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
 
   let sales = 0;
   let cancellations = 0;
+  let movements = 0;
+  let closings = 0;
 
   const step = async (kind: StepKind, index: number) => {
     switch (kind) {
@@ -243,7 +267,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
             eventId: EVENT_ID,
             paymentMethod: dice.pick(PAYMENTS),
             lines,
-            cashierSessionLabel: 'Caisse 1',
+            cashierSessionLabel: TILL,
             ...(discounted ? { discountId: VOLUNTEER.id, discountReason: 'Bénévole' } : {}),
           },
           NAMES,
@@ -264,6 +288,37 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         note(`${index} cancel ${target.id} as ${cancellation.id}`);
         return;
       }
+      case 'move': {
+        const recorded = await closing.recordMovement({
+          eventId: EVENT_ID,
+          kind: dice.pick(MOVEMENT_KINDS),
+          amountCents: dice.int(1, 200) * 50,
+          reason: dice.chance(0.5) ? null : dice.pick(REASONS),
+          cashierSessionLabel: TILL,
+        });
+        movements += 1;
+        note(`${index} move ${recorded.id} ${recorded.kind} ${recorded.amount}`);
+        return;
+      }
+      case 'count': {
+        const options = { eventId: EVENT_ID, cashierSessionLabel: TILL, depositProductIds: DEPOSIT_PRODUCTS };
+        const recorded = dice.chance(0.4)
+          ? await closing.recordInterim(options)
+          : await closing.recordClosing({
+              ...options,
+              counts: Object.fromEntries(
+                DENOMINATIONS.map((d) => [d.cents, dice.chance(0.3) ? dice.int(0, 9) : 0]),
+              ),
+              comment: dice.chance(0.5) ? null : dice.pick(REASONS),
+              openingFloatCents: dice.chance(0.5) ? dice.int(0, 100) * 100 : null,
+            });
+        closings += 1;
+        // The server tells what came before a closing by the tablet's times alone; a person's
+        // next tap never lands in the same millisecond, so neither does the run's.
+        time.advance(1);
+        note(`${index} count ${recorded.row.id} ${recorded.row.kind}`);
+        return;
+      }
       case 'network': {
         const online = !sync.getState().online;
         sync.setOnline(online);
@@ -272,7 +327,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         return;
       }
       case 'fault': {
-        const route = dice.chance(0.7) ? SALE_ROUTE : CANCEL_ROUTE;
+        const route = dice.chance(0.6) ? SALE_ROUTE : dice.pick(ROUTES);
         const shape = dice.pick(['status', 'before', 'after', 'delay'] as const);
         const fault: Record<string, unknown> = { route, count: dice.int(1, 2) };
         // A 401 sends the client through a token refresh in the middle of a pass.
@@ -373,8 +428,8 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         // then "Réessayer" resends what the server already holds, rebuilt from the tablet's rows.
         await settle();
         const outage = dice.chance(0.5) ? { status: 503 } : { drop: 'after' };
-        await server.admin('POST', '/faults', { route: SALE_ROUTE, count: 10_000, ...outage });
-        await server.admin('POST', '/faults', { route: CANCEL_ROUTE, count: 10_000, ...outage });
+        for (const route of ROUTES)
+          await server.admin('POST', '/faults', { route, count: 10_000, ...outage });
         for (let attempt = 0; attempt < ATTEMPT_LIMIT; attempt++) {
           await sync.flush({ force: true }).catch(() => undefined);
         }
@@ -428,6 +483,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
     }
 
     await checkOutcome(server, local, register.listByEvent(EVENT_ID), problems);
+    await checkTillRecords(server, local, problems);
 
     for (const [uuid, record] of sends) {
       for (const answer of record.unexpected) {
@@ -436,7 +492,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
       }
     }
 
-    return { seed, problems, trail, sales, cancellations, givenUp: givenUp.length };
+    return { seed, problems, trail, sales, cancellations, movements, closings, givenUp: givenUp.length };
   } finally {
     await settle();
     database.close();
@@ -487,4 +543,54 @@ async function checkOutcome(
   const remoteCents = centsOf(remote);
   if (localCents !== remoteCents)
     problems.push(`totals differ: tablet ${localCents} c, server ${remoteCents} c`);
+}
+
+async function adminMembers(server: TestServer, path: string): Promise<Record<string, unknown>[]> {
+  const answer = await server.admin('GET', path);
+  if (answer.status !== 200) throw new Error(`Admin ${path} answered ${answer.status}`);
+  return (answer.body as { member: Record<string, unknown>[] }).member;
+}
+
+/**
+ * Every movement and closing is on the server once, as the tablet recorded it, and
+ * once all is sent the server's own figures of each closing are the tablet's.
+ */
+async function checkTillRecords(
+  server: TestServer,
+  local: ReturnType<typeof createSalesRepository>,
+  problems: string[],
+): Promise<void> {
+  const pairs = [
+    [await local.listMovements(EVENT_ID), await adminMembers(server, `/movements?event=${EVENT_ID}`)],
+    [await local.listClosings(EVENT_ID), await adminMembers(server, `/closings?event=${EVENT_ID}`)],
+  ] as const;
+  for (const [rows, remote] of pairs) {
+    for (const row of rows) {
+      if (row.syncStatus !== 'synced') problems.push(`${row.id} is ${row.syncStatus} locally`);
+      const copies = remote.filter((r) => r.id === row.id);
+      if (copies.length !== 1) problems.push(`${row.id} is on the server ${copies.length} times`);
+      const [copy] = copies;
+      if (!copy) continue;
+      const fields =
+        'amount' in row
+          ? (['kind', 'amount', 'reason'] as const)
+          : (['kind', 'countedCash', 'difference', 'expectedCash', 'counts', 'figures'] as const);
+      const mismatch = fields.filter(
+        (field) =>
+          canonicalJson((row as unknown as Record<string, unknown>)[field]) !== canonicalJson(copy[field]),
+      );
+      if (mismatch.length > 0) problems.push(`${row.id} differs on the server in ${mismatch.join(', ')}`);
+      const differences = copy.differences as string[] | undefined;
+      if (differences && differences.length > 0) {
+        problems.push(
+          `${row.id}: the server's figures differ from the tablet's in ${differences.join(', ')}`,
+        );
+      }
+    }
+    const localIds = new Set(rows.map((row) => row.id));
+    for (const row of remote) {
+      if (!localIds.has(String(row.id)))
+        problems.push(`${String(row.id)} is on the server but not on the tablet`);
+    }
+  }
 }

@@ -43,6 +43,7 @@ describe('seeded fault runs against the reference server', () => {
       }
       expect(result.problems, `replay with SEED=${seed} STEPS=${steps}`).toEqual([]);
       expect(result.sales).toBeGreaterThan(0);
+      expect(result.movements + result.closings).toBeGreaterThan(0);
     },
     120_000,
   );
