@@ -17,6 +17,7 @@ import { useEffect, useState } from 'react';
 import { toTimestamp } from '../core/ids';
 import { systemClock } from '../platform/clock';
 import { showError } from '../platform/notices';
+import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
 import { readAmount } from '../till/payment';
 import {
   type CashCounts,
@@ -145,6 +146,7 @@ export function ClosingDialog({
   const [comment, setComment] = useState('');
   const [saving, setSaving] = useState(false);
   const [result, setResult] = useState<RecordedClosing | null>(null);
+  const [ticket, setTicket] = useState<Uint8Array | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the service is fixed for the dialog's life.
   useEffect(() => {
@@ -183,6 +185,7 @@ export function ClosingDialog({
     setFloatText('');
     setComment('');
     setResult(null);
+    setTicket(null);
     setFigures(null);
     onClose();
   };
@@ -219,6 +222,7 @@ export function ClosingDialog({
       count: { counts, countedCents: recorded.countedCents, differenceCents: recorded.differenceCents },
       comment: recorded.row.comment,
     });
+    setTicket(bytes);
     tellPrintOutcome(await (deps.print ?? createReportPrinter())(bytes));
   };
 
@@ -287,6 +291,14 @@ export function ClosingDialog({
       ) : null}
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button onClick={close}>Fermer</Button>
+        {done && ticket ? (
+          <Button
+            onClick={() => openTicketPreview({ bytes: ticket, title: `Clôture n° ${result.row.number}` })}
+            sx={{ minHeight: 48 }}
+          >
+            Voir le ticket
+          </Button>
+        ) : null}
         {done ? (
           <Button
             variant="contained"

@@ -9,6 +9,7 @@ import { buildSale } from '../core/sale';
 import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { appTheme } from '../maintenance/theme';
 import { showSuccess } from '../platform/notices';
+import { ticketPreviewStore } from '../printing/preview/ticketPreviewStore';
 import { manualClock, names, saleInput } from '../test/core/sales';
 import { ClosingTools } from './ClosingTools';
 import type { ReportDeps } from './ReportDialog';
@@ -162,6 +163,9 @@ describe('closing dialogs', () => {
     expect(asciiOf(printed[0])).toContain('cart : Manquant');
 
     expect(within(dialog).getByRole('spinbutton', { name: 'Nombre de billets de 20 €' })).toBeDisabled();
+    // The closing's ticket can be read on screen, where no paper came out.
+    await user.click(within(dialog).getByRole('button', { name: 'Voir le ticket' }));
+    expect(ticketPreviewStore.getState().preview).toMatchObject({ title: 'Clôture n° 1', bytes: printed[0] });
     await user.click(within(dialog).getByRole('button', { name: 'Fermer la caisse' }));
     expect(onCloseTill).toHaveBeenCalledTimes(1);
   });

@@ -4,6 +4,7 @@ import type { SnapshotStore } from '../catalog/snapshotStore';
 import { toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
 import { showError, showInfo, showSuccess } from '../platform/notices';
+import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
 import { EMPTY_CONTEXT, useClosingContext } from './closingContext';
 import { FiguresSummary } from './FiguresSummary';
 import type { TillFigures } from './figures';
@@ -88,24 +89,27 @@ export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: R
 
   const blind = (context ?? EMPTY_CONTEXT).blindCount;
 
+  const reportBytes = (shown: TillFigures) => {
+    const info = context ?? EMPTY_CONTEXT;
+    return encodeTillReport({
+      kind: 'interim',
+      number: null,
+      associationName: info.associationName,
+      eventName: info.eventName,
+      tillLabel,
+      printedAt: toTimestamp((deps.now ?? systemClock)()),
+      figures: shown,
+      hideExpected: blind,
+      count: null,
+      comment: null,
+    });
+  };
+
   const print = async () => {
     if (!figures) return;
-    const info = context ?? EMPTY_CONTEXT;
     setPrinting(true);
     try {
-      const bytes = encodeTillReport({
-        kind: 'interim',
-        number: null,
-        associationName: info.associationName,
-        eventName: info.eventName,
-        tillLabel,
-        printedAt: toTimestamp((deps.now ?? systemClock)()),
-        figures,
-        hideExpected: blind,
-        count: null,
-        comment: null,
-      });
-      tellPrintOutcome(await (deps.print ?? createReportPrinter())(bytes));
+      tellPrintOutcome(await (deps.print ?? createReportPrinter())(reportBytes(figures)));
     } finally {
       setPrinting(false);
     }
@@ -123,6 +127,15 @@ export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: R
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Fermer</Button>
+        <Button
+          disabled={!figures}
+          onClick={() =>
+            figures && openTicketPreview({ bytes: reportBytes(figures), title: 'Point de caisse' })
+          }
+          sx={{ minHeight: 48 }}
+        >
+          Voir le ticket
+        </Button>
         <Button
           variant="contained"
           disabled={!figures || printing}
