@@ -32,6 +32,8 @@ export interface EventRow {
   showLogoOnTicket: boolean;
   showAssociationNameOnTicket: boolean;
   showBrivaneSignatureOnTicket: boolean;
+  /** The till's final closing asks for the count before it shows the expected cash. */
+  blindCount?: boolean;
 }
 
 export interface CategoryRow {
@@ -117,6 +119,9 @@ export interface SaleEntry {
 }
 
 const TABLES_IN_DELETE_ORDER = [
+  'office_sessions',
+  'managers',
+  'stock_movements',
   'sale_lines',
   'sales',
   'tokens',
@@ -161,6 +166,7 @@ function toEvent(row: Selectable<Database['events']>): EventRow {
     showLogoOnTicket: bool(row.show_logo),
     showAssociationNameOnTicket: bool(row.show_name),
     showBrivaneSignatureOnTicket: bool(row.show_signature),
+    blindCount: bool(row.blind_count),
   };
 }
 
