@@ -33,6 +33,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     env: {
       HOST: '127.0.0.1',
+      // The office page object signs in with the same default.
+      DEMO_MANAGER_PASSWORD: process.env.DEMO_MANAGER_PASSWORD ?? 'bonne fête au village',
       ADMIN_TOKEN: e2eAdminToken,
       // Many flows pair a tablet in a row from one address; 429 answers are shown through fault injection.
       LOOKUP_LIMIT: process.env.LOOKUP_LIMIT ?? '1000',

@@ -53,11 +53,12 @@ test('a treasurer prepares a new fête and a volunteer sells at it the same even
     await expect(selling.cartTotal).toHaveText('5,00 €');
     await selling.checkout({ card: true });
     await selling.expectSaleRecorded();
+    // The sale leaves the tablet in the background, while the tablet is still on.
+    await expect.poll(async () => (await serverSales(eventId)).length, { timeout: 15_000 }).toBe(1);
   } finally {
     await tablet.close();
   }
 
-  await expect.poll(async () => (await serverSales(eventId)).length, { timeout: 15_000 }).toBe(1);
   const [sale] = await serverSales(eventId);
   expect(sale).toMatchObject({
     eventId,

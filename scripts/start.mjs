@@ -21,8 +21,16 @@ function run(command, args) {
 
 // A WEB_DIR of one's own is served as it stands: only the default dist/ is ours to rebuild.
 if (!process.env.WEB_DIR) {
-  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-  const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
+  // The back office is built with the till, into dist/gestion/: either one missing or stale builds both.
+  const builtAt = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+  const built = Math.min(builtAt('dist/index.html'), builtAt('dist/gestion/index.html'));
+  const sources = Math.max(
+    newest('src'),
+    newest('public'),
+    newest('index.html'),
+    newest('vite.config.ts'),
+    newest('office'),
+  );
   if (built < sources) run('npx', ['vite', 'build']);
 }
 

@@ -154,6 +154,12 @@ describe('the web app and the data folder', () => {
     writeFileSync(join(web, 'index.html'), '<!doctype html><html lang="fr"><div id="root"></div></html>');
     writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(web, 'assets', 'app-1234.js'), 'console.log(1);');
+    mkdirSync(join(web, 'gestion', 'assets'), { recursive: true });
+    writeFileSync(
+      join(web, 'gestion', 'index.html'),
+      '<!doctype html><html lang="fr"><div id="office"></div></html>',
+    );
+    writeFileSync(join(web, 'gestion', 'assets', 'office-1234.js'), 'console.log(2);');
     server = await startTestServer({ webDir: web });
     try {
       const get = (path: string) => fetch(`${server.baseUrl}${path}`);
@@ -165,6 +171,16 @@ describe('the web app and the data folder', () => {
       expect((await get('/sw.js')).headers.get('cache-control')).toBe('no-cache');
       expect((await get('/assets/app-1234.js')).headers.get('cache-control')).toContain('immutable');
       expect((await get('/assets/missing.js')).status).toBe(404);
+      // The back office answers its own deep links, never with the till's page.
+      for (const path of ['/gestion/', '/gestion/evenements/evt-1/caisses']) {
+        const answer = await get(path);
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toContain('id="office"');
+      }
+      expect((await get('/gestion/assets/office-1234.js')).headers.get('cache-control')).toContain(
+        'immutable',
+      );
+      expect((await get('/gestion/assets/missing.js')).status).toBe(404);
       const unknownApi = await get('/api/nothing-here');
       expect(unknownApi.status).toBe(404);
       expect(await unknownApi.json()).toEqual({ error: 'not_found' });

@@ -5,6 +5,8 @@ import { guardWith } from './context';
 import { ApiError, ERROR_CODES } from './errors';
 import { createFaults } from './faults';
 import { securityHeaders } from './headers';
+import { hashPassword } from './office/passwords';
+import { DEFAULT_OFFICE_LIMITS, type OfficeLimits, officeApi } from './office/routes';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
@@ -18,7 +20,7 @@ import type { Store } from './storage/store';
 
 const MINUTE_MS = 60_000;
 
-export interface ThrottleLimits {
+export interface ThrottleLimits extends OfficeLimits {
   /** Association lookups per client and minute. */
   lookupsPerMinute: number;
   /** Failed logins per client and minute. */
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
   loginFailuresPerClient: 5,
   loginFailuresPerAssociation: 30,
   loginFailuresPerAssociationDaily: 200,
+  ...DEFAULT_OFFICE_LIMITS,
 };
 
 export interface AppOptions {
@@ -62,6 +65,8 @@ export interface AppOptions {
   connectOrigins?: readonly string[];
   /** One line per answered request: method, route pattern, status. Never a body, code or token. */
   log?: (line: string) => void;
+  /** The demo manager's password, seeded again by each reset of the demo; none: no demo manager. */
+  demoManagerPassword?: string;
 }
 
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -113,6 +118,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
   const faults = createFaults();
+  // Hashed once: a reset of the demo should not cost a password hash each time.
+  let demoManagerHash: Promise<string> | null = null;
+  const demoManager = async () => {
+    if (options.demoManagerPassword === undefined) return undefined;
+    demoManagerHash ??= hashPassword(options.demoManagerPassword);
+    return { managerPasswordHash: await demoManagerHash };
+  };
   const ctx: AppContext = {
     store,
     now,
@@ -124,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async resetDemo() {
       // The attempt log goes with the rest of the data.
       await store.clearAll();
-      await seedDemo(store, now());
+      await seedDemo(store, now(), await demoManager());
       faults.clear();
     },
   };
@@ -209,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  await app.register(async (office) => officeApi(office, ctx, limits));
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
   if (options.caCertificate) {
     const caCertificate = options.caCertificate;

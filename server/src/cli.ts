@@ -1,14 +1,18 @@
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp, DEFAULT_LIMITS, type ThrottleLimits } from './app';
 import { originOf } from './headers';
+import { newAssociationCode } from './office/codes';
+import { emailSchema } from './office/contract';
+import { hashPassword, temporaryPassword } from './office/passwords';
 import { parseTrustProxy } from './proxy';
-import { DEMO_CODES, seedDemo } from './seed';
+import { DEMO_CODES, DEMO_MANAGER_EMAIL, seedDemo } from './seed';
 import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
 import { targetOf } from './storage/database';
-import { openStore } from './storage/store';
+import { officeStoreOn } from './storage/officeStore';
+import { openStore, type Store } from './storage/store';
 import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupError } from './tls';
 
 /**
@@ -19,6 +23,10 @@ import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupEr
  *
  *   cli.ts backup FILE            a consistent copy of the live SQLite database
  *   cli.ts restore FILE [--force] puts a backup in place as DATA_DIR's database
+ *
+ * Two more set up an association for the back office on the same database, then exit:
+ *   add-association --name N
+ *   add-manager --association CODE --email E --name N
  */
 
 function argument(name: string): string | undefined {
@@ -127,14 +135,111 @@ function isLoopbackAddress(address: string): boolean {
   return address === '::1' || address.startsWith('127.');
 }
 
+function storeTarget(memory: boolean) {
+  if (memory) return targetOf(undefined, ':memory:');
+  const dataDir = dataDirOf();
+  const target = targetOf(process.env.DATABASE_URL, join(dataDir, DATABASE_FILE));
+  if (target.engine === 'sqlite') mkdirSync(dataDir, { recursive: true });
+  return target;
+}
+
+function required(name: string): string {
+  const value = argument(name)?.trim();
+  if (!value || value.startsWith('--')) {
+    console.error(`Missing ${name}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function addAssociation(store: Store): Promise<void> {
+  const name = required('--name');
+  if (name.length > 80) {
+    console.error('The name is longer than 80 characters');
+    process.exit(2);
+  }
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const code = newAssociationCode();
+    if (await store.associationByCode(code)) continue;
+    await store.insertAssociation({ id: `asso-${randomUUID()}`, code, name });
+    console.log(`Association "${name}" created. Association code: ${code}`);
+    console.log(`Next: npx tsx server/src/cli.ts add-manager --association ${code} --email … --name …`);
+    return;
+  }
+  throw new Error('No free association code found');
+}
+
+async function addManager(store: Store): Promise<void> {
+  const code = required('--association').toUpperCase();
+  const parsedEmail = emailSchema.safeParse(required('--email'));
+  const name = required('--name');
+  if (!parsedEmail.success) {
+    console.error('Invalid --email');
+    process.exit(2);
+  }
+  const email = parsedEmail.data;
+  const association = await store.associationByCode(code);
+  if (!association) {
+    console.error(`No association has the code ${code}`);
+    process.exit(1);
+  }
+  const office = officeStoreOn(store);
+  if (await office.managerByEmail(email)) {
+    console.error(`${email} already has an account`);
+    process.exit(1);
+  }
+  const password = temporaryPassword();
+  await office.insertManager({
+    id: `mgr-${randomUUID()}`,
+    associationId: association.id,
+    email,
+    name: name.slice(0, 80),
+    role: 'manager',
+    passwordHash: await hashPassword(password),
+    mustChangePassword: true,
+    createdAt: new Date().toISOString(),
+    lastSignInAt: null,
+  });
+  console.log(`Manager ${email} added to "${association.name}".`);
+  // Printed once, here only: the server keeps its hash.
+  console.log(`Temporary password: ${password}`);
+}
+
+const COMMANDS: Record<string, (store: Store) => Promise<void>> = {
+  'add-association': addAssociation,
+  'add-manager': addManager,
+};
+
+async function runCommand(command: (store: Store) => Promise<void>): Promise<void> {
+  const store = await openStore(storeTarget(false));
+  try {
+    await command(store);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const command = process.argv[2];
   if (command === 'backup' || command === 'restore') return backupCommand(command);
+  const setUp = command ? COMMANDS[command] : undefined;
+  if (setUp) return runCommand(setUp);
   const memory = process.argv.includes('--memory');
   const port = positiveInt(argument('--port') ?? process.env.PORT, 8080, 'port');
   const host = process.env.HOST || '127.0.0.1';
   const webDir = process.env.WEB_DIR || 'dist';
   const limits: ThrottleLimits = {
+    ...DEFAULT_LIMITS,
+    officeLoginFailuresPerClient: positiveInt(
+      process.env.OFFICE_LOGIN_FAILURE_LIMIT,
+      DEFAULT_LIMITS.officeLoginFailuresPerClient,
+      'OFFICE_LOGIN_FAILURE_LIMIT',
+    ),
+    officeLoginFailuresPerAccount: positiveInt(
+      process.env.OFFICE_ACCOUNT_FAILURE_LIMIT,
+      DEFAULT_LIMITS.officeLoginFailuresPerAccount,
+      'OFFICE_ACCOUNT_FAILURE_LIMIT',
+    ),
     lookupsPerMinute: positiveInt(process.env.LOOKUP_LIMIT, DEFAULT_LIMITS.lookupsPerMinute, 'LOOKUP_LIMIT'),
     loginFailuresPerClient: positiveInt(
       process.env.LOGIN_FAILURE_LIMIT,
@@ -173,21 +278,40 @@ async function main(): Promise<void> {
     originOf(process.env.VITE_API_BASE_URL),
   ].filter((origin): origin is string => origin !== null);
 
-  let target = targetOf(undefined, ':memory:');
-  if (!memory) {
-    const dataDir = dataDirOf();
-    target = targetOf(process.env.DATABASE_URL, join(dataDir, DATABASE_FILE));
-    if (target.engine === 'sqlite') mkdirSync(dataDir, { recursive: true });
-  }
-  const store = await openStore(target);
+  const givenManagerPassword = process.env.DEMO_MANAGER_PASSWORD;
+  const demoManagerPassword = givenManagerPassword || temporaryPassword();
+  const store = await openStore(storeTarget(memory));
   let seeded = await store.isEmpty();
   if (seeded) {
     try {
-      await seedDemo(store, Date.now());
+      await seedDemo(store, Date.now(), { managerPasswordHash: await hashPassword(demoManagerPassword) });
     } catch (error) {
       // Another process of the same deployment, started at the same time, seeded it first.
       if (await store.isEmpty()) throw error;
       seeded = false;
+    }
+  }
+
+  // A data folder seeded before the back office existed gets its demo treasurer now.
+  let managerAdded = false;
+  if (!seeded && (await store.associationByCode(DEMO_CODES.association))) {
+    const office = officeStoreOn(store);
+    if (!(await office.managerByEmail(DEMO_MANAGER_EMAIL))) {
+      const association = await store.associationByCode(DEMO_CODES.association);
+      if (association) {
+        await office.insertManager({
+          id: `mgr-${randomUUID()}`,
+          associationId: association.id,
+          email: DEMO_MANAGER_EMAIL,
+          name: 'Trésorier des Amis du Village',
+          role: 'manager',
+          passwordHash: await hashPassword(demoManagerPassword),
+          mustChangePassword: false,
+          createdAt: new Date().toISOString(),
+          lastSignInAt: null,
+        });
+        managerAdded = true;
+      }
     }
   }
 
@@ -200,6 +324,7 @@ async function main(): Promise<void> {
     ...(tls?.caCert ? { caCertificate: tls.caCert } : {}),
     ...(trustProxy !== undefined ? { trustProxy } : {}),
     connectOrigins,
+    demoManagerPassword,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   await app.listen({ host, port });
@@ -222,6 +347,13 @@ async function main(): Promise<void> {
       : []),
     `Database: ${store.description}${seeded ? ' (demo seeded)' : ''}`,
     `Association code: ${DEMO_CODES.association}`,
+    `Back office: ${addresses[0]}gestion/`,
+    // The demo's password is shown like the cashier codes; one from the environment is the operator's.
+    seeded || memory || managerAdded
+      ? givenManagerPassword
+        ? `Demo manager ${DEMO_MANAGER_EMAIL}: password from DEMO_MANAGER_PASSWORD`
+        : `Demo manager ${DEMO_MANAGER_EMAIL}, password (random, set now): ${demoManagerPassword}`
+      : `Demo manager ${DEMO_MANAGER_EMAIL}: password as set when the demo was seeded`,
     ...DEMO_CODES.cashiers.map((c) => `Cashier code ${c.code}: ${c.event} (${c.note})`),
     // Printed only when made up here: a token from the environment is the operator's and stays out of logs.
     givenToken ? 'Admin token: from ADMIN_TOKEN' : `Admin token (random, this run only): ${adminToken}`,

@@ -64,6 +64,7 @@ export function eventJson(event: EventRow, association: AssociationRow): Json {
     showLogoOnTicket: event.showLogoOnTicket,
     showAssociationNameOnTicket: event.showAssociationNameOnTicket,
     showBrivaneSignatureOnTicket: event.showBrivaneSignatureOnTicket,
+    blindCount: event.blindCount ?? false,
   };
 }
 

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type OfficeRoute, type OfficeRouteName, officeRoutes, routePath } from './office/contract';
+import { hashPassword } from './office/passwords';
+import { officeClient } from './office/testOffice';
+import { officeStoreOn } from './storage/officeStore';
 import { apiOf, saleBody, seedOtherAssociation } from './test/http';
 import { startTestServer, type TestServer } from './testing';
 
@@ -328,5 +332,177 @@ describe('hostile texts', () => {
     expect(answer.status).toBe(404);
     expect(answer.headers.get('content-type')).toContain('application/json');
     expect(await answer.text()).not.toContain('<script>');
+  });
+});
+
+describe('every back office route', () => {
+  // The Kermesse's own identifiers, which a manager of another association must never reach.
+  const PARAMS: Record<string, string> = {
+    eventId: 'evt-kermesse',
+    categoryId: 'cat-boissons',
+    productId: 'prd-biere',
+    eventProductId: 'evt-kermesse-prd-biere',
+    standId: 'std-bar',
+    discountId: 'evt-kermesse-dsc-fidelite',
+    tillId: 'ses-kermesse-1',
+    managerId: 'mgr-tresorier',
+  };
+  const product = {
+    name: 'Bière pression',
+    categoryId: 'cat-boissons',
+    nature: 'resale',
+    sellable: true,
+    unlimitedStock: true,
+    currentStock: null,
+    lowStockThreshold: null,
+  };
+  // A valid body for each write, so that a refusal comes from who asks, never from what is sent.
+  const BODIES: Partial<Record<OfficeRouteName, unknown>> = {
+    changePassword: { currentPassword: 'x', newPassword: 'une phrase bien à moi' },
+    inviteManager: { email: 'nouveau@example.org', name: 'Nouveau', role: 'viewer' },
+    updateAssociation: { name: 'Association' },
+    updateBranding: {
+      ticketLogoBitmap: null,
+      ticketLogoSize: 72,
+      showLogoOnTicket: false,
+      showAssociationNameOnTicket: false,
+      showBrivaneSignatureOnTicket: false,
+    },
+    createCategory: { name: 'Nouvelle', color: null, icon: null, sortOrder: 1 },
+    updateCategory: { name: 'Renommée', color: null, icon: null, sortOrder: 1 },
+    createProduct: { ...product, name: 'Nouveau produit' },
+    updateProduct: product,
+    adjustStock: { change: -5, reason: 'casse' },
+    checkProductImport: { rows: [{ line: 2, ...product, categoryName: 'Boissons' }] },
+    importProducts: { rows: [{ line: 2, ...product, categoryName: 'Boissons' }] },
+    createEvent: { name: 'Nouvel événement' },
+    updateEvent: { name: 'Renommé' },
+    setEventStatus: { status: 'closed' },
+    addEventProduct: { productId: 'prd-gateau', price: '9.00' },
+    updateEventProduct: { price: '9.00' },
+    createStand: { name: 'Nouveau stand', sortOrder: 9 },
+    updateStand: { name: 'Renommé', sortOrder: 9 },
+    setStandCategories: { categoryIds: [] },
+    createDiscount: { label: 'Nouvelle', type: 'fixed_amount', value: '1.00' },
+    updateDiscount: { label: 'Renommée', type: 'fixed_amount', value: '9.00' },
+    createTill: { label: 'Intruse' },
+  };
+  const OPEN: OfficeRouteName[] = ['login', 'logout'];
+  const ROUTES = (Object.entries(officeRoutes) as [OfficeRouteName, OfficeRoute][]).filter(
+    ([name]) => !OPEN.includes(name),
+  );
+
+  let viewer: ReturnType<typeof officeClient>;
+  let foreign: ReturnType<typeof officeClient>;
+  let manager: ReturnType<typeof officeClient>;
+
+  /** What the Kermesse's till reads, as a whole: none of the refused calls may change a byte of it. */
+  async function tillView(): Promise<string> {
+    const reads = [
+      '/events/evt-kermesse',
+      '/event-products?event=evt-kermesse',
+      '/discounts?event=evt-kermesse',
+      '/stands?event=evt-kermesse',
+      '/event-stand-category-mappings?event=evt-kermesse',
+      '/products?association=asso-amis-du-village',
+      '/categories?association=asso-amis-du-village',
+    ];
+    const bodies = [];
+    for (const path of reads) bodies.push((await api.call('GET', path, { token: tokens.own })).body);
+    const association = await officeStoreOn(server.store).association('asso-amis-du-village');
+    const managers = await officeStoreOn(server.store).managersOf('asso-amis-du-village');
+    return JSON.stringify({ bodies, association, managers: managers.map((m) => m.id) });
+  }
+
+  let before = '';
+
+  beforeAll(async () => {
+    const office = officeStoreOn(server.store);
+    const hash = await hashPassword('mot de passe du comité');
+    const base = { mustChangePassword: false, createdAt: '2026-05-01T09:00:00.000Z', lastSignInAt: null };
+    await office.insertManager({
+      ...base,
+      id: 'mgr-other',
+      associationId: 'asso-other',
+      email: 'president@comite.fr',
+      name: 'Président',
+      role: 'manager',
+      passwordHash: hash,
+    });
+    await office.insertManager({
+      ...base,
+      id: 'mgr-viewer',
+      associationId: 'asso-amis-du-village',
+      email: 'lecture@amis-du-village.fr',
+      name: 'Lecture',
+      role: 'viewer',
+      passwordHash: hash,
+    });
+    viewer = officeClient(server);
+    foreign = officeClient(server);
+    manager = officeClient(server);
+    await viewer.signIn('lecture@amis-du-village.fr', 'mot de passe du comité');
+    await foreign.signIn('president@comite.fr', 'mot de passe du comité');
+    await manager.signIn();
+    before = await tillView();
+  });
+
+  const call = (client: ReturnType<typeof officeClient>, route: OfficeRoute, name: OfficeRouteName) =>
+    client.route(route, PARAMS, BODIES[name]);
+
+  it('has a parameter and a body for each route, so that none escapes the table', () => {
+    for (const [name, route] of ROUTES) {
+      for (const [, param = ''] of route.path.matchAll(/:([A-Za-z]+)/g))
+        expect(PARAMS, name).toHaveProperty(param);
+      if (route.body) expect(BODIES, name).toHaveProperty(name);
+    }
+  });
+
+  it.each(ROUTES)('%s answers 401 office_login_required without a sign-in', async (name, route) => {
+    const answer = await officeClient(server).route(route, PARAMS, BODIES[name]);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ error: 'office_login_required', message: expect.any(String) });
+  });
+
+  it.each(ROUTES.filter(([, route]) => route.path.includes(':')))(
+    '%s answers 404 to a manager of another association',
+    async (name, route) => {
+      const answer = await call(foreign, route, name);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error).toBe('not_found');
+    },
+  );
+
+  it.each(ROUTES.filter(([, route]) => !route.viewer))(
+    '%s answers 403 office_forbidden to a viewer',
+    async (name, route) => {
+      const answer = await call(viewer, route, name);
+      expect(answer.status).toBe(403);
+      expect(answer.body.error).toBe('office_forbidden');
+    },
+  );
+
+  it.each(ROUTES.filter(([, route]) => route.method !== 'GET'))(
+    '%s answers 403 csrf_rejected without the header or from another origin',
+    async (name, route) => {
+      const path = routePath(route, PARAMS);
+      const body = BODIES[name];
+      const bare = await manager.send(route.method, path, { body, csrf: false });
+      expect(bare.status).toBe(403);
+      expect(bare.body.error).toBe('csrf_rejected');
+      const forged = await manager.send(route.method, path, { body, origin: 'https://evil.example' });
+      expect(forged.status).toBe(403);
+      expect(forged.body.error).toBe('csrf_rejected');
+    },
+  );
+
+  it('changed nothing the till reads through all those refusals', async () => {
+    expect(await tillView()).toBe(before);
+    // The other association's manager only ever sees its own rows.
+    const events = await foreign.route(officeRoutes.listEvents);
+    expect((events.body as unknown as { id: string }[]).map((e) => e.id)).toEqual(['evt-other']);
+    const tills = await viewer.route(officeRoutes.listTills, PARAMS);
+    expect(tills.status).toBe(200);
+    expect((tills.body as unknown as { code: string | null }[]).every((t) => t.code === null)).toBe(true);
   });
 });

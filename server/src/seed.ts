@@ -1,3 +1,5 @@
+import { toTimestamp } from '../../src/core/ids';
+import { officeStoreOn } from './storage/officeStore';
 import type { Store } from './storage/store';
 
 /** What a person trying the till needs to type, printed at start. */
@@ -17,7 +19,11 @@ export const DEMO_IDS = {
   demoEvent: 'evt-demo',
   closedEvent: 'evt-marche-noel',
   draftEvent: 'evt-brocante',
+  manager: 'mgr-tresorier',
 } as const;
+
+/** The demo's back office account; its password is a setting, or made up at start. */
+export const DEMO_MANAGER_EMAIL = 'tresorier@amis-du-village.fr';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -49,8 +55,15 @@ const branding = {
   showBrivaneSignatureOnTicket: true,
 };
 
-/** Writes the demo association into an empty store; `now` dates the closed event. */
-export async function seedDemo(store: Store, now: number): Promise<void> {
+/**
+ * Writes the demo association into an empty store; `now` dates the closed event.
+ * With a password hash, the association's treasurer can sign in to the back office.
+ */
+export async function seedDemo(
+  store: Store,
+  now: number,
+  demo: { managerPasswordHash: string } | undefined = undefined,
+): Promise<void> {
   const associationId = DEMO_IDS.association;
   await store.transaction(async (tx) => {
     await tx.insertAssociation({
@@ -290,5 +303,26 @@ export async function seedDemo(store: Store, now: number): Promise<void> {
     ];
     for (const session of sessions)
       await tx.insertSession({ ...session, status: 'active', activatedAt: null });
+
+    const office = officeStoreOn(tx);
+    // The association's own branding, as the back office shows it; the events keep theirs as seeded.
+    await office.setBranding(
+      associationId,
+      { ...branding, ticketLogoBitmap: demoLogo() },
+      { copyToEvents: false },
+    );
+    if (demo) {
+      await office.insertManager({
+        id: DEMO_IDS.manager,
+        associationId,
+        email: DEMO_MANAGER_EMAIL,
+        name: 'Trésorier des Amis du Village',
+        role: 'manager',
+        passwordHash: demo.managerPasswordHash,
+        mustChangePassword: false,
+        createdAt: toTimestamp(now),
+        lastSignInAt: null,
+      });
+    }
   });
 }

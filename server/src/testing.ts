@@ -1,9 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, type ThrottleLimits } from './app';
+import { hashPassword } from './office/passwords';
 import { seedDemo } from './seed';
 import type { Target } from './storage/database';
 import { openStore, type Store } from './storage/store';
 import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';
+
+/** The demo treasurer's password on every test server. */
+export const TEST_MANAGER_PASSWORD = 'bonne fête au village';
 
 export interface TestServer {
   baseUrl: string;
@@ -35,12 +39,18 @@ export async function freshTestTarget(
   return freshPostgresDatabase(url);
 }
 
+let managerHash: Promise<string> | null = null;
+const testManagerHash = () => {
+  managerHash ??= hashPassword(TEST_MANAGER_PASSWORD);
+  return managerHash;
+};
+
 /** The real server on a free loopback port, with a fresh in-memory demo. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const now = options.now ?? Date.now;
   const fresh = options.target ? null : await freshTestTarget(options.engine);
   const store = await openStore(options.target ?? (fresh as NonNullable<typeof fresh>).target);
-  if (fresh) await seedDemo(store, now());
+  if (fresh) await seedDemo(store, now(), { managerPasswordHash: await testManagerHash() });
   const adminToken = 'test-admin-token';
   const app = await buildApp({
     store,
@@ -48,6 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     adminToken,
     webDir: options.webDir ?? 'dist',
     ...(options.limits ? { limits: options.limits } : {}),
+    demoManagerPassword: TEST_MANAGER_PASSWORD,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -24,7 +24,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
       setHeaders(res, path) {
         const name = basename(path);
         if (ALWAYS_REVALIDATE.has(name)) res.header('Cache-Control', 'no-cache');
-        else if (path.includes(`${join(root, 'assets')}`)) {
+        else if (path.includes(join(root, 'assets')) || path.includes(join(root, 'gestion', 'assets'))) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
@@ -34,9 +34,27 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // A missing script must fail as a missing script, not parse an HTML page as code.
-    const isApi = /^\/(api|admin|assets)(\/|$)/.test(path);
+    const isApi = /^\/(api|admin|assets|gestion\/assets)(\/|$)/.test(path);
     if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      // The back office shows the message of every refusal it gets.
+      if (path.startsWith('/api/office/')) {
+        return reply.code(404).send({ error: 'not_found', message: 'Élément introuvable.' });
+      }
       return reply.code(404).send({ error: 'not_found' });
+    }
+    if (/^\/gestion(\/|$)/.test(path)) {
+      const office = join(root, 'gestion', 'index.html');
+      if (path === '/gestion') return reply.redirect('/gestion/');
+      if (!existsSync(office))
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('The back office is not built: run npm run build.');
+      // A reloaded page of the back office starts the back office, never the till.
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('gestion/index.html');
     }
     if (!built) {
       return reply

@@ -13,6 +13,12 @@ export interface AssociationsTable {
   id: string;
   code: string;
   name: string;
+  /** The association's ticket branding, copied onto each of its events for the till. */
+  logo_bitmap: Generated<string | null>;
+  logo_size: Generated<number>;
+  show_logo: Generated<Flag>;
+  show_name: Generated<Flag>;
+  show_signature: Generated<Flag>;
 }
 
 export interface EventsTable {
@@ -29,6 +35,9 @@ export interface EventsTable {
   show_logo: Flag;
   show_name: Flag;
   show_signature: Flag;
+  /** Empty for the events stored before the back office dated them. */
+  created_at: Generated<string>;
+  blind_count: Generated<Flag>;
 }
 
 export interface CategoriesTable {
@@ -176,6 +185,36 @@ export interface TillClosingsTable {
   request_body: string;
 }
 
+export interface ManagersTable {
+  id: string;
+  association_id: string;
+  /** Lower case, as typed at sign-in once folded. */
+  email: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  must_change_password: Flag;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+export interface OfficeSessionsTable {
+  /** SHA-256 of the cookie's secret. */
+  hash: string;
+  manager_id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface StockMovementsTable {
+  id: string;
+  product_id: string;
+  change: number;
+  reason: string;
+  manager_id: string | null;
+  at: string;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -193,4 +232,7 @@ export interface Database {
   counters: CountersTable;
   till_movements: TillMovementsTable;
   till_closings: TillClosingsTable;
+  managers: ManagersTable;
+  office_sessions: OfficeSessionsTable;
+  stock_movements: StockMovementsTable;
 }

@@ -33,6 +33,8 @@ export interface EventRow {
   showLogoOnTicket: boolean;
   showAssociationNameOnTicket: boolean;
   showBrivaneSignatureOnTicket: boolean;
+  /** The till's final closing asks for the count before it shows the expected cash. */
+  blindCount?: boolean;
 }
 
 export interface CategoryRow {
@@ -155,6 +157,9 @@ export interface TillClosingEntry {
 const TABLES_IN_DELETE_ORDER = [
   'till_closings',
   'till_movements',
+  'office_sessions',
+  'managers',
+  'stock_movements',
   'sale_lines',
   'sales',
   'tokens',
@@ -199,6 +204,7 @@ export function toEvent(row: Selectable<Database['events']>): EventRow {
     showLogoOnTicket: bool(row.show_logo),
     showAssociationNameOnTicket: bool(row.show_name),
     showBrivaneSignatureOnTicket: bool(row.show_signature),
+    blindCount: bool(row.blind_count),
   };
 }
 

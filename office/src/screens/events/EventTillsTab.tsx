@@ -82,7 +82,8 @@ export function EventTillsTab() {
             <TableRow>
               <TableCell>Caisse</TableCell>
               <TableCell>État</TableCell>
-              <TableCell>Ventes non envoyées</TableCell>
+              {/* On a phone the actions matter more than a hint the server seldom has. */}
+              <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }}>Ventes non envoyées</TableCell>
               <TableCell align="right">Actions</TableCell>
             </TableRow>
           </TableHead>
@@ -93,7 +94,9 @@ export function EventTillsTab() {
                 <TableCell>
                   {till.status === 'revoked' ? <Chip size="small" label="Révoquée" /> : activityText(till)}
                 </TableCell>
-                <TableCell>{till.unsentSales === null ? '—' : till.unsentSales}</TableCell>
+                <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
+                  {till.unsentSales === null ? '—' : till.unsentSales}
+                </TableCell>
                 <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                   {till.status === 'active' && till.code !== null && (
                     <Button

@@ -4,6 +4,7 @@ import * as initial from './0001_initial';
 import { sharedState } from './0002_shared_state';
 import * as saleLines from './0003_sale_lines';
 import * as tillClosings from './0004_till_closings';
+import * as office from './0005_office';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -16,5 +17,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002_shared_state': sharedState(engine),
     '0003_sale_lines': saleLines,
     '0004_till_closings': tillClosings,
+    '0005_office': office,
   };
 }
