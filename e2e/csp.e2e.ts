@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { resetServer } from './admin';
 import { HistoryPage } from './pages/HistoryPage';
+import { OfficePage } from './pages/OfficePage';
 import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
@@ -42,11 +43,8 @@ async function sellOne(page: Page): Promise<void> {
   await till.closeTicketDialog();
 }
 
-/**
- * The flows of the till; the back office's (sign-in, an event screen) go in the
- * same table, each starting from the page it needs.
- */
-const FLOWS: { name: string; run(page: Page): Promise<void> }[] = [
+/** The flows of the till and of the back office, each starting from the page it needs. */
+const FLOWS: { name: string; worker?: false; run(page: Page): Promise<void> }[] = [
   {
     name: 'pairing and login',
     run: (page) => pairAndOpenTill(page),
@@ -77,6 +75,22 @@ const FLOWS: { name: string; run(page: Page): Promise<void> }[] = [
       await expect(page.getByRole('dialog', { name: 'Réglages caisse' })).toBeVisible();
     },
   },
+  {
+    name: 'the back office sign-in',
+    worker: false,
+    run: (page) => new OfficePage(page).signIn(),
+  },
+  {
+    name: 'a back office event with its tills',
+    worker: false,
+    async run(page) {
+      const office = new OfficePage(page);
+      await office.signIn();
+      await office.createEvent('Fête de la musique');
+      await office.openEventTab('Caisses');
+      await office.createTill('Buvette 1');
+    },
+  },
 ];
 
 test.beforeEach(async () => {
@@ -87,10 +101,12 @@ for (const flow of FLOWS) {
   test(`no security policy violation: ${flow.name}`, async ({ page }) => {
     const violations = await watchViolations(page);
     await flow.run(page);
-    // The worker too runs under the policy: its start and its cache fill are part of every flow.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // The till's worker too runs under the policy: its start and its cache fill are part of its flows.
+    if (flow.worker !== false) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    }
     expect(await violations()).toEqual([]);
   });
 }

@@ -1,3 +1,5 @@
+// First, before any schema is used.
+import './noEval';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/session/shell/fonts.css';
