@@ -16,6 +16,7 @@ import { ErrorAlert } from '../layout/fields';
 import { LogoPreview } from './LogoPreview';
 import { ACCEPTED_LOGO_TYPES, LogoFileError, logoPixels } from './loadImage';
 import { DOTS_PER_MM, ditherLogo, LOGO_SIZES, readLogo } from './logoBitmap';
+import { TicketSample } from './TicketSample';
 
 const FILE_ERRORS: Record<LogoFileError['kind'], string> = {
   type: 'Choisissez une image PNG ou JPEG.',
@@ -140,6 +141,7 @@ export function BrandingCard({ association }: { association: Association }) {
         {flag('showLogoOnTicket', 'Imprimer le logo')}
         {flag('showAssociationNameOnTicket', 'Imprimer le nom de l’association')}
         {flag('showBrivaneSignatureOnTicket', 'Imprimer la signature et son QR code')}
+        <TicketSample branding={draft} associationName={association.name} />
         {canWrite && (
           <Button
             variant="contained"
