@@ -9,8 +9,9 @@ import { DOTS_PER_MM } from './logoBitmap';
 
 const HIDDEN = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // Pixels, not the 100 % that a bare 1 means to the style props.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
