@@ -3,22 +3,7 @@
  * through the device's share sheet where it can take files (phones, tablets).
  */
 
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // Some browsers resolve the address only after the click is handled.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  }
-}
+export { downloadBlob } from './download';
 
 /** True where the share sheet accepts a file of this kind; asking costs nothing and opens nothing. */
 export function canShareFiles(type = 'image/png'): boolean {
