@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { type Connection, openDatabase, type Target } from './database';
 import { saleLinesOf } from './migrations/0003_sale_lines';
+import { reportsOn, saleReportColumns } from './reports';
 import type { Database } from './schema';
 
 /**
@@ -274,6 +275,8 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     description: connection.description,
     db,
     close: () => connection.close(),
+    /** The back office's aggregate reads. */
+    reports: reportsOn(db),
 
     async isEmpty(): Promise<boolean> {
       const row = await db
@@ -675,6 +678,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
           request_key: entry.requestKey,
           record: JSON.stringify(entry.record),
           seq,
+          ...saleReportColumns(entry.record),
         })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
@@ -689,7 +693,7 @@ function baseOn(db: Kysely<Database>, connection: Owner) {
     async updateSaleRecord(id: string, record: Record<string, unknown>): Promise<void> {
       await db
         .updateTable('sales')
-        .set({ record: JSON.stringify(record) })
+        .set({ record: JSON.stringify(record), ...saleReportColumns(record) })
         .where('id', '=', id)
         .execute();
     },

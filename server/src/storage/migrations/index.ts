@@ -3,6 +3,7 @@ import type { Engine } from '../database';
 import * as initial from './0001_initial';
 import { sharedState } from './0002_shared_state';
 import * as saleLines from './0003_sale_lines';
+import * as saleReportColumns from './0006_sale_report_columns';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -14,5 +15,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0001_initial': initial,
     '0002_shared_state': sharedState(engine),
     '0003_sale_lines': saleLines,
+    '0006_sale_report_columns': saleReportColumns,
   };
 }
