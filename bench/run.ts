@@ -4,6 +4,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { startTestServer } from '../server/src/testing';
 import { buildPage } from './build';
+import { measureReport } from './reportFigure';
 import { measureStart } from './startFigures';
 import { bracketedRatios, type Figure, formatFigure, median, ms, percentile } from './stats';
 import { measureStore } from './storeFigures';
@@ -125,6 +126,7 @@ const RUNNERS: Record<string, Runner> = {
       ],
       () => measureTill(browser),
     ),
+  report: () => attempt(['Event report over 100,000 sale lines'], () => measureReport()),
 };
 
 /** The README keeps the last result between these two markers. */

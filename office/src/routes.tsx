@@ -1,6 +1,10 @@
 import { Navigate, type RouteObject } from 'react-router';
 import { AuthGate } from './layout/AuthGate';
 import { NotFoundScreen, RouteErrorScreen } from './layout/RouteErrorScreen';
+import { ClosingsTab } from './reports/ClosingsTab';
+import { DashboardTab } from './reports/DashboardTab';
+import { SeasonScreen } from './reports/SeasonScreen';
+import { SummaryTab } from './reports/SummaryTab';
 import { AssociationScreen } from './screens/AssociationScreen';
 import { CategoriesScreen } from './screens/CategoriesScreen';
 import { EventDiscountsTab } from './screens/events/EventDiscountsTab';
@@ -34,8 +38,12 @@ export const officeRouteTree: RouteObject[] = [
           { path: 'stands', element: <EventStandsTab /> },
           { path: 'remises', element: <EventDiscountsTab /> },
           { path: 'caisses', element: <EventTillsTab /> },
+          { path: 'tableau-de-bord', element: <DashboardTab /> },
+          { path: 'clotures', element: <ClosingsTab /> },
+          { path: 'bilan', element: <SummaryTab /> },
         ],
       },
+      { path: 'saison', element: <SeasonScreen /> },
       { path: 'produits', element: <ProductsScreen /> },
       { path: 'categories', element: <CategoriesScreen /> },
       { path: 'association', element: <AssociationScreen /> },

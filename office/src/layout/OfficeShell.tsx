@@ -1,6 +1,7 @@
 import CategoryIcon from '@mui/icons-material/Category';
 import EventIcon from '@mui/icons-material/Event';
 import GroupIcon from '@mui/icons-material/Group';
+import InsightsIcon from '@mui/icons-material/Insights';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -34,6 +35,7 @@ const DRAWER_WIDTH = 248;
 /** The association's sections; a season view of the reports joins them later. */
 const SECTIONS = [
   { to: '/evenements', label: 'Événements', icon: <EventIcon /> },
+  { to: '/saison', label: 'Saison', icon: <InsightsIcon /> },
   { to: '/produits', label: 'Produits', icon: <Inventory2Icon /> },
   { to: '/categories', label: 'Catégories', icon: <CategoryIcon /> },
   { to: '/association', label: 'Association', icon: <StorefrontIcon /> },

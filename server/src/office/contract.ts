@@ -482,6 +482,143 @@ export const tillBodySchema = z.object({ label: trimmedName('un nom de caisse', 
 export type TillBody = z.input<typeof tillBodySchema>;
 
 // ---------------------------------------------------------------------------
+// Reports and exports
+
+/** A money text of the reports: the till's form, with a minus sign where the figure is negative. */
+const signedMoney = z.string();
+const count = z.number().int();
+
+export const PAYMENT_METHODS = ['cash', 'card', 'cheque', 'other'] as const;
+
+/** A till's last final closing: the tablet's figures, and the cash the server expects from what it holds. */
+export const reportClosingSchema = z.object({
+  closedAt: timestamp,
+  openingFloat: signedMoney,
+  expectedCash: signedMoney,
+  countedCash: signedMoney,
+  difference: signedMoney,
+  /** null when the closing carried no server figures. */
+  serverExpectedCash: signedMoney.nullable(),
+});
+export type ReportClosing = z.infer<typeof reportClosingSchema>;
+
+/**
+ * An event's figures. Cancelled sales are left out of every figure but the
+ * cancellations; a gift is a sale at 0 (its lines at 0, its value under its
+ * discount); deposit returns are the negative lines.
+ */
+export const eventReportSchema = z.object({
+  salesCount: count,
+  cancellationCount: count,
+  netTotal: signedMoney,
+  averageBasket: signedMoney,
+  byPaymentMethod: z.object({
+    cash: signedMoney,
+    card: signedMoney,
+    cheque: signedMoney,
+    other: signedMoney,
+  }),
+  /** Sold and returned quantities of one product are two entries, the returns negative. */
+  byProduct: z.array(
+    z.object({
+      productId: id,
+      name: z.string(),
+      categoryName: z.string(),
+      quantity: count,
+      amount: signedMoney,
+    }),
+  ),
+  /** standId null: the lines of categories no stand prepares ("Sans stand"). */
+  byStand: z.array(
+    z.object({ standId: id.nullable(), name: z.string(), quantity: count, amount: signedMoney }),
+  ),
+  byTill: z.array(
+    z.object({
+      label: z.string(),
+      salesCount: count,
+      netTotal: signedMoney,
+      lastSaleAt: timestamp.nullable(),
+      closing: reportClosingSchema.nullable(),
+    }),
+  ),
+  /** `hour`: the hour's start in the event's time zone, with its offset ("2026-05-14T15:00:00+02:00"). */
+  byHour: z.array(z.object({ hour: z.string(), salesCount: count, netTotal: signedMoney })),
+  deposits: z.object({
+    soldCount: count,
+    returnedCount: count,
+    outstandingCount: count,
+    amountHeld: signedMoney,
+  }),
+  discounts: z.array(z.object({ label: z.string(), count, amount: signedMoney })),
+  cancellations: z.array(
+    z.object({
+      saleId: id,
+      occurredAt: timestamp.nullable(),
+      amount: signedMoney,
+      reason: z.string().nullable(),
+    }),
+  ),
+});
+export type EventReport = z.infer<typeof eventReportSchema>;
+
+export const CLOSING_KINDS = ['interim', 'final'] as const;
+
+export const tillClosingSchema = z.object({
+  id,
+  tillLabel: z.string(),
+  kind: z.string(),
+  cashierName: z.string().nullable(),
+  closedAt: timestamp,
+  openingFloat: signedMoney,
+  expectedCash: signedMoney,
+  countedCash: signedMoney,
+  difference: signedMoney,
+  /** Pieces counted by denomination, keyed by the denomination's money text ("20.00"). */
+  counts: z.array(z.object({ denomination: signedMoney, count })),
+  comment: z.string().nullable(),
+  serverExpectedCash: signedMoney.nullable(),
+  /** The server holds other sales than the tablet counted: some were not sent yet. */
+  serverDiffers: z.boolean(),
+});
+export type TillClosing = z.infer<typeof tillClosingSchema>;
+export const tillClosingListSchema = z.array(tillClosingSchema);
+
+export const seasonEventSchema = z.object({
+  eventId: id,
+  name: z.string(),
+  status: eventStatusSchema,
+  firstSaleAt: timestamp.nullable(),
+  lastSaleAt: timestamp.nullable(),
+  closedAt: timestamp.nullable(),
+  timezone: z.string(),
+  salesCount: count,
+  netTotal: signedMoney,
+});
+export type SeasonEvent = z.infer<typeof seasonEventSchema>;
+export const seasonSchema = z.array(seasonEventSchema);
+
+/** Columns of the sales export, one row per sale line. */
+export const SALES_CSV_COLUMNS = [
+  'Date',
+  'Commande',
+  'Caisse',
+  'Paiement',
+  'Produit',
+  'Catégorie',
+  'Stand',
+  'Quantité',
+  'Prix unitaire',
+  'Total ligne',
+  'Remise',
+  'Motif remise',
+  'Annulée',
+  'Motif annulation',
+] as const;
+
+/** Columns of the per-product export. */
+export const PRODUCTS_SUMMARY_CSV_COLUMNS = ['Produit', 'Catégorie', 'Stand', 'Quantité', 'Montant'] as const;
+
+// ---------------------------------------------------------------------------
 // Routes
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
@@ -598,6 +735,12 @@ export const officeRoutes = {
   listTills: read('/events/:eventId/tills', tillListSchema),
   createTill: write('POST', '/events/:eventId/tills', tillBodySchema, tillSchema, 201),
   revokeTill: write('POST', '/events/:eventId/tills/:tillId/revoke', null, tillSchema),
+
+  eventReport: read('/events/:eventId/report', eventReportSchema),
+  listClosings: read('/events/:eventId/closings', tillClosingListSchema),
+  exportSales: { ...read('/events/:eventId/sales.csv', z.string()), download: 'csv' as const },
+  exportProductSummary: { ...read('/events/:eventId/products.csv', z.string()), download: 'csv' as const },
+  season: read('/reports/season', seasonSchema),
 } as const satisfies Record<string, OfficeRoute>;
 
 export type OfficeRouteName = keyof typeof officeRoutes;

@@ -37,6 +37,7 @@ import {
 import { productsCsv } from './csv';
 import { fieldError, notFound, OfficeApiError } from './officeErrors';
 import { dummyHash, hashPassword, isCommonPassword, temporaryPassword, verifyPassword } from './passwords';
+import { reportHandlers } from './reportRoutes';
 import { endSession, sessionSecretOf, startSession } from './sessions';
 
 export interface HandlerInput {
@@ -298,6 +299,8 @@ export function officeHandlers({ ctx, office, throttles }: Deps): Record<OfficeR
   }
 
   const handlers: Record<OfficeRouteName, Handler> = {
+    ...reportHandlers(store, { notFound, loginRequired: () => new OfficeApiError(401, E.loginRequired) }),
+
     // Sign-in -----------------------------------------------------------------
 
     async login(input) {

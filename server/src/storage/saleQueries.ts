@@ -64,11 +64,43 @@ export function saleQueries(db: Kysely<Database>) {
       db.selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('sales_seq')]).as('value')),
     ),
     insertSale: compiledOnce(
-      6,
-      (id: string, eventId: string, type: string, requestKey: string, record: string, seq: number) =>
+      15,
+      (
+        id: string,
+        eventId: string,
+        type: string,
+        requestKey: string,
+        record: string,
+        seq: number,
+        paymentMethod: string | null,
+        tillLabel: string | null,
+        totalCents: number,
+        discountLabel: string | null,
+        discountCents: number,
+        occurredAt: string | null,
+        cancelled: number,
+        cancelledAt: string | null,
+        cancellationReason: string | null,
+      ) =>
         db
           .insertInto('sales')
-          .values({ id, event_id: eventId, type, request_key: requestKey, record, seq })
+          .values({
+            id,
+            event_id: eventId,
+            type,
+            request_key: requestKey,
+            record,
+            seq,
+            payment_method: paymentMethod,
+            till_label: tillLabel,
+            total_cents: totalCents,
+            discount_label: discountLabel,
+            discount_cents: discountCents,
+            occurred_at: occurredAt,
+            cancelled,
+            cancelled_at: cancelledAt,
+            cancellation_reason: cancellationReason,
+          })
           .onConflict((oc) => oc.doNothing()),
     ),
     insertSaleLines: compiledPerLength(

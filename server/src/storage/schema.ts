@@ -120,6 +120,16 @@ export interface SalesTable {
   request_key: string;
   record: string;
   seq: number;
+  /** What the reports sum, copied from the record as it is stored or changed (see reports.ts). */
+  payment_method: string | null;
+  till_label: string | null;
+  total_cents: number | null;
+  discount_label: string | null;
+  discount_cents: number | null;
+  occurred_at: string | null;
+  cancelled: Flag;
+  cancelled_at: string | null;
+  cancellation_reason: string | null;
 }
 
 /** One row per line of every regular sale, for reports that sum without parsing records. */

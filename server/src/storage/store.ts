@@ -1,6 +1,7 @@
 import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import { type Connection, openDatabase, type Target } from './database';
 import { saleLinesOf } from './migrations/0003_sale_lines';
+import { reportsOn, saleReportColumns } from './reports';
 import { type SaleQueries, saleQueries } from './saleQueries';
 import type { Database } from './schema';
 
@@ -360,6 +361,8 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     description: connection.description,
     db,
     close: () => connection.close(),
+    /** The back office's aggregate reads. */
+    reports: reportsOn(db),
 
     async isEmpty(): Promise<boolean> {
       const row = await db
@@ -732,6 +735,7 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
      */
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
       const seq = await nextSeq();
+      const report = saleReportColumns(entry.record);
       const result = await db.executeQuery(
         q.insertSale(
           entry.id,
@@ -740,6 +744,15 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
           entry.requestKey,
           JSON.stringify(entry.record),
           seq,
+          report.payment_method,
+          report.till_label,
+          report.total_cents,
+          report.discount_label,
+          report.discount_cents,
+          report.occurred_at,
+          report.cancelled,
+          report.cancelled_at,
+          report.cancellation_reason,
         ),
       );
       const inserted = Number(result.numAffectedRows ?? 0n) > 0;
@@ -753,7 +766,7 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     async updateSaleRecord(id: string, record: Record<string, unknown>): Promise<void> {
       await db
         .updateTable('sales')
-        .set({ record: JSON.stringify(record) })
+        .set({ record: JSON.stringify(record), ...saleReportColumns(record) })
         .where('id', '=', id)
         .execute();
     },

@@ -13,6 +13,9 @@ export const EVENT_TABS = [
   { path: 'stands', label: 'Stands' },
   { path: 'remises', label: 'Remises' },
   { path: 'caisses', label: 'Caisses' },
+  { path: 'tableau-de-bord', label: 'Tableau de bord' },
+  { path: 'clotures', label: 'Clôtures' },
+  { path: 'bilan', label: 'Bilan' },
 ] as const;
 
 export function useEventId(): string {

@@ -5,6 +5,7 @@ import { sharedState } from './0002_shared_state';
 import * as saleLines from './0003_sale_lines';
 import * as tillClosings from './0004_till_closings';
 import * as office from './0005_office';
+import * as saleReportColumns from './0006_sale_report_columns';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -18,5 +19,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003_sale_lines': saleLines,
     '0004_till_closings': tillClosings,
     '0005_office': office,
+    '0006_sale_report_columns': saleReportColumns,
   };
 }

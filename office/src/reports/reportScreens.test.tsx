@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+import { act, render, screen, within } from '@testing-library/react';
+import type { EventReport, TillClosing } from '../../../server/src/office/contract';
+import { createOfficeQueryClient, createSessionAwareClient } from '../api/hooks';
+import { OfficeApp } from '../OfficeApp';
+import { fakeOffice, TREASURER, VIEWER } from '../test/fakeOffice';
+import { LIVE_REFRESH_MS } from './reportsApi';
+
+const EVENT = {
+  id: 'evt-1',
+  name: 'Fête du village',
+  status: 'open',
+  timezone: 'Europe/Paris',
+  multiStandEnabled: true,
+  isDemo: false,
+  blindCount: false,
+  createdAt: '2026-05-01T10:00:00.000Z',
+  closedAt: null,
+};
+
+function reportWith(netTotal: string, salesCount: number): EventReport {
+  return {
+    salesCount,
+    cancellationCount: 0,
+    netTotal,
+    averageBasket: netTotal,
+    byPaymentMethod: { cash: netTotal, card: '0.00', cheque: '0.00', other: '0.00' },
+    byProduct: [],
+    byStand: [],
+    byTill: [{ label: 'Buvette 1', salesCount, netTotal, lastSaleAt: null, closing: null }],
+    byHour: [],
+    deposits: { soldCount: 0, returnedCount: 0, outstandingCount: 0, amountHeld: '0.00' },
+    discounts: [],
+    cancellations: [],
+  };
+}
+
+const product = (id: string, name: string, stockStatus: string, currentStock: number) => ({
+  id,
+  name,
+  categoryId: 'cat-1',
+  nature: 'resale',
+  sellable: true,
+  unlimitedStock: false,
+  currentStock,
+  lowStockThreshold: 5,
+  stockStatus,
+});
+
+function start(
+  path: string,
+  handlers: Parameters<typeof fakeOffice>[0],
+  manager: typeof TREASURER | typeof VIEWER = TREASURER,
+) {
+  const server = fakeOffice({
+    me: () => ({ status: 200, body: { manager } }),
+    getEvent: () => ({ status: 200, body: EVENT }),
+    listProducts: () => ({
+      status: 200,
+      body: [
+        product('p1', 'Bière', 'low', 3),
+        product('p2', 'Crêpe', 'empty', 0),
+        product('p3', 'Hors fête', 'empty', 0),
+      ],
+    }),
+    listEventProducts: () => ({
+      status: 200,
+      body: [
+        { id: 'ep1', productId: 'p1', productName: 'Bière', price: '3.00', sortOrder: 0 },
+        { id: 'ep2', productId: 'p2', productName: 'Crêpe', price: '2.50', sortOrder: 1 },
+      ],
+    }),
+    ...handlers,
+  });
+  const queryClient = createOfficeQueryClient();
+  const client = createSessionAwareClient(queryClient, server.fetch);
+  render(<OfficeApp queryClient={queryClient} client={client} initialPath={path} />);
+  return server;
+}
+
+describe('dashboard', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the figures again by itself, keeping the last ones on screen meanwhile', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let report = reportWith('0.00', 0);
+    const server = start('/evenements/evt-1/tableau-de-bord', {
+      eventReport: () => ({ status: 200, body: report }),
+    });
+    const total = await screen.findByRole('region', { name: 'Total net' });
+    expect(await within(total).findByText('0,00 €')).toBeVisible();
+
+    report = reportWith('5.00', 1);
+    await act(() => vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS / 2));
+    // Half-way to the next read, nothing has moved nor blanked.
+    expect(within(total).getByText('0,00 €')).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS));
+    expect(
+      await within(screen.getByRole('region', { name: 'Total net' })).findByText('5,00 €'),
+    ).toBeVisible();
+    expect(server.seen.filter((r) => r.route === 'eventReport').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('lists the event’s products out of stock and running low, and lets a viewer export', async () => {
+    start(
+      '/evenements/evt-1/tableau-de-bord',
+      { eventReport: () => ({ status: 200, body: reportWith('12.00', 3) }) },
+      VIEWER,
+    );
+    const alerts = await screen.findByRole('region', { name: 'Alertes de stock' });
+    expect(await within(alerts).findByText('Crêpe : épuisé')).toBeVisible();
+    expect(within(alerts).getByText('Bière : plus que 3')).toBeVisible();
+    expect(within(alerts).queryByText(/Hors fête/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Ventes (CSV)' })).toBeEnabled();
+  });
+});
+
+describe('closings', () => {
+  it('warns where the server expects other cash than the tablet counted', async () => {
+    const closing: TillClosing = {
+      id: 'c1',
+      tillLabel: 'Buvette 1',
+      kind: 'final',
+      cashierName: 'Martine',
+      closedAt: '2026-05-14T20:00:00.000Z',
+      openingFloat: '50.00',
+      expectedCash: '62.00',
+      countedCash: '61.50',
+      difference: '-0.50',
+      counts: [{ denomination: '20.00', count: 3 }],
+      comment: 'Pièce perdue',
+      serverExpectedCash: '60.00',
+      serverDiffers: true,
+    };
+    start('/evenements/evt-1/clotures', { listClosings: () => ({ status: 200, body: [closing] }) });
+    const till = await screen.findByRole('region', { name: 'Buvette 1' });
+    expect(within(till).getByText('Écart : Manque 0,50 €')).toBeVisible();
+    expect(within(till).getByText(/Le serveur attend 60,00 € en espèces, la tablette 62,00 €/)).toBeVisible();
+    const count = within(till).getByRole('table', { name: 'Comptage des espèces' });
+    expect(within(count).getByText('60,00 €')).toBeVisible();
+  });
+});

@@ -1,0 +1,385 @@
+import { type Kysely, sql } from 'kysely';
+import { signedAmountToCents } from '../../../src/core/money';
+import type { Database } from './schema';
+
+/**
+ * The aggregate reads behind the back office reports. The heavy work (scanning
+ * every sale and line of an event) stays in SQL and comes back as a few grouped
+ * rows; the figures are assembled from those rows outside storage.
+ *
+ * The sale-level fields are columns of `sales` copied from each record (see
+ * `saleReportColumns`), so that no query parses a record.
+ */
+
+/**
+ * A till's interim report or final closing, as the tablets' closings are stored
+ * (the table's own migration and row type come with the closings on the server).
+ */
+export interface TillClosingsTable {
+  id: string;
+  event_id: string;
+  session_id: string;
+  session_label: string;
+  kind: string;
+  cashier_session_label: string | null;
+  closed_at: string;
+  opening_float: string;
+  expected_cash: string;
+  counted_cash: string;
+  difference: string;
+  counts: string;
+  figures: string;
+  comment: string | null;
+  server_figures: string;
+  received_at: string;
+  request_body: string;
+}
+
+type ReportDatabase = Database & { till_closings: TillClosingsTable };
+
+/** One group of an event's regular sales. */
+export interface SaleGroupRow {
+  cancelled: boolean;
+  paymentMethod: string;
+  tillLabel: string;
+  discountLabel: string | null;
+  count: number;
+  totalCents: number;
+  discountCents: number;
+  firstAt: string | null;
+  lastAt: string | null;
+}
+
+/** Kept sales of one UTC quarter of an hour ("2026-05-14T13", quarter 0 to 3). */
+export interface QuarterRow {
+  utcHour: string;
+  quarter: number;
+  count: number;
+  totalCents: number;
+}
+
+/** Kept lines of one product, sold (quantity ≥ 0) or returned, gifts at 0. */
+export interface ProductLineRow {
+  productId: string;
+  productName: string;
+  returned: boolean;
+  quantity: number;
+  amountCents: number;
+}
+
+export interface CancelledSaleRow {
+  saleId: string;
+  occurredAt: string | null;
+  totalCents: number;
+  reason: string | null;
+}
+
+export interface ClosingRow {
+  id: string;
+  sessionLabel: string;
+  kind: string;
+  cashierSessionLabel: string | null;
+  closedAt: string;
+  openingFloat: string;
+  expectedCash: string;
+  countedCash: string;
+  difference: string;
+  counts: Record<string, unknown>;
+  comment: string | null;
+  serverFigures: Record<string, unknown>;
+}
+
+export interface EventTotalsRow {
+  eventId: string;
+  name: string;
+  status: string;
+  closedAt: string | null;
+  timezone: string;
+  salesCount: number;
+  netCents: number;
+  firstSaleAt: string | null;
+  lastSaleAt: string | null;
+}
+
+/** A sale for the exports: its record as stored, and its place in the order sales were stored. */
+export interface ExportSaleRow {
+  seq: number;
+  record: string;
+}
+
+const num = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+function parseObject(text: unknown): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(String(text));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // A damaged stored text reads as empty rather than break the screen.
+  }
+  return {};
+}
+
+const isSignedAmount = (value: unknown): value is string =>
+  typeof value === 'string' && /^-?\d+(\.\d{1,2})?$/.test(value);
+
+/**
+ * The columns of `sales` that the reports sum, from a sale's record: written
+ * with the record each time it is stored or changed, so that both always agree.
+ */
+export function saleReportColumns(record: Record<string, unknown>) {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    payment_method: text(record.paymentMethod),
+    till_label: text(record.cashierSessionLabel),
+    total_cents: isSignedAmount(record.totalAmount) ? signedAmountToCents(record.totalAmount) : 0,
+    discount_label: text(record.discountLabel),
+    discount_cents: isSignedAmount(record.discountAmount) ? signedAmountToCents(record.discountAmount) : 0,
+    occurred_at: text(record.occurredAt) ?? text(record.createdAt),
+    cancelled: record.status === 'cancelled' ? 1 : 0,
+    cancelled_at: text(record.cancelledAt),
+    cancellation_reason: text(record.cancellationReason),
+  };
+}
+
+export function reportsOn(untyped: Kysely<Database>) {
+  const db = untyped as unknown as Kysely<ReportDatabase>;
+
+  /** Fully offered: nothing paid, something taken off. Its lines count at 0. */
+  const gift = sql<boolean>`(s.total_cents = 0 AND s.discount_cents > 0)`;
+
+  return {
+    /** Regular sales grouped by what the figures split them by. */
+    async saleGroups(eventId: string): Promise<SaleGroupRow[]> {
+      const rows = await db
+        .selectFrom('sales as s')
+        .select([
+          's.cancelled as cancelled',
+          sql<string>`COALESCE(s.payment_method, '')`.as('method'),
+          sql<string>`COALESCE(s.till_label, '')`.as('till'),
+          's.discount_label as discount',
+          sql<number>`COUNT(*)`.as('n'),
+          sql<number>`SUM(s.total_cents)`.as('total'),
+          sql<number>`SUM(s.discount_cents)`.as('off'),
+          sql<string | null>`MIN(s.occurred_at)`.as('first'),
+          sql<string | null>`MAX(s.occurred_at)`.as('last'),
+        ])
+        .where('s.event_id', '=', eventId)
+        .where('s.type', '=', 'regular')
+        .groupBy([sql`1`, sql`2`, sql`3`, sql`4`])
+        .execute();
+      return rows.map((row) => ({
+        cancelled: num(row.cancelled) === 1,
+        paymentMethod: String(row.method),
+        tillLabel: String(row.till),
+        discountLabel: textOrNull(row.discount),
+        count: num(row.n),
+        totalCents: num(row.total),
+        discountCents: num(row.off),
+        firstAt: textOrNull(row.first),
+        lastAt: textOrNull(row.last),
+      }));
+    },
+
+    /**
+     * Kept sales by quarter of an hour in UTC: every time zone's offset is a whole
+     * number of quarters, so these fold exactly into the event's local hours.
+     */
+    async quarters(eventId: string): Promise<QuarterRow[]> {
+      const rows = await db
+        .selectFrom('sales as s')
+        .select([
+          sql<string>`SUBSTR(s.occurred_at, 1, 13)`.as('hour'),
+          sql<number>`CAST(SUBSTR(s.occurred_at, 15, 2) AS INTEGER) / 15`.as('quarter'),
+          sql<number>`COUNT(*)`.as('n'),
+          sql<number>`SUM(s.total_cents)`.as('total'),
+        ])
+        .where('s.event_id', '=', eventId)
+        .where('s.type', '=', 'regular')
+        .where('s.cancelled', '=', 0)
+        .where('s.occurred_at', 'is not', null)
+        .groupBy([sql`1`, sql`2`])
+        .execute();
+      return rows.map((row) => ({
+        utcHour: String(row.hour),
+        quarter: num(row.quarter),
+        count: num(row.n),
+        totalCents: num(row.total),
+      }));
+    },
+
+    /**
+     * Lines of kept sales by product, sold and returned apart. All the event's
+     * lines are summed in one scan, then the few lines of cancelled and offered
+     * sales are taken back out: joining every line to its sale costs ten times more.
+     */
+    async productLines(eventId: string): Promise<ProductLineRow[]> {
+      const returned = sql<number>`CASE WHEN l.quantity < 0 THEN 1 ELSE 0 END`;
+      const [all, excluded] = await Promise.all([
+        db
+          .selectFrom('sale_lines as l')
+          .select([
+            'l.product_id as product',
+            sql<string>`MAX(l.product_name)`.as('name'),
+            returned.as('returned'),
+            sql<number>`SUM(l.quantity)`.as('quantity'),
+            sql<number>`SUM(l.line_total_cents)`.as('amount'),
+          ])
+          .where('l.event_id', '=', eventId)
+          .groupBy([sql`l.product_id`, sql`3`])
+          .execute(),
+        db
+          .selectFrom('sales as s')
+          .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
+          .select([
+            'l.product_id as product',
+            returned.as('returned'),
+            's.cancelled as cancelled',
+            sql<number>`SUM(l.quantity)`.as('quantity'),
+            sql<number>`SUM(l.line_total_cents)`.as('amount'),
+          ])
+          .where('s.event_id', '=', eventId)
+          .where('s.type', '=', 'regular')
+          .where((eb) => eb.or([eb('s.cancelled', '=', 1), gift]))
+          .groupBy([sql`l.product_id`, sql`2`, sql`3`])
+          .execute(),
+      ]);
+      const key = (product: unknown, isReturn: unknown) => `${num(isReturn)}:${String(product)}`;
+      const rows = new Map(
+        all.map((row) => [
+          key(row.product, row.returned),
+          {
+            productId: String(row.product),
+            productName: String(row.name ?? ''),
+            returned: num(row.returned) === 1,
+            quantity: num(row.quantity),
+            amountCents: num(row.amount),
+          },
+        ]),
+      );
+      for (const row of excluded) {
+        const entry = rows.get(key(row.product, row.returned));
+        if (!entry) continue;
+        // A cancelled sale leaves entirely; an offered one keeps its quantities at 0.
+        if (num(row.cancelled) === 1) entry.quantity -= num(row.quantity);
+        entry.amountCents -= num(row.amount);
+      }
+      return [...rows.values()].filter((row) => row.quantity !== 0 || row.amountCents !== 0);
+    },
+
+    async cancelledSales(eventId: string): Promise<CancelledSaleRow[]> {
+      const rows = await db
+        .selectFrom('sales as s')
+        .select([
+          's.id as id',
+          sql<string | null>`COALESCE(s.cancelled_at, s.occurred_at)`.as('at'),
+          's.total_cents as total',
+          's.cancellation_reason as reason',
+        ])
+        .where('s.event_id', '=', eventId)
+        .where('s.type', '=', 'regular')
+        .where('s.cancelled', '=', 1)
+        .orderBy(sql`2`)
+        .orderBy('s.id')
+        .execute();
+      return rows.map((row) => ({
+        saleId: String(row.id),
+        occurredAt: textOrNull(row.at),
+        totalCents: num(row.total),
+        reason: textOrNull(row.reason),
+      }));
+    },
+
+    /** Every closing of the event's tills, oldest first. */
+    async closings(eventId: string): Promise<ClosingRow[]> {
+      const rows = await db
+        .selectFrom('till_closings')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('closed_at')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        sessionLabel: row.session_label,
+        kind: row.kind,
+        cashierSessionLabel: textOrNull(row.cashier_session_label),
+        closedAt: row.closed_at,
+        openingFloat: row.opening_float,
+        expectedCash: row.expected_cash,
+        countedCash: row.counted_cash,
+        difference: row.difference,
+        counts: parseObject(row.counts),
+        comment: textOrNull(row.comment),
+        serverFigures: parseObject(row.server_figures),
+      }));
+    },
+
+    /** Every event of an association with its kept sales and their net total, for the season view. */
+    async eventTotals(associationId: string): Promise<EventTotalsRow[]> {
+      const rows = await db
+        .selectFrom('events as e')
+        .leftJoin('sales as s', (join) =>
+          join.onRef('s.event_id', '=', 'e.id').on('s.type', '=', 'regular').on('s.cancelled', '=', 0),
+        )
+        .select([
+          'e.id as event',
+          'e.name as name',
+          'e.status as status',
+          'e.closed_at as closedAt',
+          'e.timezone as timezone',
+          sql<number>`COUNT(s.id)`.as('n'),
+          sql<number>`COALESCE(SUM(s.total_cents), 0)`.as('total'),
+          sql<string | null>`MIN(s.occurred_at)`.as('first'),
+          sql<string | null>`MAX(s.occurred_at)`.as('last'),
+        ])
+        .where('e.association_id', '=', associationId)
+        .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone'])
+        .execute();
+      return rows.map((row) => ({
+        eventId: String(row.event),
+        name: String(row.name),
+        status: String(row.status),
+        closedAt: textOrNull(row.closedAt),
+        timezone: String(row.timezone),
+        salesCount: num(row.n),
+        netCents: num(row.total),
+        firstSaleAt: textOrNull(row.first),
+        lastSaleAt: textOrNull(row.last),
+      }));
+    },
+
+    /** The labels of the event's tills, sold with or not. */
+    async tillLabels(eventId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('cashier_sessions')
+        .select('label')
+        .distinct()
+        .where('event_id', '=', eventId)
+        .execute();
+      return rows.map((row) => String(row.label));
+    },
+
+    /** A page of the event's regular sales after `afterSeq`, in the order they were stored. */
+    async salesPage(eventId: string, afterSeq: number, limit: number): Promise<ExportSaleRow[]> {
+      const rows = await db
+        .selectFrom('sales')
+        .select(['seq', 'record'])
+        .where('event_id', '=', eventId)
+        .where('type', '=', 'regular')
+        .where('seq', '>', afterSeq)
+        .orderBy('seq')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ seq: num(row.seq), record: String(row.record) }));
+    },
+  };
+}
+
+export type ReportStore = ReturnType<typeof reportsOn>;
