@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { resetServer } from './admin';
 import { HistoryPage } from './pages/HistoryPage';
 import { OfficePage } from './pages/OfficePage';
+import { ReportsPage } from './pages/ReportsPage';
 import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
@@ -89,6 +90,19 @@ const FLOWS: { name: string; worker?: false; run(page: Page): Promise<void> }[] 
       await office.createEvent('Fête de la musique');
       await office.openEventTab('Caisses');
       await office.createTill('Buvette 1');
+    },
+  },
+  {
+    name: 'the back office dashboard of an event that has sold',
+    worker: false,
+    async run(page) {
+      const office = new OfficePage(page);
+      await office.signIn();
+      await page.getByRole('link', { name: /Kermesse de printemps/ }).click();
+      const reports = new ReportsPage(page);
+      await reports.openTab('Tableau de bord');
+      // The charts draw once the figures have come: wait for them before reading the violations.
+      await expect(reports.figure('Total net')).toBeVisible();
     },
   },
 ];
