@@ -6,6 +6,7 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { saleLinesOf } from '../server/src/storage/migrations/0003_sale_lines';
+import { saleReportColumns } from '../server/src/storage/reports';
 import {
   type SaleEntry,
   type StockField,
@@ -45,8 +46,9 @@ export function openRawSaleStatements(file: string) {
     discounts: db.prepare('SELECT * FROM discounts WHERE event_id = ? ORDER BY label, id'),
     nextSeq: db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'sales' RETURNING value"),
     insertSale: db.prepare(
-      `INSERT INTO sales (id, event_id, type, request_key, record, seq) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
+      `INSERT INTO sales (id, event_id, type, request_key, record, seq, payment_method, till_label,
+         total_cents, discount_label, discount_cents, occurred_at, cancelled, cancelled_at, cancellation_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
     insertLine: db.prepare(
       `INSERT INTO sale_lines (sale_id, event_id, line_index, product_id, product_name, quantity,
@@ -72,6 +74,7 @@ export function openRawSaleStatements(file: string) {
 
   const insertSale = (entry: SaleEntry, deposits: ReadonlySet<string>): boolean => {
     const seq = Number((statements.nextSeq.get() as { value: number }).value);
+    const report = saleReportColumns(entry.record);
     const result = statements.insertSale.run(
       entry.id,
       entry.eventId,
@@ -79,6 +82,15 @@ export function openRawSaleStatements(file: string) {
       entry.requestKey,
       JSON.stringify(entry.record),
       seq,
+      report.payment_method,
+      report.till_label,
+      report.total_cents,
+      report.discount_label,
+      report.discount_cents,
+      report.occurred_at,
+      report.cancelled,
+      report.cancelled_at,
+      report.cancellation_reason,
     );
     if (result.changes === 0) return false;
     if (entry.type === 'regular') {

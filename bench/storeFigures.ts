@@ -77,6 +77,7 @@ async function storeSale(store: Store, sale: RawSale): Promise<void> {
   });
 }
 
+/** Both sides start from a file seeded, then closed (its log checkpointed), then opened again. */
 async function seededStore(file: string): Promise<Store> {
   const store = await openStore({ engine: 'sqlite', file });
   await seedDemo(store, Date.now());
@@ -111,7 +112,9 @@ async function alternate(
 }
 
 async function storingFigure(dir: string): Promise<Figure> {
-  const store = await seededStore(join(dir, 'store.sqlite'));
+  const storeFile = join(dir, 'store.sqlite');
+  await (await seededStore(storeFile)).close();
+  const store = await openStore({ engine: 'sqlite', file: storeFile });
   const rawFile = join(dir, 'raw.sqlite');
   await (await seededStore(rawFile)).close();
   const raw = openRawSaleStatements(rawFile);
@@ -174,7 +177,9 @@ async function serve(store: Store) {
 }
 
 async function routeFigure(dir: string): Promise<Figure> {
-  const store = await seededStore(join(dir, 'route-store.sqlite'));
+  const storeFile = join(dir, 'route-store.sqlite');
+  await (await seededStore(storeFile)).close();
+  const store = await openStore({ engine: 'sqlite', file: storeFile });
   const rawFile = join(dir, 'route-raw.sqlite');
   const beside = await seededStore(rawFile);
   const raw = openRawSaleStatements(rawFile);
