@@ -8,10 +8,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { saleLinesOf } from '../server/src/storage/migrations/0003_sale_lines';
 import { saleReportColumns } from '../server/src/storage/reports';
 import {
+  type BearerRow,
+  type OfferedRow,
   type SaleEntry,
   type StockField,
   type Store,
+  toBearer,
   toEvent,
+  toOffered,
   toProduct,
   toSale,
   toSession,
@@ -39,11 +43,25 @@ export function openRawSaleStatements(file: string) {
   db.pragma('busy_timeout = 5000');
   const statements = {
     token: db.prepare('SELECT * FROM tokens WHERE hash = ?'),
+    bearer: db.prepare(
+      `SELECT e.*, t.kind AS token_kind, t.session_id AS token_session_id, t.expires_at AS token_expires_at,
+         s.id AS session_id, s.event_id AS session_event_id, s.code AS session_code, s.label AS session_label,
+         s.status AS session_status, s.activated_at AS session_activated_at
+       FROM tokens t LEFT JOIN cashier_sessions s ON s.id = t.session_id LEFT JOIN events e ON e.id = s.event_id
+       WHERE t.hash = ?`,
+    ),
     session: db.prepare('SELECT * FROM cashier_sessions WHERE id = ?'),
     event: db.prepare('SELECT * FROM events WHERE id = ?'),
     sale: db.prepare('SELECT * FROM sales WHERE id = ?'),
     eventProducts: db.prepare('SELECT * FROM event_products WHERE event_id = ? ORDER BY sort_order, id'),
     discounts: db.prepare('SELECT * FROM discounts WHERE event_id = ? ORDER BY label, id'),
+    offeredProducts: db.prepare(
+      `SELECT p.*, ep.id AS offer_id, ep.name_snapshot AS offer_name_snapshot,
+         ep.price_snapshot AS offer_price_snapshot, ep.override_price AS offer_override_price,
+         ep.sort_order AS offer_sort_order
+       FROM event_products ep JOIN products p ON p.id = ep.product_id
+       WHERE ep.event_id = ? ORDER BY ep.sort_order, ep.id`,
+    ),
     nextSeq: db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'sales' RETURNING value"),
     insertSale: db.prepare(
       `INSERT INTO sales (id, event_id, type, request_key, record, seq, payment_method, till_label,
@@ -139,6 +157,10 @@ export function openRawSaleStatements(file: string) {
             }
           : null;
       },
+      bearer: async (hash) => {
+        const row = statements.bearer.get(hash) as BearerRow | undefined;
+        return row ? toBearer(hash, row) : null;
+      },
       session: async (id) => {
         const row = statements.session.get(id) as RowOf<typeof toSession> | undefined;
         return row ? toSession(row) : null;
@@ -161,6 +183,8 @@ export function openRawSaleStatements(file: string) {
           overridePrice: typeof row.override_price === 'string' ? row.override_price : null,
           sortOrder: Number(row.sort_order),
         })),
+      offeredProducts: async (eventId) =>
+        (statements.offeredProducts.all(eventId) as OfferedRow[]).map((row) => toOffered(eventId, row)),
       discounts: async (eventId) =>
         (statements.discounts.all(eventId) as Row[]).map((row) => ({
           id: String(row.id),

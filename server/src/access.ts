@@ -46,12 +46,14 @@ export async function authenticate(
 ): Promise<Caller> {
   const token = bearerOf(authorization);
   if (!token) throw new ApiError(401, ERROR_CODES.missingToken);
-  const row = await store.token(hashToken(token));
+  // One read for the three: every request of a till starts here.
+  const found = await store.bearer(hashToken(token));
+  const row = found?.token;
   if (row?.kind !== 'access' || row.expiresAt <= now) throw new ApiError(401, ERROR_CODES.invalidToken);
-  const session = await store.session(row.sessionId);
+  const session = found?.session;
   if (!session) throw new ApiError(401, ERROR_CODES.invalidToken);
   if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
-  const event = await store.event(session.eventId);
+  const event = found?.event;
   if (!event) throw new ApiError(401, ERROR_CODES.invalidToken);
   return { session, event };
 }

@@ -118,8 +118,10 @@ export function createSalesService({ store, now }: { store: Store; now: () => nu
       const createdAt = toTimestamp(at);
       if (!sellsAt(event, occurredAt ?? createdAt)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
 
-      const offered = new Map((await tx.eventProducts(event.id)).map((row) => [row.productId, row]));
-      const products = await tx.productsByIds(body.lines.map((line) => line.productId));
+      // One read for what the event offers and the products behind it.
+      const catalog = await tx.offeredProducts(event.id);
+      const offered = new Map(catalog.map((row) => [row.product.id, row.eventProduct]));
+      const products = new Map(catalog.map((row) => [row.product.id, row.product]));
       for (const line of body.lines) {
         if (!offered.has(line.productId)) throw new ApiError(400, ERROR_CODES.unknownProduct);
         // Only a returned deposit goes below zero; any other negative line would be a hidden refund.

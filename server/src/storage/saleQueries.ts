@@ -31,6 +31,26 @@ export function saleQueries(db: Kysely<Database>) {
     );
   return {
     token: compiledOnce(1, (hash: string) => db.selectFrom('tokens').selectAll().where('hash', '=', hash)),
+    /** A bearer token with its session and event, in one read: every request of a till starts with it. */
+    bearer: compiledOnce(1, (hash: string) =>
+      db
+        .selectFrom('tokens as t')
+        .leftJoin('cashier_sessions as s', 's.id', 't.session_id')
+        .leftJoin('events as e', 'e.id', 's.event_id')
+        .selectAll('e')
+        .select([
+          't.kind as token_kind',
+          't.session_id as token_session_id',
+          't.expires_at as token_expires_at',
+          's.id as session_id',
+          's.event_id as session_event_id',
+          's.code as session_code',
+          's.label as session_label',
+          's.status as session_status',
+          's.activated_at as session_activated_at',
+        ])
+        .where('t.hash', '=', hash),
+    ),
     session: compiledOnce(1, (id: string) =>
       db.selectFrom('cashier_sessions').selectAll().where('id', '=', id),
     ),
@@ -43,6 +63,23 @@ export function saleQueries(db: Kysely<Database>) {
         .where('event_id', '=', eventId)
         .orderBy('sort_order')
         .orderBy('id'),
+    ),
+    /** What an event offers, each event product with its product, in one read: a sale needs both. */
+    offeredProducts: compiledOnce(1, (eventId: string) =>
+      db
+        .selectFrom('event_products as ep')
+        .innerJoin('products as p', 'p.id', 'ep.product_id')
+        .selectAll('p')
+        .select([
+          'ep.id as offer_id',
+          'ep.name_snapshot as offer_name_snapshot',
+          'ep.price_snapshot as offer_price_snapshot',
+          'ep.override_price as offer_override_price',
+          'ep.sort_order as offer_sort_order',
+        ])
+        .where('ep.event_id', '=', eventId)
+        .orderBy('ep.sort_order')
+        .orderBy('ep.id'),
     ),
     discounts: compiledOnce(1, (eventId: string) =>
       db.selectFrom('discounts').selectAll().where('event_id', '=', eventId).orderBy('label').orderBy('id'),

@@ -249,6 +249,79 @@ function parseRecord(row: { id: string; event_id: string; type: string; record: 
   return { id: row.id, eventId: row.event_id, type: row.type, lines: [] };
 }
 
+export interface OfferedProduct {
+  eventProduct: EventProductRow;
+  product: ProductRow;
+}
+
+/** The row of the offered-products read: the product's own columns, and the event product's under a prefix. */
+export type OfferedRow = Selectable<Database['products']> & {
+  offer_id: string;
+  offer_name_snapshot: string;
+  offer_price_snapshot: string;
+  offer_override_price: string | null;
+  offer_sort_order: number | string;
+};
+
+export function toOffered(eventId: string, row: OfferedRow): OfferedProduct {
+  return {
+    eventProduct: {
+      id: row.offer_id,
+      eventId,
+      productId: row.id,
+      productNameSnapshot: row.offer_name_snapshot,
+      sellingPriceSnapshot: row.offer_price_snapshot,
+      overridePrice: textOrNull(row.offer_override_price),
+      sortOrder: Number(row.offer_sort_order),
+    },
+    product: toProduct(row),
+  };
+}
+
+export interface Bearer {
+  token: TokenRow;
+  session: CashierSessionRow | null;
+  event: EventRow | null;
+}
+
+/** The row of the bearer read: the event's own columns, and the token's and session's under prefixes. */
+export type BearerRow = {
+  [K in keyof Selectable<Database['events']>]: Selectable<Database['events']>[K] | null;
+} & {
+  token_kind: string;
+  token_session_id: string;
+  token_expires_at: number | string;
+  session_id: string | null;
+  session_event_id: string | null;
+  session_code: string | null;
+  session_label: string | null;
+  session_status: string | null;
+  session_activated_at: string | null;
+};
+
+export function toBearer(hash: string, row: BearerRow): Bearer {
+  return {
+    token: {
+      hash,
+      kind: row.token_kind as TokenKind,
+      sessionId: row.token_session_id,
+      expiresAt: Number(row.token_expires_at),
+    },
+    session:
+      row.session_id === null
+        ? null
+        : toSession({
+            id: row.session_id,
+            event_id: String(row.session_event_id),
+            code: String(row.session_code),
+            label: String(row.session_label),
+            status: String(row.session_status),
+            activated_at: row.session_activated_at,
+          }),
+    event: row.id === null ? null : toEvent(row as Selectable<Database['events']>),
+  };
+}
+
 export function toSale(row: Selectable<Database['sales']>): SaleEntry {
   return {
     id: row.id,
@@ -612,6 +685,9 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
         sortOrder: Number(row.sort_order),
       }));
     },
+    async offeredProducts(eventId: string): Promise<OfferedProduct[]> {
+      return (await rowsOf(q.offeredProducts(eventId))).map((row) => toOffered(eventId, row));
+    },
     async discounts(eventId: string): Promise<DiscountRow[]> {
       const rows = await rowsOf(q.discounts(eventId));
       return rows.map((row) => ({
@@ -687,6 +763,11 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
         .insertInto('tokens')
         .values({ hash: t.hash, kind: t.kind, session_id: t.sessionId, expires_at: t.expiresAt })
         .execute();
+    },
+    /** The token, its session and its event, each null when missing. */
+    async bearer(hash: string): Promise<Bearer | null> {
+      const row = await firstOf(q.bearer(hash));
+      return row ? toBearer(hash, row) : null;
     },
     async token(hash: string): Promise<TokenRow | null> {
       const row = await firstOf(q.token(hash));
