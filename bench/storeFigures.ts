@@ -13,7 +13,7 @@ import { buildApp } from '../server/src/app';
 import { seedDemo } from '../server/src/seed';
 import { openStore, type SaleEntry, type Store } from '../server/src/storage/store';
 import { openRawSaleStatements, type RawSale } from './rawSaleStore';
-import { type Figure, median, ms } from './stats';
+import { bracketedRatios, type Figure, median, ms } from './stats';
 
 const WARM_UP = 200;
 const ROUNDS = 30;
@@ -84,31 +84,30 @@ async function seededStore(file: string): Promise<Store> {
   return store;
 }
 
-/** Median time of one item, over alternating batches of each side. */
+/**
+ * Batches of each side in turn, starting and ending with the baseline: each measured batch is set
+ * against the mean of the baseline batches either side of it (as the sending figure does), and the
+ * figure is the median of those ratios, so that a load rising or falling through the run moves both
+ * sides of each ratio alike.
+ */
 async function alternate(
   batches: number,
   size: number,
   measured: () => Promise<void>,
   baseline: () => Promise<void>,
-): Promise<{ measured: number; baseline: number }> {
+): Promise<{ ratio: number; measured: number; baseline: number }> {
   const timeBatch = async (one: () => Promise<void>) => {
     const started = performance.now();
     for (let i = 0; i < size; i += 1) await one();
     return (performance.now() - started) / size;
   };
   const ours: number[] = [];
-  const bare: number[] = [];
+  const bare: number[] = [await timeBatch(baseline)];
   for (let round = 0; round < batches; round += 1) {
-    // Each side goes first every other round, so that neither always follows the other's garbage.
-    if (round % 2 === 0) {
-      ours.push(await timeBatch(measured));
-      bare.push(await timeBatch(baseline));
-    } else {
-      bare.push(await timeBatch(baseline));
-      ours.push(await timeBatch(measured));
-    }
+    ours.push(await timeBatch(measured));
+    bare.push(await timeBatch(baseline));
   }
-  return { measured: median(ours), baseline: median(bare) };
+  return { ratio: median(bracketedRatios(ours, bare)), measured: median(ours), baseline: median(bare) };
 }
 
 async function storingFigure(dir: string): Promise<Figure> {
@@ -131,9 +130,9 @@ async function storingFigure(dir: string): Promise<Figure> {
     );
     return {
       name: 'Storing a sale (store over Kysely, SQLite)',
-      ratio: result.measured / result.baseline,
+      ratio: result.ratio,
       goal: 1.5,
-      detail: `${ms(result.measured)} vs raw prepared statements ${ms(result.baseline)} (median of ${ROUNDS} batches of ${BATCH})`,
+      detail: `${ms(result.measured)} vs raw prepared statements ${ms(result.baseline)} (median ratio of ${ROUNDS} batches of ${BATCH} to the baseline batches either side)`,
     };
   } finally {
     raw.close();
@@ -193,9 +192,9 @@ async function routeFigure(dir: string): Promise<Figure> {
     const result = await alternate(ROUNDS, HTTP_BATCH, ours.post, bare.post);
     return {
       name: 'POST /api/sales over loopback (store over Kysely)',
-      ratio: result.measured / result.baseline,
+      ratio: result.ratio,
       goal: 1.1,
-      detail: `${ms(result.measured)} vs raw statements behind the same route ${ms(result.baseline)} (median of ${ROUNDS} batches of ${HTTP_BATCH})`,
+      detail: `${ms(result.measured)} vs raw statements behind the same route ${ms(result.baseline)} (median ratio of ${ROUNDS} batches of ${HTTP_BATCH} to the baseline batches either side)`,
     };
   } finally {
     await ours.close();

@@ -434,8 +434,10 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     description: connection.description,
     db,
     close: () => connection.close(),
-    /** The back office's aggregate reads. */
-    reports: reportsOn(db),
+    /** The back office's aggregate reads; built when asked, as a sale's transaction never needs them. */
+    get reports() {
+      return reportsOn(db);
+    },
 
     async isEmpty(): Promise<boolean> {
       const row = await db
