@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReportsService } from '../server/src/office/reports';
-import { ensureClosingsTable, FIXTURE, seedReportFixture } from '../server/src/office/reportsFixture';
+import { FIXTURE, seedReportFixture } from '../server/src/office/reportsFixture';
 import { createSalesService } from '../server/src/sales';
 import { openBareReportQueries } from '../server/src/storage/reportsBaseline';
 import type { EventRow, Store } from '../server/src/storage/store';
@@ -68,7 +68,6 @@ export async function measureReport(): Promise<Figure[]> {
   const file = join(dir, 'report.sqlite');
   const store = await openStore({ engine: 'sqlite', file });
   try {
-    await ensureClosingsTable(store);
     await seedReportFixture(store);
     const sales = await fillEvent(store, REPORT_LINES);
     const event = (await store.event(FIXTURE.event)) as EventRow;

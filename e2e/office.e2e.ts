@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { adminRequest, resetServer } from './admin';
-import { LoginPage } from './pages/LoginPage';
 import { OfficePage } from './pages/OfficePage';
-import { PairingPage } from './pages/PairingPage';
-import { TillPage } from './pages/TillPage';
+import { openTillWithCodes } from './pages/tablet';
 
 type ServerSale = Record<string, unknown> & { lines?: Record<string, unknown>[] };
 
@@ -25,28 +23,13 @@ test('a treasurer prepares a new fête and a volunteer sells at it the same even
   const office = new OfficePage(page);
   await office.signIn();
 
-  await office.createCategory('Pâtisseries');
-  await office.createProduct({ name: 'Part de tarte', category: 'Pâtisseries', stock: 30 });
-  const eventId = await office.createEvent('Fête de la Saint-Jean');
-  await office.sellAtPrice('Part de tarte', '2,50');
-  await office.createStand('Salon de thé', ['Pâtisseries']);
-  const codes = await office.createTill('Salon 1');
-  await office.openEvent();
+  const { eventId, codes } = await office.prepareFete();
 
   // The volunteer's tablet: another browser, nothing shared with the treasurer's.
   const tablet = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const till = await tablet.newPage();
-    await till.goto('/');
-    const pairing = new PairingPage(till);
-    await pairing.expectShown();
-    await pairing.submitCode(codes.associationCode);
-    await pairing.confirmAssociation('Les Amis du Village');
-    const login = new LoginPage(till);
-    await login.expectShown();
-    await login.openTill(codes.tillCode);
-    const selling = new TillPage(till);
-    await selling.expectShown();
+    const selling = await openTillWithCodes(till, codes);
     expect(till.url()).toContain(`/cashier/events/${eventId}/sales`);
 
     await selling.sell('Part de tarte', 2);

@@ -5,11 +5,9 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import Papa from 'papaparse';
 import { resetServer } from './admin';
-import { LoginPage } from './pages/LoginPage';
 import { OfficePage } from './pages/OfficePage';
-import { PairingPage } from './pages/PairingPage';
 import { ReportsPage } from './pages/ReportsPage';
-import { TillPage } from './pages/TillPage';
+import { openTillWithCodes } from './pages/tablet';
 
 /** The text of a PDF as poppler reads it: what a person would find in the printed page. */
 function pdfText(pdf: Buffer): string {
@@ -34,13 +32,7 @@ test('the treasurer follows a sale on the dashboard, takes the spreadsheet and p
   await page.setViewportSize({ width: 1280, height: 800 });
   const office = new OfficePage(page);
   await office.signIn();
-  await office.createCategory('Pâtisseries');
-  await office.createProduct({ name: 'Part de tarte', category: 'Pâtisseries', stock: 30 });
-  await office.createEvent('Fête de la Saint-Jean');
-  await office.sellAtPrice('Part de tarte', '2,50');
-  await office.createStand('Salon de thé', ['Pâtisseries']);
-  const codes = await office.createTill('Salon 1');
-  await office.openEvent();
+  const { codes } = await office.prepareFete();
 
   const reports = new ReportsPage(page);
   await reports.openTab('Tableau de bord');
@@ -49,16 +41,7 @@ test('the treasurer follows a sale on the dashboard, takes the spreadsheet and p
   const tablet = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const till = await tablet.newPage();
-    await till.goto('/');
-    const pairing = new PairingPage(till);
-    await pairing.expectShown();
-    await pairing.submitCode(codes.associationCode);
-    await pairing.confirmAssociation('Les Amis du Village');
-    const login = new LoginPage(till);
-    await login.expectShown();
-    await login.openTill(codes.tillCode);
-    const selling = new TillPage(till);
-    await selling.expectShown();
+    const selling = await openTillWithCodes(till, codes);
     await selling.sell('Part de tarte', 2);
     await selling.checkout({ card: true });
     await selling.expectSaleRecorded();

@@ -160,6 +160,21 @@ export class OfficePage {
     return read;
   }
 
+  /**
+   * The evening's preparation of the end-to-end flows: a category, a product with its stock, an
+   * event offering it at 2,50 €, a stand serving it, a till; the event opened.
+   */
+  async prepareFete(): Promise<{ eventId: string; codes: TillCodes }> {
+    await this.createCategory('Pâtisseries');
+    await this.createProduct({ name: 'Part de tarte', category: 'Pâtisseries', stock: 30 });
+    const eventId = await this.createEvent('Fête de la Saint-Jean');
+    await this.sellAtPrice('Part de tarte', '2,50');
+    await this.createStand('Salon de thé', ['Pâtisseries']);
+    const codes = await this.createTill('Salon 1');
+    await this.openEvent();
+    return { eventId, codes };
+  }
+
   async openEvent(): Promise<void> {
     await this.page.getByRole('button', { name: 'Ouvrir l’événement' }).click();
     await expect(this.page.getByText('Ouvert à la vente', { exact: true })).toBeVisible();

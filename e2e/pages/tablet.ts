@@ -1,6 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import { LoginPage } from './LoginPage';
+import type { TillCodes } from './OfficePage';
 import { PairingPage } from './PairingPage';
+import { TillPage } from './TillPage';
 
 export const DEMO_CASHIER_CODE = '246810';
 
@@ -18,4 +20,19 @@ export async function pairAndOpenTill(page: Page): Promise<void> {
 
 export function storedKey(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** A new tablet paired with the codes a treasurer handed out, on its till. */
+export async function openTillWithCodes(page: Page, codes: TillCodes): Promise<TillPage> {
+  await page.goto('/');
+  const pairing = new PairingPage(page);
+  await pairing.expectShown();
+  await pairing.submitCode(codes.associationCode);
+  await pairing.confirmAssociation('Les Amis du Village');
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.openTill(codes.tillCode);
+  const selling = new TillPage(page);
+  await selling.expectShown();
+  return selling;
 }

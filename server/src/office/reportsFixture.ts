@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createSalesService } from '../sales';
 import type { ClosingFixture } from '../storage/reportsFixture';
-import { ensureClosingsTable, insertClosing } from '../storage/reportsFixture';
+import { insertClosing } from '../storage/reportsFixture';
 import type { EventRow, Store } from '../storage/store';
 import { openStore } from '../storage/store';
 import { freshTestTarget } from '../testing';
@@ -46,7 +46,7 @@ const baseEvent = (id: string, associationId: string, name: string): EventRow =>
 });
 
 /** Caisse 1 closes even after an interim report; Caisse 2 is half a euro short, and the server lacks a sale of it. */
-export { ensureClosingsTable, insertClosing };
+export { insertClosing };
 
 export const CLOSINGS: ClosingFixture[] = [
   {
@@ -228,7 +228,6 @@ export async function seedReportFixture(store: Store): Promise<void> {
 export async function startReportServer(engine?: 'sqlite' | 'postgres') {
   const fresh = await freshTestTarget(engine);
   const store = await openStore(fresh.target);
-  await ensureClosingsTable(store);
   await seedReportFixture(store);
   const app = Fastify({ logger: false });
   await app.register(async (office) =>

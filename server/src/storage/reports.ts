@@ -11,32 +11,6 @@ import type { Database } from './schema';
  * `saleReportColumns`), so that no query parses a record.
  */
 
-/**
- * A till's interim report or final closing, as the tablets' closings are stored
- * (the table's own migration and row type come with the closings on the server).
- */
-export interface TillClosingsTable {
-  id: string;
-  event_id: string;
-  session_id: string;
-  session_label: string;
-  kind: string;
-  cashier_session_label: string | null;
-  closed_at: string;
-  opening_float: string;
-  expected_cash: string;
-  counted_cash: string;
-  difference: string;
-  counts: string;
-  figures: string;
-  comment: string | null;
-  server_figures: string;
-  received_at: string;
-  request_body: string;
-}
-
-type ReportDatabase = Database & { till_closings: TillClosingsTable };
-
 /** One group of an event's regular sales. */
 export interface SaleGroupRow {
   cancelled: boolean;
@@ -149,7 +123,7 @@ export function saleReportColumns(record: Record<string, unknown>) {
 }
 
 export function reportsOn(untyped: Kysely<Database>) {
-  const db = untyped as unknown as Kysely<ReportDatabase>;
+  const db = untyped;
 
   /** Fully offered: nothing paid, something taken off. Its lines count at 0. */
   const gift = sql<boolean>`(s.total_cents = 0 AND s.discount_cents > 0)`;

@@ -1,22 +1,6 @@
 import { sql } from 'kysely';
 import type { Store } from './store';
 
-/**
- * The closings table as the tablets' closings store it. Until that table's own
- * migration is in this tree, the tests make it; IF NOT EXISTS leaves the real
- * one alone once it is.
- */
-export async function ensureClosingsTable(store: Store): Promise<void> {
-  await sql
-    .raw(`CREATE TABLE IF NOT EXISTS till_closings (
-    id TEXT PRIMARY KEY, event_id TEXT NOT NULL REFERENCES events(id), session_id TEXT NOT NULL,
-    session_label TEXT NOT NULL, kind TEXT NOT NULL, cashier_session_label TEXT, closed_at TEXT NOT NULL,
-    opening_float TEXT NOT NULL, expected_cash TEXT NOT NULL, counted_cash TEXT NOT NULL,
-    difference TEXT NOT NULL, counts TEXT NOT NULL, figures TEXT NOT NULL, comment TEXT,
-    server_figures TEXT NOT NULL, received_at TEXT NOT NULL, request_body TEXT NOT NULL)`)
-    .execute(store.db);
-}
-
 export interface ClosingFixture {
   eventId: string;
   id: string;
