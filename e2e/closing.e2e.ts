@@ -3,29 +3,15 @@ import { adminRequest, resetServer } from './admin';
 import { ClosingPage, centsOf, piecesFor } from './pages/ClosingPage';
 import { HistoryPage } from './pages/HistoryPage';
 import { TillPage } from './pages/TillPage';
-import { pairAndOpenTill } from './pages/tablet';
+import { pairAndOpenTill, storedRows } from './pages/tablet';
 
 test.beforeEach(async () => {
   await resetServer();
 });
 
+/** What the tablet holds in its tillClosings table. */
 function storedClosings(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const request = indexedDB.open('brivane');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const database = request.result;
-          const read = database.transaction('tillClosings').objectStore('tillClosings').getAll();
-          read.onsuccess = () => {
-            database.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+  return storedRows<Record<string, unknown>>(page, 'tillClosings');
 }
 
 async function serverClosings(): Promise<Record<string, unknown>[]> {

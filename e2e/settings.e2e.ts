@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
 import { resetServer } from './admin';
-import { pairAndOpenTill } from './pages/tablet';
+import { pairAndOpenTill, storedRows } from './pages/tablet';
 
 test.beforeEach(async () => {
   await resetServer();
@@ -36,24 +36,9 @@ async function sell(page: Page, tileName: RegExp): Promise<void> {
   await expect(printing).toBeHidden();
 }
 
-/** What the tablet holds in its sales table, read straight from IndexedDB. */
+/** What the tablet holds in its sales table. */
 function storedSales(page: Page): Promise<{ id: string; eventId: string; syncStatus: string }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const request = indexedDB.open('brivane');
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const database = request.result;
-          const read = database.transaction('sales').objectStore('sales').getAll();
-          read.onsuccess = () => {
-            database.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+  return storedRows<{ id: string; eventId: string; syncStatus: string }>(page, 'sales');
 }
 
 async function waitUntilSent(page: Page): Promise<void> {

@@ -36,3 +36,24 @@ export async function openTillWithCodes(page: Page, codes: TillCodes): Promise<T
   await selling.expectShown();
   return selling;
 }
+
+/** Every row of one of the tablet's local tables, read straight from IndexedDB. */
+export function storedRows<Row = Record<string, unknown>>(page: Page, table: string): Promise<Row[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<Row[]>((resolve, reject) => {
+        const request = indexedDB.open('brivane');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const database = request.result;
+          const read = database.transaction(name).objectStore(name).getAll();
+          read.onsuccess = () => {
+            database.close();
+            resolve(read.result as Row[]);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    table,
+  );
+}
