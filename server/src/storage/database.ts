@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 import type { Database } from './schema';
+import { type SqliteLine, sqliteLine } from './sqliteLine';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -12,6 +13,8 @@ export interface Connection {
   /** Where the data is, fit for a log line: a PostgreSQL address never carries its password. */
   description: string;
   close(): Promise<void>;
+  /** On SQLite: its one connection and the lock that Kysely and the store's transactions share. */
+  sqlite?: SqliteLine;
 }
 
 export type Target =
@@ -42,7 +45,7 @@ export function redactedUrl(url: string): string {
 }
 
 /**
- * Kysely's SQLite driver prepares every query again; keeping the prepared
+ * better-sqlite3 prepares every query again when asked; keeping the prepared
  * statement per SQL text takes that cost off each insert of a sale.
  */
 function cachingSqlite(file: string): BetterSqlite3.Database {
@@ -67,8 +70,10 @@ function cachingSqlite(file: string): BetterSqlite3.Database {
 export async function openDatabase(target: Target): Promise<Connection> {
   let db: Kysely<Database>;
   let description: string;
+  let sqlite: SqliteLine | undefined;
   if (target.engine === 'sqlite') {
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(target.file) }) });
+    sqlite = sqliteLine(cachingSqlite(target.file));
+    db = new Kysely<Database>({ dialect: sqlite.dialect });
     description = target.file === ':memory:' ? 'SQLite in memory, gone at exit' : `SQLite ${target.file}`;
   } else {
     const pool = new pg.Pool({
@@ -94,6 +99,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
     engine: target.engine,
     description,
     close: () => db.destroy(),
+    ...(sqlite ? { sqlite } : {}),
   };
   try {
     await migrate(connection, target.engine === 'postgres' ? await currentSchema(db) : undefined);

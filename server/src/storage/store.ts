@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely, Selectable } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult, Selectable } from 'kysely';
 import { type Connection, openDatabase, type Target } from './database';
 import { saleLinesOf } from './migrations/0003_sale_lines';
 import { reportsOn, saleReportColumns } from './reports';
@@ -402,21 +402,44 @@ export type Store = StoreBase & {
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
 };
 
-type Owner = Pick<Connection, 'engine' | 'description' | 'close'>;
+type Owner = Pick<Connection, 'engine' | 'description' | 'close' | 'sqlite'>;
 
-function storeOn(db: Kysely<Database>, connection: Owner, queries: SaleQueries): Store {
-  const store: Store = Object.assign(baseOn(db, connection, queries), {
+/**
+ * `inTransaction`: the store is a transaction's, and its work runs in that transaction. On SQLite
+ * a transaction's store is built once and serves every transaction, each holding the one
+ * connection in turn (see `sqliteLine.ts`).
+ */
+function storeOn(
+  db: Kysely<Database>,
+  connection: Owner,
+  queries: SaleQueries,
+  inTransaction = false,
+): Store {
+  const line = connection.sqlite;
+  let lineStore: Store | undefined;
+  const store: Store = Object.assign(baseOn(db, connection, queries, inTransaction), {
     transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-      if (db.isTransaction) return work(store);
-      return db.transaction().execute((trx) => work(storeOn(trx, connection, queries)));
+      if (inTransaction) return work(store);
+      if (line) {
+        lineStore ??= storeOn(line.inside, connection, queries, true);
+        const tx = lineStore;
+        return line.transaction(() => work(tx));
+      }
+      return db.transaction().execute((trx) => work(storeOn(trx, connection, queries, true)));
     },
   });
   return store;
 }
 
-function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
-  const { engine } = connection;
-  const rowsOf = async <R>(query: CompiledQuery<R>): Promise<R[]> => (await db.executeQuery(query)).rows;
+function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries, inTransaction: boolean) {
+  const { engine, sqlite: line } = connection;
+  /**
+   * A compiled query runs straight on SQLite's connection when this store's transaction holds it
+   * or nobody does; otherwise through Kysely, which waits for the connection.
+   */
+  const run = <R>(query: CompiledQuery<R>): Promise<QueryResult<R>> | QueryResult<R> =>
+    line && (inTransaction || !line.busy) ? line.run(query) : db.executeQuery(query);
+  const rowsOf = async <R>(query: CompiledQuery<R>): Promise<R[]> => (await run(query)).rows;
   const firstOf = async <R>(query: CompiledQuery<R>): Promise<R | undefined> => (await rowsOf(query))[0];
 
   const nextSeq = async (): Promise<number> => {
@@ -426,8 +449,12 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     return Number(row.value);
   };
 
-  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
-    db.isTransaction ? work(db) : db.transaction().execute(work);
+  /** `work` on this store's transaction, or on a new one. */
+  const transacting = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> => {
+    if (inTransaction) return work(db);
+    if (line) return line.transaction(() => work(line.inside));
+    return db.transaction().execute(work);
+  };
 
   return {
     engine,
@@ -448,7 +475,7 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     },
 
     async clearAll(): Promise<void> {
-      await inTransaction(async (trx) => {
+      await transacting(async (trx) => {
         for (const table of TABLES_IN_DELETE_ORDER) await trx.deleteFrom(table).execute();
       });
     },
@@ -652,12 +679,12 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     },
     /** One atomic step of a counted stock, so that two processes selling at once both count. */
     async moveStock(id: string, field: StockField, delta: number): Promise<void> {
-      await db.executeQuery(q.moveStock[STOCK_COLUMNS[field]](id, delta));
+      await run(q.moveStock[STOCK_COLUMNS[field]](id, delta));
     },
 
     /** The product and the name snapshots of its event products: what a rename on the back office does. */
     async renameProduct(id: string, name: string): Promise<boolean> {
-      return inTransaction(async (trx) => {
+      return transacting(async (trx) => {
         const result = await trx
           .updateTable('products')
           .set({ name })
@@ -819,7 +846,7 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
       const seq = await nextSeq();
       const report = saleReportColumns(entry.record);
-      const result = await db.executeQuery(
+      const result = await run(
         q.insertSale(
           entry.id,
           entry.eventId,
@@ -842,7 +869,7 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries) {
       if (inserted && entry.type === 'regular') {
         const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
         const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits);
-        if (rows.length > 0) await db.executeQuery(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
+        if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
       }
       return inserted;
     },
