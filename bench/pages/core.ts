@@ -307,23 +307,35 @@ async function syncBreakdown(count: number) {
   await time('decode', async () => {
     for (const op of ops) await local.decodeOperation(op);
   });
-  await time('setSyncStatus', async () => {
-    for (const op of ops) await local.setSyncStatus(op.uuid, 'synced', null);
+  await time('settleOperations, one at a time', async () => {
+    for (const op of ops) {
+      await local.settleOperations([
+        { rowId: op.id, id: op.uuid, status: 'synced', lastError: null, type: op.type },
+      ]);
+    }
   });
-  await time('removePendingOperation', async () => {
-    for (const op of ops) await local.removePendingOperation(op.id);
+  // The same two writes as a bare Dexie transaction (a read and a put for the mark), for comparison.
+  for (let i = 0; i < count; i++) await service.register(saleInput(eventId), names);
+  const more = await local.listPendingOperations();
+  await time('bare get, put and delete', async () => {
+    for (const op of more) {
+      await database.transaction('rw', database.sales, database.pendingOperations, async () => {
+        const row = await database.sales.get(op.uuid);
+        if (row) await database.sales.put({ ...row, syncStatus: 'synced', lastError: null });
+        await database.pendingOperations.delete(op.id);
+      });
+    }
   });
   database.close();
   await database.delete();
 
-  // Whole engine passes, as shipped and without the two bookkeeping writes of each sale: the
-  // difference is what the writes cost a pass while they overlap the next request.
+  // Whole engine passes, as shipped and without the bookkeeping write of each sale: the
+  // difference is what the write costs a pass while it overlaps the next request.
   const bookkeeping = {
     real: (local: ReturnType<typeof createSalesRepository>) => local,
     none: (local: ReturnType<typeof createSalesRepository>) => ({
       ...local,
-      setSyncStatus: async () => {},
-      removePendingOperation: async () => {},
+      settleOperations: async () => {},
     }),
   };
   for (const [name, wrap] of Object.entries(bookkeeping)) {

@@ -311,6 +311,38 @@ describe('sync bookkeeping', () => {
     expect(await database.sales.count()).toBe(1);
   });
 
+  it('settles operations whole or not at all: the marks and the dequeues go together', async () => {
+    const repo = repository();
+    for (const id of ['S', 'T', 'U']) {
+      const record = sale(id);
+      await repo.add(record, payloadOf(record));
+    }
+    const [first, second, third] = await repo.listPendingOperations();
+    await repo.settleOperations([
+      { rowId: first?.id ?? 0, id: 'S', status: 'synced', lastError: null, type: 'sale.registered' },
+      { rowId: second?.id ?? 0, id: 'T', status: 'failed', lastError: 'Vente refusée' },
+      // A record that has gone meanwhile leaves nothing behind.
+      { rowId: 99, id: 'gone', status: 'synced', lastError: null },
+    ]);
+    expect(await database.sales.get('S')).toMatchObject({ syncStatus: 'synced', lastError: null });
+    expect(await database.sales.get('T')).toMatchObject({ syncStatus: 'failed', lastError: 'Vente refusée' });
+    expect(await database.sales.count()).toBe(3);
+
+    const refuse = () => {
+      throw new Error('QuotaExceededError');
+    };
+    database.sales.hook('updating', refuse);
+    try {
+      await expect(
+        repo.settleOperations([{ rowId: third?.id ?? 0, id: 'U', status: 'synced', lastError: null }]),
+      ).rejects.toThrow();
+    } finally {
+      database.sales.hook('updating').unsubscribe(refuse);
+    }
+    expect((await repo.listPendingOperations()).map((op) => op.uuid)).toEqual(['U']);
+    expect(await database.sales.get('U')).toMatchObject({ syncStatus: 'pending' });
+  });
+
   it.each([
     [
       'sale.registered',

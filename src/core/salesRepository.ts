@@ -204,6 +204,15 @@ function salesRepositoryMessage(code: SalesRepositoryErrorCode, saleId: string):
   }
 }
 
+/** How an operation ended: its queue row, and the status its record takes. */
+export interface Settlement {
+  rowId: number;
+  id: string;
+  status: SyncStatus;
+  lastError: string | null;
+  type?: PendingOperation['type'];
+}
+
 export interface SalesRepository {
   add(sale: SaleRecord, payload: RegistrationPayload): Promise<void>;
   markCancelled(saleId: string, cancellationId: string, reason: string | null): Promise<SaleRecordRead>;
@@ -227,6 +236,11 @@ export interface SalesRepository {
   listPendingOperations(): Promise<PendingOperation[]>;
   listPendingOperationsForEvent(eventId: string): Promise<PendingOperation[]>;
   removePendingOperation(id: number): Promise<void>;
+  /**
+   * Marks the record of each operation (as `setSyncStatus`) and takes the operation off the
+   * queue, all in one transaction: what sent or given-up operations end with.
+   */
+  settleOperations(settlements: readonly Settlement[]): Promise<void>;
   bumpPendingOperation(
     id: number,
     attemptCount: number,
@@ -307,6 +321,9 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
     tillRange(tillMovements, eventId).toArray();
   const closingsOf = (eventId: string): Promise<TillClosingRow[]> =>
     tillRange(tillClosings, eventId).toArray();
+  /** Where the record of an operation of `type` is (a sale or cancellation when none is given). */
+  const recordTableOf = (type: PendingOperation['type'] | undefined) =>
+    type === 'till.movement' ? tillMovements : type === 'till.closing' ? tillClosings : sales;
 
   const newOperation = (
     uuid: string,
@@ -439,8 +456,26 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
 
     async setSyncStatus(id, status, lastError, type) {
       // update() leaves a row that vanished meanwhile absent.
-      const table = type === 'till.movement' ? tillMovements : type === 'till.closing' ? tillClosings : sales;
-      await table.update(id, { syncStatus: status, lastError });
+      await recordTableOf(type).update(id, { syncStatus: status, lastError });
+    },
+
+    async settleOperations(settlements) {
+      if (settlements.length === 0) return;
+      // One request per table however many rows: a batch costs about what one row did.
+      const byTable = new Map<ReturnType<typeof recordTableOf>, { key: string; changes: object }[]>();
+      for (const { id, status, lastError, type } of settlements) {
+        const table = recordTableOf(type);
+        const changes = byTable.get(table) ?? [];
+        changes.push({ key: id, changes: { syncStatus: status, lastError } });
+        byTable.set(table, changes);
+      }
+      await database.transaction('rw', [...byTable.keys(), pendingOperations], () =>
+        Promise.all([
+          // bulkUpdate leaves a record that vanished meanwhile absent, as update() does.
+          ...[...byTable].map(([table, changes]) => table.bulkUpdate(changes)),
+          pendingOperations.bulkDelete(settlements.map((settlement) => settlement.rowId)),
+        ]),
+      );
     },
 
     addMovement(movement) {

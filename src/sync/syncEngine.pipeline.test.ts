@@ -53,23 +53,24 @@ function recordingApi(log: string[]): SyncSalesApi {
   };
 }
 
-describe('sync engine: the next request goes while the last one is being written down', () => {
-  it('sends the next sale before the previous mark lands, writes marks in order, and ends after the last', async () => {
-    const local = await queueOf(3);
+describe('sync engine: requests go on while the accepted rows are written down, several at a time', () => {
+  it('sends the next sales before the marks land, writes them in order and in batches, and ends after the last', async () => {
+    const local = await queueOf(5);
     const log: string[] = [];
-    const firstMark = gate();
+    const firstBatch = gate();
     const engine = createSyncEngine({
       local: {
         ...local,
-        async setSyncStatus(id, status, lastError) {
-          if (id === 'sale-1') await firstMark.opened;
-          log.push(`mark ${id}`);
-          return local.setSyncStatus(id, status, lastError);
+        async settleOperations(settlements) {
+          if (settlements.some((settlement) => settlement.id === 'sale-1')) await firstBatch.opened;
+          log.push(`mark ${settlements.map((settlement) => settlement.id).join(' ')}`);
+          return local.settleOperations(settlements);
         },
       },
       api: recordingApi(log),
       initialOnline: true,
       crashReports: quiet,
+      settleBatch: 2,
     });
 
     let ended = false;
@@ -78,57 +79,73 @@ describe('sync engine: the next request goes while the last one is being written
     });
     await new Promise((resolve) => setTimeout(resolve, 30));
     // Requests never wait on the disk, and marks never overtake each other.
-    expect(log).toEqual(['send sale-1', 'send sale-2', 'send sale-3']);
+    expect(log).toEqual(['send sale-1', 'send sale-2', 'send sale-3', 'send sale-4', 'send sale-5']);
     expect(ended).toBe(false);
 
-    firstMark.open();
+    firstBatch.open();
     await pass;
-    expect(log).toEqual([
-      'send sale-1',
-      'send sale-2',
-      'send sale-3',
-      'mark sale-1',
-      'mark sale-2',
-      'mark sale-3',
-    ]);
+    expect(log.slice(5)).toEqual(['mark sale-1 sale-2', 'mark sale-3 sale-4', 'mark sale-5']);
     expect(await local.listPendingOperations()).toEqual([]);
     expect(engine.getState()).toMatchObject({ pending: 0, failed: 0, flushing: false });
   });
 
-  it('treats a mark that fails as a failed send: the row backs off, the others go on', async () => {
-    const local = await queueOf(2);
+  it('writes twenty rows to a transaction unless told otherwise', async () => {
+    const local = await queueOf(45);
+    const batches: number[] = [];
+    const engine = createSyncEngine({
+      local: {
+        ...local,
+        async settleOperations(settlements) {
+          batches.push(settlements.length);
+          return local.settleOperations(settlements);
+        },
+      },
+      api: recordingApi([]),
+      initialOnline: true,
+      crashReports: quiet,
+    });
+    await engine.flush();
+    expect(batches).toEqual([20, 20, 5]);
+    expect(await local.listPendingOperations()).toEqual([]);
+  });
+
+  it('treats a batch that cannot be written as failed sends: its rows back off, the others go on', async () => {
+    const local = await queueOf(4);
     const log: string[] = [];
     const engine = createSyncEngine({
       local: {
         ...local,
-        async setSyncStatus(id, status, lastError) {
-          if (id === 'sale-1' && status === 'synced') throw new Error('QuotaExceededError');
-          return local.setSyncStatus(id, status, lastError);
+        async settleOperations(settlements) {
+          if (settlements.some((s) => s.id === 'sale-1' && s.status === 'synced')) {
+            throw new Error('QuotaExceededError');
+          }
+          return local.settleOperations(settlements);
         },
       },
       api: recordingApi(log),
       initialOnline: true,
       now: () => NOW,
       crashReports: quiet,
+      settleBatch: 2,
     });
 
     await engine.flush();
-    expect(log).toEqual(['send sale-1', 'send sale-2']);
+    expect(log).toEqual(['send sale-1', 'send sale-2', 'send sale-3', 'send sale-4']);
     const left = await local.listPendingOperations();
     expect(left.map((row) => [row.uuid, row.attemptCount, row.lastError])).toEqual([
       ['sale-1', 1, 'QuotaExceededError'],
+      ['sale-2', 1, 'QuotaExceededError'],
     ]);
   });
 
-  it('stops sending once a row can be written down neither way, and the pass fails', async () => {
-    const local = await queueOf(4);
+  it('stops sending once rows can be written down neither way, and the pass fails', async () => {
+    const local = await queueOf(12);
     const log: string[] = [];
     const engine = createSyncEngine({
       local: {
         ...local,
-        async setSyncStatus(id, status, lastError) {
-          if (id === 'sale-1') throw new Error('disk gone');
-          return local.setSyncStatus(id, status, lastError);
+        async settleOperations() {
+          throw new Error('disk gone');
         },
         async bumpPendingOperation() {
           throw new Error('disk gone');
@@ -137,15 +154,16 @@ describe('sync engine: the next request goes while the last one is being written
       api: recordingApi(log),
       initialOnline: true,
       crashReports: quiet,
+      settleBatch: 2,
     });
 
     await expect(engine.flush()).rejects.toThrow('disk gone');
-    // At most the request already under way when the failure surfaced went out after it.
-    expect(log.length).toBeLessThan(4);
+    // The requests under way when the failure surfaced went out, and no further ones.
+    expect(log.length).toBeLessThan(12);
     expect(log[0]).toBe('send sale-1');
     // Whatever was not written down stays queued, to be sent again and recognised by the server.
     const left = (await local.listPendingOperations()).map((row) => row.uuid);
     expect(left).toContain('sale-1');
-    expect(left).toContain('sale-4');
+    expect(left).toContain('sale-12');
   });
 });

@@ -261,14 +261,14 @@ describe('sync engine: sending', () => {
   it('retries a send whose answer could not be written down, and never strands the sale', async () => {
     const s = setup();
     await s.recordSale();
-    const setSyncStatus = s.repository.setSyncStatus.bind(s.repository);
+    const settleOperations = s.repository.settleOperations.bind(s.repository);
     let failOnce = true;
-    s.repository.setSyncStatus = async (...args) => {
+    s.repository.settleOperations = async (...args) => {
       if (failOnce) {
         failOnce = false;
         throw new Error('QuotaExceededError');
       }
-      return setSyncStatus(...args);
+      return settleOperations(...args);
     };
     await s.engine.flush();
     expect(await s.repository.listPendingOperations()).toMatchObject([

@@ -24,6 +24,8 @@ export const MAX_DELAY_MS = 60_000;
 export const EXPONENT_CAP = 30;
 export const ATTEMPT_LIMIT = 5;
 export const PUSH_DELAY_MS = 50;
+/** Accepted rows written down together, in one transaction (see `processRows`). */
+export const SETTLE_BATCH = 20;
 /** Held by a pass in whichever tab of the tablet runs it: two tabs share one queue. */
 export const SYNC_LOCK_NAME = 'brivane-sync-pass';
 
@@ -43,11 +45,10 @@ export type SyncRepository = Pick<
   SalesRepository,
   | 'listPendingOperations'
   | 'listPendingOperationsForEvent'
-  | 'removePendingOperation'
+  | 'settleOperations'
   | 'bumpPendingOperation'
   | 'decodeOperation'
   | 'awaitsRegistration'
-  | 'setSyncStatus'
   | 'countSyncStates'
   | 'countSyncStatesForEvent'
   | 'listFailed'
@@ -85,6 +86,15 @@ export interface SyncEngineOptions {
   crashReports?: CrashReports;
   timers?: Timers;
   lock?: ExclusiveLock;
+  /** How many accepted rows are written down in one transaction; `SETTLE_BATCH` unless told. */
+  settleBatch?: number;
+}
+
+/** A row the server accepted, waiting to be written down. */
+interface Accepted {
+  row: PendingOperation;
+  rowId: number;
+  operation: DecodedOperation;
 }
 
 export class SyncError extends Error {
@@ -113,6 +123,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const reports = options.crashReports ?? defaultCrashReports;
   const timers = options.timers ?? systemTimers;
   const lock = options.lock ?? withExclusiveLock;
+  const settleBatch = Math.max(1, options.settleBatch ?? SETTLE_BATCH);
 
   let state: SyncState = {
     online: options.initialOnline ?? isPlatformOnline(),
@@ -173,13 +184,20 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   }
 
   /**
-   * The sale is marked before its operation goes: if the tablet dies between
-   * the two, the leftover operation is sent again and the server recognises
-   * it, where the other order would leave a sale counted unsent for ever.
+   * A record is marked and its operation leaves the queue in one transaction: a sale
+   * counted unsent for ever, or sent again for ever, needs the one without the other.
    */
+  function settle(
+    rowId: number,
+    operation: DecodedOperation,
+    status: 'synced' | 'failed',
+    lastError: string | null,
+  ) {
+    return local.settleOperations([{ rowId, id: operation.uuid, status, lastError, type: operation.type }]);
+  }
+
   async function markAccepted(rowId: number, operation: DecodedOperation): Promise<void> {
-    await local.setSyncStatus(operation.uuid, 'synced', null, operation.type);
-    await local.removePendingOperation(rowId);
+    await settle(rowId, operation, 'synced', null);
     publish({ lastSyncAt: now() });
   }
 
@@ -204,8 +222,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
             data: { conflict: failure.code, saleUuid: operation.uuid },
           });
         }
-        await local.setSyncStatus(operation.uuid, 'failed', failure.userMessage);
-        await local.removePendingOperation(rowId);
+        await settle(rowId, operation, 'failed', failure.userMessage);
         return true;
       case 'unknown':
         return false;
@@ -231,8 +248,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       tags: { feature: 'sync', operation: operation.type, conflict: failure.code },
       extra: { saleUuid: operation.uuid },
     });
-    await local.setSyncStatus(operation.uuid, 'failed', failure.userMessage, operation.type);
-    await local.removePendingOperation(rowId);
+    await settle(rowId, operation, 'failed', failure.userMessage);
     return true;
   }
 
@@ -264,8 +280,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         tags: { feature: 'sync', operation: operation.type },
         extra: { saleUuid: operation.uuid, attemptCount: attempts },
       });
-      await local.setSyncStatus(operation.uuid, 'failed', message, operation.type);
-      await local.removePendingOperation(rowId);
+      await settle(rowId, operation, 'failed', message);
       return;
     }
     const next = toTimestamp(now() + backoffDelayMs(attempts));
@@ -273,26 +288,78 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   }
 
   /**
-   * Sends one row and returns its bookkeeping still running, chained after the
-   * bookkeeping of the row before (`before`). Marking a sale synced costs two
-   * durable writes, as much as a request on a near server: waiting for them
-   * would almost double a long queue's time, so the next request goes while
-   * they land. Requests stay one at a time and rows are written in queue order;
-   * a tablet that dies meanwhile keeps the operation, which is sent again and
-   * recognised by the server.
+   * Writes down, in queue order, the rows the server accepted. Marking a row synced costs a
+   * durable write, as much as a request on a near server: waiting for it would almost double a
+   * long queue's time, so requests go on while the marks wait, and up to `settleBatch` of them
+   * are written in one transaction. A tablet that dies meanwhile keeps those operations, which
+   * are sent again and recognised by the server.
+   */
+  function createMarks() {
+    let waiting: Accepted[] = [];
+    let tail: Promise<void> = Promise.resolve();
+    let broken = false;
+
+    async function write(batch: readonly Accepted[]): Promise<void> {
+      try {
+        await local.settleOperations(
+          batch.map(({ rowId, operation }) => ({
+            rowId,
+            id: operation.uuid,
+            status: 'synced' as const,
+            lastError: null,
+            type: operation.type,
+          })),
+        );
+      } catch (error) {
+        // Written down neither way, each row is a failed send: it backs off, to be sent again.
+        for (const { row, rowId, operation } of batch) await handleFailure(row, rowId, operation, error);
+        return;
+      }
+      publish({ lastSyncAt: now() });
+    }
+
+    /** Starts writing what waits; the promise settles once everything handed over is written. */
+    function flush(): Promise<void> {
+      if (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        tail = tail.then(() => write(batch));
+        tail.catch(() => {
+          broken = true;
+        });
+      }
+      return tail;
+    }
+
+    return {
+      /** True once a row could be written down neither way: the pass stops sending. */
+      get broken() {
+        return broken;
+      },
+      add(accepted: Accepted) {
+        waiting.push(accepted);
+        if (waiting.length >= settleBatch) void flush().catch(() => undefined);
+      },
+      flush,
+    };
+  }
+
+  /**
+   * Sends one row; an accepted one is handed to `marks`, a failed one is handled once every
+   * row before it is written down.
    *
    * @param accepted ids of the sales whose registration the server accepted in this pass.
    */
   async function processOperation(
     row: PendingOperation,
     accepted: Set<string>,
-    before: Promise<void>,
-  ): Promise<{ settled: Promise<void> }> {
+    marks: ReturnType<typeof createMarks>,
+  ): Promise<void> {
     // A payload that no longer decodes ends the pass and stays queued for a person to see.
     const operation = await local.decodeOperation(row);
     if (!operation) throw new SyncError(`Pending operation of type ${row.type} cannot be decoded`);
     const rowId = row.id;
-    if (rowId === undefined) return { settled: before };
+    if (rowId === undefined) return;
     // A registration in back-off sorts after a cancellation queued since, and a given-up sale
     // is not on the server at all: sent now, the cancellation meets a server that has never
     // heard of the sale, and five such misses would give it up for good. It waits, untouched,
@@ -303,23 +370,18 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       !accepted.has(operation.payload.saleId) &&
       (await local.awaitsRegistration(operation.payload.saleId))
     ) {
-      return { settled: before };
+      return;
     }
     try {
       await send(operation);
     } catch (error) {
-      await before;
+      await marks.flush();
       await handleFailure(row, rowId, operation, error);
-      return { settled: Promise.resolve() };
+      return;
     }
-    // The server has answered: it knows the sale, whatever the bookkeeping below meets.
+    // The server has answered: it knows the sale, whatever the bookkeeping meets.
     if (operation.type === 'sale.registered') accepted.add(operation.uuid);
-    // Wrapped: a promise returned by an async function would be waited for, not handed back.
-    return {
-      settled: before.then(() =>
-        markAccepted(rowId, operation).catch((error: unknown) => handleFailure(row, rowId, operation, error)),
-      ),
-    };
+    marks.add({ row, rowId, operation });
   }
 
   /**
@@ -332,22 +394,18 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     isDue: (row: PendingOperation) => boolean,
   ): Promise<void> {
     const accepted = new Set<string>();
-    let tail: Promise<void> = Promise.resolve();
-    let broken = false;
+    const marks = createMarks();
     try {
       for (const row of rows) {
-        if (broken || !state.online) break;
+        if (marks.broken || !state.online) break;
         if (!isDue(row)) continue;
-        tail = (await processOperation(row, accepted, tail)).settled;
-        tail.catch(() => {
-          broken = true;
-        });
+        await processOperation(row, accepted, marks);
       }
     } catch (error) {
-      await tail.catch(() => undefined);
+      await marks.flush().catch(() => undefined);
       throw error;
     }
-    await tail;
+    await marks.flush();
   }
 
   /** Publishes the end of a pass and re-reads the counts, keeping the pass's own failure first. */
