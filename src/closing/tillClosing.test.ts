@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BrivaneDatabase, createDatabase } from '../core/database';
+import { type BrivaneDatabase, createDatabase, type PendingOperation } from '../core/database';
+import type { SyncStatus } from '../core/sale';
 import { buildSale } from '../core/sale';
 import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { manualClock, names, saleInput } from '../test/core/sales';
@@ -36,6 +37,13 @@ async function sell(id: string, paymentMethod: 'cash' | 'card', quantity = 2) {
   );
   await repository.add(sale, { ...saleInput(id, [], { paymentMethod }), occurredAt: sale.occurredAt });
   clock.advance(1000);
+}
+
+/** What the sync engine ends each of these operations with. */
+function settleAll(operations: PendingOperation[], status: SyncStatus, lastError: string | null) {
+  return repository.settleOperations(
+    operations.map((op) => ({ rowId: op.id ?? -1, id: op.uuid, status, lastError, type: op.type })),
+  );
 }
 
 const movement = (kind: 'float' | 'drop' | 'top_up', amountCents: number) => ({
@@ -165,8 +173,14 @@ describe('till movements and closings on the tablet', () => {
   it('counts unsent movements and closings, and keeps them through a purge until sent', async () => {
     const closing = service();
     await sell('s1', 'cash');
-    await repository.setSyncStatus('s1', 'synced', null);
-    await repository.removePendingOperation((await repository.listPendingOperations())[0]?.id ?? 0);
+    await repository.settleOperations([
+      {
+        rowId: (await repository.listPendingOperations())[0]?.id ?? 0,
+        id: 's1',
+        status: 'synced',
+        lastError: null,
+      },
+    ]);
     const float = await closing.recordMovement(movement('float', 1000));
     const { row } = await closing.recordClosing({
       eventId: 'ev-1',
@@ -183,10 +197,7 @@ describe('till movements and closings on the tablet', () => {
     ]);
     expect(await repository.deleteSyncedForEvent('ev-1')).toEqual({ deleted: 1, keptUnsynced: 2 });
 
-    for (const op of await repository.listPendingOperations()) {
-      await repository.setSyncStatus(op.uuid, 'synced', null, op.type);
-      await repository.removePendingOperation(op.id);
-    }
+    await settleAll(await repository.listPendingOperations(), 'synced', null);
     expect(await repository.countSyncStatesForEvent('ev-1')).toEqual({ pending: 0, failed: 0 });
     expect(await repository.deleteSyncedForEvent('ev-1')).toEqual({ deleted: 2, keptUnsynced: 0 });
     expect(await database.tillClosings.count()).toBe(0);
@@ -202,10 +213,7 @@ describe('till movements and closings on the tablet', () => {
       counts: {},
       comment: null,
     });
-    for (const op of await repository.listPendingOperations()) {
-      await repository.setSyncStatus(op.uuid, 'failed', 'Network Error', op.type);
-      await repository.removePendingOperation(op.id);
-    }
+    await settleAll(await repository.listPendingOperations(), 'failed', 'Network Error');
 
     expect((await repository.listFailed('ev-1')).map((f) => [f.type, f.totalAmount])).toEqual([
       ['closing', '0.00'],
@@ -223,10 +231,7 @@ describe('till movements and closings on the tablet', () => {
       counts: row.counts,
     });
 
-    for (const op of requeued) {
-      await repository.setSyncStatus(op.uuid, 'failed', null, op.type);
-      await repository.removePendingOperation(op.id);
-    }
+    await settleAll(requeued, 'failed', null);
     expect(await repository.discardFailed()).toBe(2);
     expect(await database.tillMovements.count()).toBe(0);
     expect(await database.tillClosings.count()).toBe(0);
