@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BrivaneDatabase, createDatabase, type PendingOperation } from '../core/database';
-import type { SyncStatus } from '../core/sale';
+import { type BrivaneDatabase, createDatabase } from '../core/database';
 import { buildSale } from '../core/sale';
 import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { manualClock, names, saleInput } from '../test/core/sales';
@@ -37,13 +36,6 @@ async function sell(id: string, paymentMethod: 'cash' | 'card', quantity = 2) {
   );
   await repository.add(sale, { ...saleInput(id, [], { paymentMethod }), occurredAt: sale.occurredAt });
   clock.advance(1000);
-}
-
-/** What the sync engine ends each of these operations with. */
-function settleAll(operations: PendingOperation[], status: SyncStatus, lastError: string | null) {
-  return repository.settleOperations(
-    operations.map((op) => ({ rowId: op.id ?? -1, id: op.uuid, status, lastError, type: op.type })),
-  );
 }
 
 const movement = (kind: 'float' | 'drop' | 'top_up', amountCents: number) => ({
@@ -173,14 +165,8 @@ describe('till movements and closings on the tablet', () => {
   it('counts unsent movements and closings, and keeps them through a purge until sent', async () => {
     const closing = service();
     await sell('s1', 'cash');
-    await repository.settleOperations([
-      {
-        rowId: (await repository.listPendingOperations())[0]?.id ?? 0,
-        id: 's1',
-        status: 'synced',
-        lastError: null,
-      },
-    ]);
+    await repository.setSyncStatus('s1', 'synced', null);
+    await repository.removePendingOperation((await repository.listPendingOperations())[0]?.id ?? 0);
     const float = await closing.recordMovement(movement('float', 1000));
     const { row } = await closing.recordClosing({
       eventId: 'ev-1',
@@ -197,7 +183,10 @@ describe('till movements and closings on the tablet', () => {
     ]);
     expect(await repository.deleteSyncedForEvent('ev-1')).toEqual({ deleted: 1, keptUnsynced: 2 });
 
-    await settleAll(await repository.listPendingOperations(), 'synced', null);
+    for (const op of await repository.listPendingOperations()) {
+      await repository.setSyncStatus(op.uuid, 'synced', null, op.type);
+      await repository.removePendingOperation(op.id);
+    }
     expect(await repository.countSyncStatesForEvent('ev-1')).toEqual({ pending: 0, failed: 0 });
     expect(await repository.deleteSyncedForEvent('ev-1')).toEqual({ deleted: 2, keptUnsynced: 0 });
     expect(await database.tillClosings.count()).toBe(0);
@@ -213,7 +202,10 @@ describe('till movements and closings on the tablet', () => {
       counts: {},
       comment: null,
     });
-    await settleAll(await repository.listPendingOperations(), 'failed', 'Network Error');
+    for (const op of await repository.listPendingOperations()) {
+      await repository.setSyncStatus(op.uuid, 'failed', 'Network Error', op.type);
+      await repository.removePendingOperation(op.id);
+    }
 
     expect((await repository.listFailed('ev-1')).map((f) => [f.type, f.totalAmount])).toEqual([
       ['closing', '0.00'],
@@ -231,7 +223,10 @@ describe('till movements and closings on the tablet', () => {
       counts: row.counts,
     });
 
-    await settleAll(requeued, 'failed', null);
+    for (const op of requeued) {
+      await repository.setSyncStatus(op.uuid, 'failed', null, op.type);
+      await repository.removePendingOperation(op.id);
+    }
     expect(await repository.discardFailed()).toBe(2);
     expect(await database.tillMovements.count()).toBe(0);
     expect(await database.tillClosings.count()).toBe(0);

@@ -300,10 +300,13 @@ describe('sync bookkeeping', () => {
       nextAttemptAt: '2026-06-07T10:05:00.000Z',
       lastError: 'timeout',
     });
-    await repo.settleOperations([{ rowId: 1, id: 'S', status: 'failed', lastError: 'Vente refusée' }]);
+    await repo.removePendingOperation(1);
+    await repo.setSyncStatus('S', 'failed', 'Vente refusée');
     expect(await database.sales.get('S')).toMatchObject({ syncStatus: 'failed', lastError: 'Vente refusée' });
 
     await repo.bumpPendingOperation(1, 4, 'x', 'y');
+    await repo.setSyncStatus('gone', 'synced', null);
+    await repo.removePendingOperation(99);
     expect(await database.pendingOperations.count()).toBe(0);
     expect(await database.sales.count()).toBe(1);
   });
@@ -403,7 +406,7 @@ describe('mergeFromServer', () => {
       const original = sale('sold');
       await stored(original, 'synced');
       await local.markCancelled('sold', 'undo', null);
-      await database.sales.update('undo', { syncStatus: cancellationState });
+      await local.setSyncStatus('undo', cancellationState, null);
       // The server has not heard of the cancellation yet: its copy still reads completed.
       await local.mergeFromServer([{ ...original, cashierSessionLabel: 'server' }]);
       expect(await database.sales.get('sold')).toMatchObject({

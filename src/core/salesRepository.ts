@@ -217,6 +217,13 @@ export interface SalesRepository {
   add(sale: SaleRecord, payload: RegistrationPayload): Promise<void>;
   markCancelled(saleId: string, cancellationId: string, reason: string | null): Promise<SaleRecordRead>;
   findByEvent(eventId: string): Promise<SaleRecordRead[]>;
+  /** The record of an operation of `type` (a sale or cancellation when none is given). */
+  setSyncStatus(
+    id: string,
+    status: SyncStatus,
+    lastError: string | null,
+    type?: PendingOperation['type'],
+  ): Promise<void>;
   /** Stores a movement and its `till.movement` operation together; a repeated call changes nothing. */
   addMovement(movement: NewTillMovement): Promise<void>;
   /** Stores a closing and its `till.closing` operation together; a repeated call changes nothing. */
@@ -228,9 +235,9 @@ export interface SalesRepository {
   mergeFromServer(sales: readonly SaleRecord[]): Promise<void>;
   listPendingOperations(): Promise<PendingOperation[]>;
   listPendingOperationsForEvent(eventId: string): Promise<PendingOperation[]>;
+  removePendingOperation(id: number): Promise<void>;
   /**
-   * Marks the record of each operation (a sale or cancellation unless its `type` says a
-   * movement or a closing) with its status and error, and takes the operation off the
+   * Marks the record of each operation (as `setSyncStatus`) and takes the operation off the
    * queue, all in one transaction: what sent or given-up operations end with.
    */
   settleOperations(settlements: readonly Settlement[]): Promise<void>;
@@ -447,6 +454,11 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
       return byOccurredAtDescending(rows.map(fromStoredRow));
     },
 
+    async setSyncStatus(id, status, lastError, type) {
+      // update() leaves a row that vanished meanwhile absent.
+      await recordTableOf(type).update(id, { syncStatus: status, lastError });
+    },
+
     async settleOperations(settlements) {
       if (settlements.length === 0) return;
       // One request per table however many rows: a batch costs about what one row did.
@@ -537,6 +549,10 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
       if (ids.size === 0) return [];
       const queue = await pendingOperations.orderBy('[nextAttemptAt+attemptCount]').toArray();
       return queue.filter((operation) => ids.has(operation.uuid));
+    },
+
+    async removePendingOperation(id) {
+      await pendingOperations.delete(id);
     },
 
     async bumpPendingOperation(id, attemptCount, nextAttemptAt, lastError) {

@@ -56,8 +56,11 @@ async function recordFailed(
   options?: { eventId?: string; time?: number },
 ) {
   await record(id, options);
-  const operation = (await repository.listPendingOperations()).find((row) => row.uuid === id);
-  await repository.settleOperations([{ rowId: operation?.id ?? -1, id, status: 'failed', lastError }]);
+  for (const operation of await repository.listPendingOperations()) {
+    if (operation.uuid === id && operation.id !== undefined)
+      await repository.removePendingOperation(operation.id);
+  }
+  await repository.setSyncStatus(id, 'failed', lastError);
 }
 
 function engineOf(
