@@ -5,6 +5,7 @@ import {
   type FailureSummary,
   getSalesRepository,
   type SalesRepository,
+  type Settlement,
   type SyncCounts,
 } from '../core/salesRepository';
 import type { Clock } from '../platform/clock';
@@ -95,6 +96,15 @@ interface Accepted {
   row: PendingOperation;
   rowId: number;
   operation: DecodedOperation;
+}
+
+function settlementOf(
+  rowId: number,
+  operation: DecodedOperation,
+  status: 'synced' | 'failed',
+  lastError: string | null,
+): Settlement {
+  return { rowId, id: operation.uuid, status, lastError, type: operation.type };
 }
 
 export class SyncError extends Error {
@@ -193,7 +203,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     status: 'synced' | 'failed',
     lastError: string | null,
   ) {
-    return local.settleOperations([{ rowId, id: operation.uuid, status, lastError, type: operation.type }]);
+    return local.settleOperations([settlementOf(rowId, operation, status, lastError)]);
   }
 
   async function markAccepted(rowId: number, operation: DecodedOperation): Promise<void> {
@@ -302,13 +312,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     async function write(batch: readonly Accepted[]): Promise<void> {
       try {
         await local.settleOperations(
-          batch.map(({ rowId, operation }) => ({
-            rowId,
-            id: operation.uuid,
-            status: 'synced' as const,
-            lastError: null,
-            type: operation.type,
-          })),
+          batch.map(({ rowId, operation }) => settlementOf(rowId, operation, 'synced', null)),
         );
       } catch (error) {
         // Written down neither way, each row is a failed send: it backs off, to be sent again.

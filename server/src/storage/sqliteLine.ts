@@ -22,7 +22,6 @@ import type { Database } from './schema';
  * while the lock is free cannot land inside anybody's transaction.
  */
 export interface SqliteLine {
-  readonly raw: BetterSqlite3.Database;
   /** True from the moment a query or transaction takes the connection until it gives it back. */
   readonly busy: boolean;
   /** Runs a compiled query now, on the connection: only while the line is free or held by the caller. */
@@ -140,7 +139,6 @@ export function sqliteLine(raw: BetterSqlite3.Database): SqliteLine {
   const lock = new Lock();
   const inside = new Kysely<Database>({ dialect: dialectOf(() => new LineDriver(raw, lock, false)) });
   return {
-    raw,
     get busy() {
       return lock.held;
     },

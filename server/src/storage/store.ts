@@ -4,6 +4,7 @@ import { saleLinesOf } from './migrations/0003_sale_lines';
 import { reportsOn, saleReportColumns } from './reports';
 import { type SaleQueries, saleQueries } from './saleQueries';
 import type { Database } from './schema';
+import type { SqliteLine } from './sqliteLine';
 
 /**
  * The server's data, on SQLite or PostgreSQL behind Kysely. Every value goes
@@ -420,15 +421,24 @@ function storeOn(
   const store: Store = Object.assign(baseOn(db, connection, queries, inTransaction), {
     transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (inTransaction) return work(store);
-      if (line) {
-        lineStore ??= storeOn(line.inside, connection, queries, true);
-        const tx = lineStore;
-        return line.transaction(() => work(tx));
-      }
-      return db.transaction().execute((trx) => work(storeOn(trx, connection, queries, true)));
+      return newTransaction(db, line, (trx) => {
+        if (!line) return work(storeOn(trx, connection, queries, true));
+        // On SQLite every transaction runs on the same `line.inside`: its store is made once.
+        lineStore ??= storeOn(trx, connection, queries, true);
+        return work(lineStore);
+      });
     },
   });
   return store;
+}
+
+/** `work` in a new transaction: on SQLite's line when there is one, else Kysely's own. */
+function newTransaction<T>(
+  db: Kysely<Database>,
+  line: SqliteLine | undefined,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return line ? line.transaction(() => work(line.inside)) : db.transaction().execute(work);
 }
 
 function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries, inTransaction: boolean) {
@@ -450,11 +460,8 @@ function baseOn(db: Kysely<Database>, connection: Owner, q: SaleQueries, inTrans
   };
 
   /** `work` on this store's transaction, or on a new one. */
-  const transacting = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> => {
-    if (inTransaction) return work(db);
-    if (line) return line.transaction(() => work(line.inside));
-    return db.transaction().execute(work);
-  };
+  const transacting = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
+    inTransaction ? work(db) : newTransaction(db, line, work);
 
   return {
     engine,
