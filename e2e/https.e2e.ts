@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { ensureSelfSigned, spkiSha256 } from '../server/src/tls';
+import { ensureSelfSigned, spkiSha256 } from '../server/src/http/tls';
 import { findChromium } from './chromium';
 import { LoginPage } from './pages/LoginPage';
 import { PairingPage } from './pages/PairingPage';

@@ -30,6 +30,7 @@ if (!process.env.WEB_DIR) {
     newest('index.html'),
     newest('vite.config.ts'),
     newest('office'),
+    newest('shared'),
   );
   if (built < sources) run('npx', ['vite', 'build']);
 }

@@ -1,28 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppShell } from './app/AppShell';
+import { connectServices } from './app/connectServices';
+import { startCrashReporting } from './app/crashReporting';
+import { ErrorScreen } from './app/ErrorScreen';
+import { createAppRouter } from './app/routes';
 import { getQueryClient } from './catalog/queryClient';
 import { getSnapshotStore } from './catalog/snapshotStore';
 import { getStandConfigStore, refreshStandConfig } from './catalog/standConfig';
 import { getDatabase, openDatabase } from './core/database';
 import { getSalesRepository } from './core/salesRepository';
 import { getInstallOfferCapture } from './maintenance/installPrompt';
+import { apiClient, installOfflineMutationNotice } from './net/apiClient';
 import { CrashErrorBoundary, crashReports } from './platform/crashReports';
 import { nativeBridge } from './platform/nativeBridge';
 import { scheduleServiceWorkerRegistration } from './platform/serviceWorker';
 import { requestPersistentStorage } from './platform/storagePersistence';
-import { apiClient, installOfflineMutationNotice } from './session/apiClient';
 import { getSessionStore, installSessionBinding } from './session/cashierSession';
 import { forgetCachedSnapshotsOnUnpair } from './session/catalogCopies';
 import { getPairingStore } from './session/pairing';
 import { getRevocation } from './session/revocation';
-import { AppShell } from './session/shell/AppShell';
-import { startCrashReporting } from './session/shell/crashReporting';
-import { ErrorScreen } from './session/shell/ErrorScreen';
-import { createAppRouter } from './session/shell/routes';
 import { getSalesApi } from './sync/salesApi';
 
 // 1. Services that must exist before the first screen, in this order. The API client, with its
 // bearer and refresh steps, is built when its module loads.
+connectServices();
 // Opened now so that a database left by a newer build blocks the screens before any row is touched.
 const databaseOpening = openDatabase(getDatabase());
 databaseOpening.catch(() => {});

@@ -1,12 +1,12 @@
+import { buildSale, type RegistrationPayload, type SaleInput, toStoredRow } from '../../shared/sale';
 import { createDatabase } from '../../src/core/database';
 import { newSaleId, toTimestamp } from '../../src/core/ids';
-import { buildSale, type RegistrationPayload, type SaleInput, toStoredRow } from '../../src/core/sale';
 import { createSaleRegister } from '../../src/core/saleRegister';
 import { createSalesRepository } from '../../src/core/salesRepository';
 import { filterGroups, groupSales } from '../../src/history/grouping';
+import { createApiClient } from '../../src/net/apiClient';
+import { tokenStorage } from '../../src/net/tokenStorage';
 import type { CrashReports } from '../../src/platform/crashReports';
-import { createApiClient } from '../../src/session/apiClient';
-import { tokenStorage } from '../../src/session/tokenStorage';
 import { createSalesApi, registrationBody } from '../../src/sync/salesApi';
 import { createSyncEngine } from '../../src/sync/syncEngine';
 import { HISTORY_QUERIES, historyRecords } from './historyRecords';

@@ -7,11 +7,11 @@ import type { CatalogEvent, Category, EventProduct, Product } from '../../src/ca
 import { createDatabase } from '../../src/core/database';
 import { createSaleRegister } from '../../src/core/saleRegister';
 import { createSalesRepository } from '../../src/core/salesRepository';
-import { appTheme } from '../../src/maintenance/theme';
+import { noSalePrinting } from '../../src/printing/salePrinting';
 import { getSessionStore } from '../../src/session/cashierSession';
 import { createCartStore } from '../../src/till/cart';
-import { noSalePrinting } from '../../src/till/salePrinting';
 import { TillView } from '../../src/till/TillScreen';
+import { appTheme } from '../../src/ui/theme';
 
 export const PRODUCT_COUNT = 300;
 const EVENT_ID = 'evt-bench';

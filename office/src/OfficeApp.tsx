@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 import { createBrowserRouter, createMemoryRouter, RouterProvider } from 'react-router';
-import { createAppTheme } from '../../src/maintenance/theme';
+import { createAppTheme } from '../../src/ui/theme';
 import type { OfficeClient } from './api/client';
 import { createOfficeQueryClient, createSessionAwareClient, OfficeClientProvider } from './api/hooks';
 import { officeRouteTree } from './routes';

@@ -2,7 +2,7 @@
 import './noEval';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/session/shell/fonts.css';
+import '../../src/ui/fonts.css';
 import { OfficeApp } from './OfficeApp';
 
 const root = document.getElementById('root');

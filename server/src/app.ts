@@ -1,21 +1,22 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { createClosingsService } from './closings';
-import type { AppContext } from './context';
-import { guardWith } from './context';
-import { ApiError, ERROR_CODES } from './errors';
-import { createFaults } from './faults';
-import { securityHeaders } from './headers';
-import { hashPassword } from './office/passwords';
-import { DEFAULT_OFFICE_LIMITS, type OfficeLimits, officeApi } from './office/routes';
+import { createFaults } from './http/faults';
+import { securityHeaders } from './http/headers';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { closingsRoutes } from './routes/closings';
+import type { AppContext } from './routes/context';
+import { guardWith } from './routes/context';
+import { DEFAULT_OFFICE_LIMITS, type OfficeLimits, officeApi } from './routes/office/routes';
 import { salesRoutes } from './routes/sales';
 import { webRoutes } from './routes/web';
-import { createSalesService } from './sales';
-import { createThrottle } from './security';
 import { seedDemo } from './seed';
+import { createClosingsService } from './services/closings';
+import { ApiError, ERROR_CODES } from './services/errors';
+import { type IdSource, randomIds } from './services/ids';
+import { hashPassword } from './services/office/passwords';
+import { createSalesService } from './services/sales';
+import { createThrottle } from './services/security';
 import type { Store } from './storage/store';
 
 const MINUTE_MS = 60_000;
@@ -48,6 +49,8 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
 export interface AppOptions {
   store: Store;
   now?: () => number;
+  /** New identifiers (a random UUID each by default). */
+  newId?: IdSource;
   adminToken: string;
   webDir?: string;
   limits?: Partial<ThrottleLimits>;
@@ -84,6 +87,7 @@ function trustProxyOption(trust: AppOptions['trustProxy']) {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const newId = options.newId ?? randomIds;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const { store } = options;
   const log = store;
@@ -128,7 +132,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     store,
     now,
-    sales: createSalesService({ store, now }),
+    newId,
+    sales: createSalesService({ store, now, newId }),
     closings: createClosingsService({ store, now }),
     faults,
     throttles: makeThrottles(),

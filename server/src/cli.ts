@@ -2,18 +2,18 @@ import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { emailSchema } from '../../shared/officeContract';
 import { buildApp, DEFAULT_LIMITS, type ThrottleLimits } from './app';
-import { originOf } from './headers';
-import { newAssociationCode } from './office/codes';
-import { emailSchema } from './office/contract';
-import { hashPassword, temporaryPassword } from './office/passwords';
-import { parseTrustProxy } from './proxy';
+import { originOf } from './http/headers';
+import { parseTrustProxy } from './http/proxy';
+import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupError } from './http/tls';
 import { DEMO_CODES, DEMO_MANAGER_EMAIL, seedDemo } from './seed';
+import { newAssociationCode } from './services/office/codes';
+import { hashPassword, temporaryPassword } from './services/office/passwords';
 import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
 import { targetOf } from './storage/database';
 import { officeStoreOn } from './storage/officeStore';
 import { openStore, type Store } from './storage/store';
-import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupError } from './tls';
 
 /**
  * Starts the reference server. Settings come from the environment (PORT, HOST,

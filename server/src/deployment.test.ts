@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from './app';
-import { parseTrustProxy } from './proxy';
+import { parseTrustProxy } from './http/proxy';
+import { ensureSelfSigned, readTlsFiles, TlsSetupError } from './http/tls';
 import { seedDemo } from './seed';
 import { openMemoryStore, type Store } from './storage/store';
-import { ensureSelfSigned, readTlsFiles, TlsSetupError } from './tls';
 
 let dir: string;
 beforeAll(() => {

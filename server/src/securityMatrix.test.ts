@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OfficeRoute, type OfficeRouteName, officeRoutes, routePath } from './office/contract';
-import { hashPassword } from './office/passwords';
-import { officeClient } from './office/testOffice';
+import { type OfficeRoute, type OfficeRouteName, officeRoutes, routePath } from '../../shared/officeContract';
+import { officeClient } from './routes/office/testOffice';
+import { hashPassword } from './services/office/passwords';
 import { officeStoreOn } from './storage/officeStore';
 import { apiOf, saleBody, seedOtherAssociation } from './test/http';
 import { startTestServer, type TestServer } from './testing';

@@ -1,4 +1,4 @@
-import { toTimestamp } from '../../src/core/ids';
+import { toTimestamp } from '../../shared/timestamps';
 import { officeStoreOn } from './storage/officeStore';
 import type { Store } from './storage/store';
 

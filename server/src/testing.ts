@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, type ThrottleLimits } from './app';
-import { hashPassword } from './office/passwords';
 import { seedDemo } from './seed';
+import { hashPassword } from './services/office/passwords';
 import type { Target } from './storage/database';
 import { openStore, type Store } from './storage/store';
 import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../../server/src/seed';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { createDatabase } from '../core/database';
-import { type ApiClient, createApiClient } from '../session/apiClient';
-import type { TokenStore } from '../session/tokenStorage';
+import { type ApiClient, createApiClient } from '../net/apiClient';
+import type { TokenStore } from '../net/tokenStorage';
 import { assembleCatalog } from './assembly';
 import { classifyLoadFailure } from './eventLoading';
 import {

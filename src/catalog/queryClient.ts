@@ -1,5 +1,5 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query';
-import { isTransportFailure } from '../session/apiClient';
+import { isTransportFailure } from '../net/apiClient';
 import { getSyncEngine } from '../sync/syncEngine';
 
 /** What the cache needs to know about the network: the sync engine fits it. */

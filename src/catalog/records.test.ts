@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiClient, RequestOptions } from '../session/apiClient';
+import type { ApiClient, RequestOptions } from '../net/apiClient';
 import {
   CatalogFormatError,
   collectionMembers,

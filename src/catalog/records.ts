@@ -1,6 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
-import type { PaymentMethod } from '../core/sale';
-import { type ApiClient, apiClient } from '../session/apiClient';
+import type { PaymentMethod } from '../../shared/sale';
+import { type ApiClient, apiClient } from '../net/apiClient';
 
 /** The server adds fields of its own; the event is kept whole so that the snapshot loses nothing. */
 export interface CatalogEvent {

@@ -7,9 +7,9 @@ import {
 } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { toTimestamp } from '../core/ids';
+import { type ApiClient, apiClient } from '../net/apiClient';
 import { type Clock, systemClock } from '../platform/clock';
 import { onConnectivityChange } from '../platform/connectivity';
-import { type ApiClient, apiClient } from '../session/apiClient';
 import { type CatalogTables, type EventRowTable, sharedCatalogTables } from './localTables';
 import {
   fetchEvent,

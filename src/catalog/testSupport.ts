@@ -2,7 +2,7 @@
  * Test helpers of the catalog: a scripted stand-in for the API client and the
  * failure shapes the real HTTP client produces (recognised by `isAxiosError`).
  */
-import type { ApiClient, RequestOptions } from '../session/apiClient';
+import type { ApiClient, RequestOptions } from '../net/apiClient';
 import type { CatalogEvent, Category, EventProduct, Product } from './records';
 
 export function httpFailure(status: number): Error {

@@ -14,11 +14,12 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import type { TillFigures } from '../../shared/closingFigures';
 import { toTimestamp } from '../core/ids';
+import { readAmount } from '../core/payment';
 import { systemClock } from '../platform/clock';
 import { showError } from '../platform/notices';
 import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
-import { readAmount } from '../till/payment';
 import {
   type CashCounts,
   countedCents,
@@ -29,7 +30,6 @@ import {
 } from './cashCount';
 import { EMPTY_CONTEXT, useClosingContext } from './closingContext';
 import { euros, FigureRow, FiguresSummary } from './FiguresSummary';
-import type { TillFigures } from './figures';
 import { type ReportDeps, tellPrintOutcome } from './ReportDialog';
 import { createReportPrinter } from './reportPrinting';
 import { differenceWord, encodeTillReport } from './reportTicket';

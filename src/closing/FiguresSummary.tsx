@@ -1,8 +1,8 @@
 import { Box, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { TillFigures } from '../../shared/closingFigures';
+import { centsToAmount } from '../../shared/money';
 import { formatMoney } from '../catalog/records';
-import { centsToAmount } from '../core/money';
-import type { TillFigures } from './figures';
 
 export const euros = (cents: number) => formatMoney(centsToAmount(cents));
 

@@ -9,8 +9,8 @@ import {
   ToggleButtonGroup,
 } from '@mui/material';
 import { useState } from 'react';
+import { readAmount } from '../core/payment';
 import { showError, showSuccess } from '../platform/notices';
-import { readAmount } from '../till/payment';
 import { euros } from './FiguresSummary';
 import { type ClosingService, getClosingService, type MovementKind } from './tillClosing';
 

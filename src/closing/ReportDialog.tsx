@@ -1,5 +1,6 @@
 import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { TillFigures } from '../../shared/closingFigures';
 import type { SnapshotStore } from '../catalog/snapshotStore';
 import { toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
@@ -7,7 +8,6 @@ import { showError, showInfo, showSuccess } from '../platform/notices';
 import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
 import { EMPTY_CONTEXT, useClosingContext } from './closingContext';
 import { FiguresSummary } from './FiguresSummary';
-import type { TillFigures } from './figures';
 import { createReportPrinter, type ReportPrinter, type ReportPrintOutcome } from './reportPrinting';
 import { encodeTillReport } from './reportTicket';
 import { type ClosingService, getClosingService } from './tillClosing';

@@ -1,4 +1,4 @@
-import { centsToAmount } from '../core/money';
+import { centsToAmount } from '../../shared/money';
 
 /** The euro notes and coins a cash box holds, largest first, as the count is made. */
 export interface Denomination {

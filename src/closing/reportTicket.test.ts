@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { computeFigures } from '../../shared/closingFigures';
 import { cp, hex, localDateText, readCp858, splitRows } from '../printing/escpos/testRows';
-import { computeFigures } from './figures';
 import { encodeTillReport, type TillReportModel } from './reportTicket';
 
 const AT = '2026-06-14T18:30:00.000Z';

@@ -1,4 +1,5 @@
-import { centsToAmount } from '../core/money';
+import type { TillFigures } from '../../shared/closingFigures';
+import { centsToAmount } from '../../shared/money';
 import {
   COMMANDS,
   createTicketStream,
@@ -11,7 +12,6 @@ import {
 } from '../printing/escpos/ticketStream';
 import { ticketAmount, ticketDate } from '../printing/ticketText';
 import { type CashCounts, DENOMINATIONS, denominationText } from './cashCount';
-import type { TillFigures } from './figures';
 
 /**
  * The paper a treasurer keeps with the cash box: an interim "X" report or the

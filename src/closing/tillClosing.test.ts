@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildSale } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import { buildSale } from '../core/sale';
 import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { manualClock, names, saleInput } from '../test/core/sales';
 import { createClosingService } from './tillClosing';

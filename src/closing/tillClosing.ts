@@ -1,11 +1,11 @@
+import { computeFigures, figuresToWire, type TillFigures } from '../../shared/closingFigures';
+import { centsToAmount } from '../../shared/money';
 import type { TillClosingRow, TillMovementRow } from '../core/database';
 import { newSaleId, toTimestamp } from '../core/ids';
-import { centsToAmount } from '../core/money';
 import { getSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { type Clock, systemClock } from '../platform/clock';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { type CashCounts, countedCents, countsToWire } from './cashCount';
-import { computeFigures, figuresToWire, type TillFigures } from './figures';
 
 /**
  * The till's side of cash control: movements and closings are recorded on the

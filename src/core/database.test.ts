@@ -1,4 +1,5 @@
 import Dexie from 'dexie';
+import type { StoredSaleRow } from '../../shared/sale';
 import {
   createDatabase,
   DATABASE_VERSION,
@@ -6,7 +7,6 @@ import {
   findDatabaseVersionError,
   openDatabase,
 } from './database';
-import type { StoredSaleRow } from './sale';
 
 let counter = 0;
 const uniqueName = () => `brivane-db-test-${++counter}-${Date.now()}`;

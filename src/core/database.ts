@@ -1,5 +1,5 @@
 import Dexie, { type Table } from 'dexie';
-import type { StoredSaleRow } from './sale';
+import type { StoredSaleRow } from '../../shared/sale';
 
 export const DATABASE_NAME = 'brivane';
 export const DATABASE_VERSION = 6;

@@ -21,14 +21,5 @@ export function newSaleId(random: RandomSource = platformRandom()): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** The fixed-width UTC form every stored time takes, so that texts sort like instants. */
-export function toTimestamp(instant: number | Date): string {
-  const date = typeof instant === 'number' ? new Date(instant) : instant;
-  return date.toISOString();
-}
-
-/** Parses any ISO 8601 text (the server's may differ from ours); NaN for garbage. */
-export function parseInstant(text: string | null | undefined): number {
-  if (!text) return Number.NaN;
-  return Date.parse(text);
-}
+// Timestamps are shared with the server, which stamps records the same way.
+export { parseInstant, toTimestamp } from '../../shared/timestamps';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SaleInput } from '../../shared/sale';
 import type { SalesApi, ServerSale } from '../sync/salesApi';
 import { createDatabase } from './database';
-import type { SaleInput } from './sale';
 import { createSaleRegister } from './saleRegister';
 import { createSalesRepository } from './salesRepository';
 

@@ -1,8 +1,3 @@
-import { type Clock, systemClock } from '../platform/clock';
-import type { SalesApi } from '../sync/salesApi';
-import { getSalesApi } from '../sync/salesApi';
-import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
-import { newSaleId } from './ids';
 import {
   type AppliedDiscount,
   buildSale,
@@ -11,7 +6,9 @@ import {
   type SaleInput,
   type SaleRecord,
   type SaleRecordRead,
-} from './sale';
+} from '../../shared/sale';
+import { type Clock, systemClock } from '../platform/clock';
+import { newSaleId } from './ids';
 import { getSalesRepository, type SalesRepository } from './salesRepository';
 
 /** The part of the sales repository the register works with. */
@@ -31,10 +28,41 @@ export interface SaleRegister {
   loadFromServer(eventId: string): Promise<void>;
 }
 
+/** The server's copy of an event's sales, as the sales API reads it. */
+export interface ServerSales {
+  listByEvent(eventId: string): Promise<readonly SaleRecord[]>;
+}
+
+/** The engine that carries the queue: told of each new record so that it sends at once when online. */
+export interface PushScheduler {
+  schedulePush(saleId: string): void;
+}
+
+/**
+ * The register sits below the network: the sync layer reaches it through these two ports,
+ * which start-up connects (src/app/connectServices.ts) before any screen records a sale.
+ */
+export interface SaleRegisterPorts {
+  api: ServerSales;
+  sync: PushScheduler;
+}
+
+let connected: SaleRegisterPorts | undefined;
+
+export function connectSaleRegister(ports: SaleRegisterPorts): void {
+  connected = ports;
+}
+
+function connectedPorts(): SaleRegisterPorts {
+  if (!connected)
+    throw new Error('The sale register was used before start-up connected it to the sync engine');
+  return connected;
+}
+
 export interface SaleRegisterOptions {
   local?: RegisterRepository;
-  api?: Pick<SalesApi, 'listByEvent'>;
-  sync?: Pick<SyncEngine, 'schedulePush'>;
+  api?: ServerSales;
+  sync?: PushScheduler;
   uuid?: () => string;
   now?: Clock;
 }
@@ -64,8 +92,9 @@ function registrationPayload(input: SaleInput, sale: SaleRecord): RegistrationPa
  */
 export function createSaleRegister(options: SaleRegisterOptions = {}): SaleRegister {
   const local = options.local ?? getSalesRepository();
-  const api = options.api ?? getSalesApi();
-  const sync = options.sync ?? getSyncEngine();
+  // Read at each call, so that the shared register may be made before start-up connects it.
+  const api = (): ServerSales => options.api ?? connectedPorts().api;
+  const sync = (): PushScheduler => options.sync ?? connectedPorts().sync;
   const uuid = options.uuid ?? (() => newSaleId());
   const now = options.now ?? systemClock;
 
@@ -73,20 +102,20 @@ export function createSaleRegister(options: SaleRegisterOptions = {}): SaleRegis
     async register(input, names, discount = null) {
       const sale = buildSale(input, names, now, discount);
       await local.add(sale, registrationPayload(input, sale));
-      sync.schedulePush(sale.id);
+      sync().schedulePush(sale.id);
       return sale;
     },
 
     async cancel(saleId, reason) {
       const record = await local.markCancelled(saleId, uuid(), reason);
-      sync.schedulePush(record.id);
+      sync().schedulePush(record.id);
       return record;
     },
 
     listByEvent: (eventId) => local.findByEvent(eventId),
 
     async loadFromServer(eventId) {
-      const sales = await api.listByEvent(eventId);
+      const sales = await api().listByEvent(eventId);
       await local.mergeFromServer(sales);
     },
   };

@@ -1,6 +1,3 @@
-import { manualClock, names, recordReads, saleInput, T0 } from '../test/core/sales';
-import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from './database';
-import { toTimestamp } from './ids';
 import {
   buildSale,
   type RegistrationPayload,
@@ -8,7 +5,10 @@ import {
   type SaleRecord,
   type StoredSaleRow,
   toStoredRow,
-} from './sale';
+} from '../../shared/sale';
+import { manualClock, names, recordReads, saleInput, T0 } from '../test/core/sales';
+import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from './database';
+import { toTimestamp } from './ids';
 import { createSalesRepository, SalesRepositoryError } from './salesRepository';
 
 let counter = 0;

@@ -1,16 +1,4 @@
-import { type Clock, systemClock } from '../platform/clock';
-import {
-  type BrivaneDatabase,
-  getDatabase,
-  type KeyedTable,
-  type NewPendingOperation,
-  type OperationType,
-  type PendingOperation,
-  type TillClosingRow,
-  type TillMovementRow,
-} from './database';
-import { parseInstant, toTimestamp } from './ids';
-import { isAmountText } from './money';
+import { isAmountText } from '../../shared/money';
 import {
   buildCancellation,
   type CancellationPayload,
@@ -24,7 +12,19 @@ import {
   type StoredSaleRow,
   type SyncStatus,
   toStoredRow,
-} from './sale';
+} from '../../shared/sale';
+import { type Clock, systemClock } from '../platform/clock';
+import {
+  type BrivaneDatabase,
+  getDatabase,
+  type KeyedTable,
+  type NewPendingOperation,
+  type OperationType,
+  type PendingOperation,
+  type TillClosingRow,
+  type TillMovementRow,
+} from './database';
+import { parseInstant, toTimestamp } from './ids';
 
 export interface SyncCounts {
   pending: number;

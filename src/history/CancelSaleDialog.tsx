@@ -1,7 +1,7 @@
 import { TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { formatMoney } from '../catalog/records';
-import { ConfirmDialog } from '../till/ConfirmDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { type HistoryRecord, signedQuantity } from './grouping';
 
 export const REASON_MAX_LENGTH = 255;

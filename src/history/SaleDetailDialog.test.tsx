@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { SaleRecordRead } from '../core/sale';
+import type { SaleRecordRead } from '../../shared/sale';
 import { createPrinterBridge } from '../printing/bridge';
 import { createFakePrinterTransport } from '../printing/fakePrinterTransport';
 import { createPrinterStatusStore } from '../printing/printerStatus';

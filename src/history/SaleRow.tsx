@@ -1,7 +1,7 @@
 import { Box, Card, CardActionArea, Chip, Stack, Typography } from '@mui/material';
 import { memo } from 'react';
 import { formatMoney, paymentMethodLabel } from '../catalog/records';
-import { fontFamilies } from '../maintenance/theme';
+import { fontFamilies } from '../ui/theme';
 import {
   absoluteQuantity,
   GIFT_DISCOUNT_LABEL,

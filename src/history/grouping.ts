@@ -1,7 +1,7 @@
+import { centsToAmount, signedAmountToCents } from '../../shared/money';
+import type { SaleRecordRead } from '../../shared/sale';
 import { formatMoney } from '../catalog/records';
 import { parseInstant } from '../core/ids';
-import { centsToAmount, signedAmountToCents } from '../core/money';
-import type { SaleRecordRead } from '../core/sale';
 import { orderCode } from '../printing/receiptModel';
 
 /**

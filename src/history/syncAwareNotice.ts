@@ -1,6 +1,6 @@
+import { showOfflineNotice } from '../net/apiClient';
 import { isPlatformOnline } from '../platform/connectivity';
 import { showSuccess } from '../platform/notices';
-import { showOfflineNotice } from '../session/apiClient';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 
 export const OFFLINE_SYNC_SUFFIX = '— sera synchronisée à la reconnexion.';

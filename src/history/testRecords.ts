@@ -1,5 +1,5 @@
-import { amountToCents, centsToAmount } from '../core/money';
-import type { SaleLine, SaleRecordRead } from '../core/sale';
+import { amountToCents, centsToAmount } from '../../shared/money';
+import type { SaleLine, SaleRecordRead } from '../../shared/sale';
 
 /** A stored regular sale of one beer; tests change only what their case is about. */
 export function saleRecord(overrides: Partial<SaleRecordRead> = {}): SaleRecordRead {

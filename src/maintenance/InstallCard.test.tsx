@@ -5,9 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallOfferEvent, InstallSignalHandlers } from '../platform/installSignals';
 import { setKeyValueBackend } from '../platform/keyValue';
+import { appTheme } from '../ui/theme';
 import { InstallCard } from './InstallCard';
 import { createInstallOfferCapture, INSTALL_KEYS } from './installPrompt';
-import { appTheme } from './theme';
 
 const NOW = Date.parse('2026-07-14T12:00:00.000Z');
 let kv: Map<string, string>;

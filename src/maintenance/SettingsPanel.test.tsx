@@ -8,18 +8,18 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { ToastContainer } from 'react-toastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
+import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import type { StoredSaleRow, SyncStatus } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
+import { eventSalesKey } from '../history/eventSales';
 import { readText, setKeyValueBackend } from '../platform/keyValue';
 import type { PrinterStatus, PrinterStatusState } from '../printing/printerStatus';
 import { type CashierSession, getSessionStore } from '../session/cashierSession';
 import { LoginScreen } from '../session/LoginScreen';
 import { getPairingStore } from '../session/pairing';
-import { eventSalesKey } from '../till/eventSales';
+import { APPEARANCE_KEY, appTheme, createAppearanceStore } from '../ui/theme';
 import { purgeEvent, unsentCount } from './backup';
 import { backupDoneText, SettingsPanel, type SettingsPanelDeps } from './SettingsPanel';
-import { APPEARANCE_KEY, appTheme, createAppearanceStore } from './theme';
 
 const SESSION: CashierSession = {
   eventId: 'ev-1',

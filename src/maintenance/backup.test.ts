@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from '../core/database';
-import type { StoredSaleRow, SyncStatus } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
 import { backupFileName, exportBackup, purgeEvent, unsentCount } from './backup';
 

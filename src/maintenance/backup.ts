@@ -1,3 +1,4 @@
+import type { StoredSaleRow } from '../../shared/sale';
 import {
   type BrivaneDatabase,
   getDatabase,
@@ -8,7 +9,6 @@ import {
   type TillMovementRow,
 } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import type { StoredSaleRow } from '../core/sale';
 import { getSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { type Clock, systemClock } from '../platform/clock';
 

@@ -1,4 +1,6 @@
-/** A source of the current instant, in milliseconds since the epoch. Services take one so tests never wait on real time. */
-export type Clock = () => number;
+// Services take a clock so tests never wait on real time.
+import type { Clock } from '../../shared/timestamps';
+
+export type { Clock };
 
 export const systemClock: Clock = () => Date.now();

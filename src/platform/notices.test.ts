@@ -15,7 +15,7 @@ vi.mock('react-toastify', () => ({
 }));
 
 const { showError, showOfflineStyled, showSuccess } = await import('./notices');
-const { notifyOfflineAction, OFFLINE_NOTICE_TEXT } = await import('../session/apiClient');
+const { notifyOfflineAction, OFFLINE_NOTICE_TEXT } = await import('../net/apiClient');
 
 beforeEach(() => {
   shown.length = 0;

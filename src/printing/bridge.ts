@@ -5,6 +5,7 @@ import {
   type PairedDevice,
   type PrinterLinkPlugin,
 } from '../platform/nativeBridge';
+import type { PrinterTransport } from './printerTransport';
 import { getWebPrinting, type WebPrinting } from './webTransport';
 
 /**
@@ -43,18 +44,7 @@ export type ProbeResult =
   | { kind: 'not_detected' }
   | { kind: 'unsupported' };
 
-/** The seven operations the bridge relies on, whichever plugin serves them. */
-export interface PrinterTransport {
-  checkBluetoothPermissions(): Promise<boolean>;
-  getPairedDevices(): Promise<{ devices: PairedDevice[] }>;
-  connect(options: { address: string }): Promise<unknown>;
-  connectInsecure(options: { address: string }): Promise<unknown>;
-  isConnected(options: { address: string }): Promise<{ connected: boolean }>;
-  disconnect(options: { address: string }): Promise<unknown>;
-  write(options: { address: string; value: string }): Promise<unknown>;
-  /** The devices listed are the person's own choice in a browser chooser: no name test applies. */
-  choosesPrinter?: boolean;
-}
+export type { PrinterTransport } from './printerTransport';
 
 export const PROBE_TIME_LIMIT_MS = 4000;
 export const WRITE_WINDOW_MS = 1500;

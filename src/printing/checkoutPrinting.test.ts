@@ -1,11 +1,11 @@
+import type { SaleRecord } from '../../shared/sale';
 import type { CatalogEvent } from '../catalog/records';
-import type { SaleRecord } from '../core/sale';
-import type { SalePrintJob } from '../till/salePrinting';
 import { createPrinterBridge } from './bridge';
 import { createCheckoutPrinting, RECEIPT_FAILED_NOTICE } from './checkoutPrinting';
 import { createFakePrinterTransport, type FakePrinterTransport, fail } from './fakePrinterTransport';
 import { createPrinterStatusStore } from './printerStatus';
 import type { PrintBatch } from './receiptModel';
+import type { SalePrintJob } from './salePrinting';
 
 const event = {
   id: 'ev1',

@@ -1,9 +1,9 @@
 import { getStandConfigStore, type StandConfigStore } from '../catalog/standConfig';
 import { type Clock, systemClock } from '../platform/clock';
 import { showWarning } from '../platform/notices';
-import type { SalePrinting, SalePrintJob } from '../till/salePrinting';
 import { getPrinterStatusStore, type PrinterStatusStore, usePrinterStatus } from './printerStatus';
 import { brandingFromEvent, buildReceiptModel, buildSaleBatch, type PrintBatch } from './receiptModel';
+import type { SalePrinting, SalePrintJob } from './salePrinting';
 import { type StandSaleLine, standTicketsForSale } from './standTickets';
 import { openTicketPrintDialog } from './ticketPrintDialogStore';
 

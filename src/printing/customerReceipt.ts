@@ -12,7 +12,7 @@ import {
   type TicketStream,
 } from './escpos/ticketStream';
 import { type Canvas, logoCanvas, rasterRow, signatureLockupCanvas } from './graphics';
-import type { ReceiptDiscount, ReceiptLine, ReceiptModel, TicketBranding } from './receiptModel';
+import type { ReceiptDiscount, ReceiptLine, ReceiptModel, TicketBranding } from './receiptTypes';
 import { ticketAmount, ticketDate, ticketPaymentLabel } from './ticketText';
 
 /**

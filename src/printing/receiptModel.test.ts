@@ -1,4 +1,4 @@
-import type { SaleLine } from '../core/sale';
+import type { SaleLine } from '../../shared/sale';
 import { encodeCustomerReceipt } from './customerReceipt';
 import {
   brandingFromEvent,

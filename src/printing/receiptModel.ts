@@ -1,7 +1,8 @@
+import type { PaymentMethod, SaleLine } from '../../shared/sale';
 import { toTimestamp } from '../core/ids';
-import type { PaymentMethod, SaleLine } from '../core/sale';
 import { type Clock, systemClock } from '../platform/clock';
 import { encodeCustomerReceipt } from './customerReceipt';
+import type { ReceiptDiscount, ReceiptModel, StandTicketHeader, TicketBranding } from './receiptTypes';
 import { encodeStandTicket, type StandTicket } from './standTickets';
 
 /**
@@ -9,14 +10,6 @@ import { encodeStandTicket, type StandTicket } from './standTickets';
  * customer receipt and every stand ticket of one sale share the order code and
  * the print time.
  */
-
-export interface TicketBranding {
-  logoBitmap: string | null;
-  logoSize: number;
-  showLogo: boolean;
-  showAssociationName: boolean;
-  showBrivaneSignature: boolean;
-}
 
 export const DEFAULT_LOGO_SIZE = 72;
 
@@ -28,36 +21,13 @@ export const DEFAULT_BRANDING: TicketBranding = {
   showBrivaneSignature: true,
 };
 
-export interface ReceiptDiscount {
-  label: string;
-  amount: string;
-  reason: string | null;
-}
-
-export interface ReceiptLine {
-  productNameSnapshot: string;
-  quantity: number;
-  unitPrice: string;
-  lineTotal: string;
-}
-
-export interface ReceiptModel {
-  associationName: string;
-  branding: TicketBranding;
-  eventName: string;
-  paymentMethod: PaymentMethod;
-  totalAmount: string;
-  discount: ReceiptDiscount | null;
-  lines: ReceiptLine[];
-  printedAt: string;
-  orderNumber: string;
-}
-
-/** The part of a receipt model that heads each stand ticket of the same sale. */
-export type StandTicketHeader = Pick<
+export type {
+  ReceiptDiscount,
+  ReceiptLine,
   ReceiptModel,
-  'orderNumber' | 'printedAt' | 'associationName' | 'eventName' | 'branding'
->;
+  StandTicketHeader,
+  TicketBranding,
+} from './receiptTypes';
 
 export function standTicketHeader(model: ReceiptModel): StandTicketHeader {
   return {

@@ -10,7 +10,7 @@ import {
   spread,
 } from './escpos/ticketStream';
 import { rasterRow, signatureLockupCanvas } from './graphics';
-import type { StandTicketHeader } from './receiptModel';
+import type { StandTicketHeader } from './receiptTypes';
 import { ticketDate } from './ticketText';
 
 /**

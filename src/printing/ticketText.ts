@@ -1,5 +1,5 @@
+import type { PaymentMethod } from '../../shared/sale';
 import { parseInstant } from '../core/ids';
-import type { PaymentMethod } from '../core/sale';
 
 /**
  * The texts tickets print. Amounts use a comma and no grouping, unlike the

@@ -2,7 +2,7 @@ import { readJson, removeKey, writeJson } from '../platform/keyValue';
 import { createWebBluetoothLink } from '../platform/webBluetoothPrinter';
 import type { WebLinkKind, WebPrinterLink } from '../platform/webPrinterLink';
 import { createWebSerialLink } from '../platform/webSerialPrinter';
-import type { PrinterTransport } from './bridge';
+import type { PrinterTransport } from './printerTransport';
 
 /**
  * The installed web app's printer: the one the person chose in the browser's

@@ -4,12 +4,12 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../maintenance/theme';
 import { setKeyValueBackend } from '../platform/keyValue';
+import { LOGIN_REASONS } from '../ui/startRedirect';
+import { appTheme } from '../ui/theme';
 import { getSessionStore } from './cashierSession';
 import { LOGIN_MESSAGES, LoginScreen, typeInBox } from './LoginScreen';
 import { getPairingStore } from './pairing';
-import { LOGIN_REASONS } from './shell/startRedirect';
 
 const SESSION = { eventId: 'evt-9', label: 'Buvette', code: '246810', status: 'active', activatedAt: null };
 

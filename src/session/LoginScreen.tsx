@@ -3,9 +3,13 @@ import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { Alert, Box, Button, Chip, CircularProgress, IconButton, Typography } from '@mui/material';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { fontFamilies } from '../maintenance/theme';
+import { httpStatusOf } from '../net/apiClient';
 import { showSuccess } from '../platform/notices';
-import { httpStatusOf } from './apiClient';
+import { CenteredCard } from '../ui/CenteredCard';
+import { useKeepInView } from '../ui/keepInView';
+import { cameFromEventScreen, pathBeforeArrival } from '../ui/navigationTrail';
+import { loginReasonOf, SETUP_PATH, tillPath } from '../ui/startRedirect';
+import { fontFamilies } from '../ui/theme';
 import {
   type CashierSession,
   describeLoginFailure,
@@ -16,10 +20,6 @@ import {
 } from './cashierSession';
 import { InsecureConnectionWarning } from './InsecureConnectionWarning';
 import { usePairing } from './pairing';
-import { CenteredCard } from './shell/CenteredCard';
-import { useKeepInView } from './shell/keepInView';
-import { cameFromEventScreen, pathBeforeArrival } from './shell/navigationTrail';
-import { loginReasonOf, SETUP_PATH, tillPath } from './shell/startRedirect';
 
 export const CODE_LENGTH = 6;
 

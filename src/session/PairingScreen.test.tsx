@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../maintenance/theme';
 import { setKeyValueBackend } from '../platform/keyValue';
+import { appTheme } from '../ui/theme';
 import { PairingScreen } from './PairingScreen';
 import { AssociationLookupError, getPairingStore } from './pairing';
 

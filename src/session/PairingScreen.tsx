@@ -12,8 +12,11 @@ import {
 } from '@mui/material';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { fontFamilies } from '../maintenance/theme';
 import { requestPersistentStorage } from '../platform/storagePersistence';
+import { CenteredCard } from '../ui/CenteredCard';
+import { useKeepInView } from '../ui/keepInView';
+import { LOGIN_PATH } from '../ui/startRedirect';
+import { fontFamilies } from '../ui/theme';
 import { InsecureConnectionWarning } from './InsecureConnectionWarning';
 import {
   type AssociationLookupResult,
@@ -26,9 +29,6 @@ import {
   phaseAfterLookupFailure,
   usePairing,
 } from './pairing';
-import { CenteredCard } from './shell/CenteredCard';
-import { useKeepInView } from './shell/keepInView';
-import { LOGIN_PATH } from './shell/startRedirect';
 
 const NBSP = '\u00a0';
 

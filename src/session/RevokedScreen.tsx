@@ -1,9 +1,9 @@
 import PhonelinkEraseRounded from '@mui/icons-material/PhonelinkEraseRounded';
 import { Box, Button, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
+import { CenteredCard } from '../ui/CenteredCard';
+import { LOGIN_PATH } from '../ui/startRedirect';
 import { getSessionStore } from './cashierSession';
-import { CenteredCard } from './shell/CenteredCard';
-import { LOGIN_PATH } from './shell/startRedirect';
 
 const NBSP = '\u00a0';
 

@@ -1,7 +1,9 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApiClient } from '../net/apiClient';
+import { ACCESS_TOKEN_KEY, tokenStorage } from '../net/tokenStorage';
 import { readJson, setKeyValueBackend, writeText } from '../platform/keyValue';
-import { createApiClient } from './apiClient';
+import { type ScriptedServer, startScriptedServer } from '../test/scriptedServer';
 import {
   CASHIER_AUTH_KEY,
   createSessionStore,
@@ -11,8 +13,6 @@ import {
   makeDeviceFingerprint,
   readStoredSession,
 } from './cashierSession';
-import { type ScriptedServer, startScriptedServer } from './shell/testServer';
-import { ACCESS_TOKEN_KEY, tokenStorage } from './tokenStorage';
 
 let kv: Map<string, string>;
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { type ApiClient, apiClient, errorBodyOf, httpStatusOf, isHttpError } from '../net/apiClient';
+import { type TokenStore, tokenStorage } from '../net/tokenStorage';
 import { type Clock, systemClock } from '../platform/clock';
 import { readJson, readText, writeJson, writeText } from '../platform/keyValue';
 import { platformRandom, type RandomSource } from '../platform/random';
-import { type ApiClient, apiClient, errorBodyOf, httpStatusOf, isHttpError } from './apiClient';
-import { type TokenStore, tokenStorage } from './tokenStorage';
 
 export const CASHIER_AUTH_KEY = 'brivane.cashier_auth';
 export const DEVICE_FINGERPRINT_KEY = 'brivane.device_fingerprint';

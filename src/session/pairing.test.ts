@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createApiClient } from '../net/apiClient';
 import { setKeyValueBackend } from '../platform/keyValue';
-import { createApiClient } from './apiClient';
+import { type ScriptedServer, startScriptedServer } from '../test/scriptedServer';
 import {
   ASSOCIATION_CODE_KEY,
   ASSOCIATION_NAME_KEY,
@@ -12,7 +13,6 @@ import {
   normaliseAssociationCode,
   phaseAfterLookupFailure,
 } from './pairing';
-import { type ScriptedServer, startScriptedServer } from './shell/testServer';
 
 function memoryStore() {
   const map = new Map<string, string>();

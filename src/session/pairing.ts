@@ -1,7 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { type ApiClient, apiClient, httpStatusOf, isHttpError } from '../net/apiClient';
 import { readText, removeKey, writeText } from '../platform/keyValue';
-import { type ApiClient, apiClient, httpStatusOf, isHttpError } from './apiClient';
 
 export const ASSOCIATION_CODE_KEY = 'brivane.association_code';
 export const ASSOCIATION_NAME_KEY = 'brivane.association_name';

@@ -1,5 +1,5 @@
+import { type ApiClient, apiClient } from '../net/apiClient';
 import { isPlatformOnline, onConnectivityChange } from '../platform/connectivity';
-import { type ApiClient, apiClient } from '../session/apiClient';
 import type { SyncEngine, Timers } from './syncEngine';
 
 export const PROBE_INTERVAL_MS = 20_000;

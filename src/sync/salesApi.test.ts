@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RegistrationPayload } from '../core/sale';
+import type { RegistrationPayload } from '../../shared/sale';
 import {
   cancellationBody,
   classifyCancellationFailure,

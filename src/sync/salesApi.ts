@@ -1,6 +1,6 @@
-import type { RegistrationPayload, SaleRecord } from '../core/sale';
+import type { RegistrationPayload, SaleRecord } from '../../shared/sale';
 import type { ClosingPayload, MovementPayload } from '../core/salesRepository';
-import { type ApiClient, apiClient, errorBodyOf, httpStatusOf } from '../session/apiClient';
+import { type ApiClient, apiClient, errorBodyOf, httpStatusOf } from '../net/apiClient';
 
 export { httpStatusOf };
 

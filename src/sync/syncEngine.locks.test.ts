@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { RegistrationPayload, SaleInput } from '../../shared/sale';
+import { buildSale } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import type { RegistrationPayload, SaleInput } from '../core/sale';
-import { buildSale } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
 import type { CrashReports } from '../platform/crashReports';
 import type { ExclusiveLock } from '../platform/webLocks';

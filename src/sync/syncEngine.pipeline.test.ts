@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildSale, type RegistrationPayload, type SaleInput } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import { buildSale, type RegistrationPayload, type SaleInput } from '../core/sale';
 import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import type { CrashReports } from '../platform/crashReports';
 import { createSyncEngine, type SyncSalesApi } from './syncEngine';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RegistrationPayload, SaleInput } from '../../shared/sale';
+import { buildSale } from '../../shared/sale';
 import { createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import type { RegistrationPayload, SaleInput } from '../core/sale';
-import { buildSale } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
 import type { Breadcrumb, CaptureContext, CrashReports } from '../platform/crashReports';
 import {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSale } from '../../shared/sale';
 import { createClosingService } from '../closing/tillClosing';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import { buildSale } from '../core/sale';
 import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
+import type { ApiClient } from '../net/apiClient';
 import type { CaptureContext, CrashReports } from '../platform/crashReports';
-import type { ApiClient } from '../session/apiClient';
 import { manualClock, names, saleInput } from '../test/core/sales';
 import { createSalesApi } from './salesApi';
 import { createSyncEngine, type SyncEngine } from './syncEngine';

@@ -4,7 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
-import { accent, brand, figureStyle } from '../maintenance/theme';
+import { accent, brand, figureStyle } from '../ui/theme';
 import { itemCountText } from './CartPanel';
 import { boundDiscount, boundLines, type CartStore, cartTotals, useCartValue } from './cart';
 

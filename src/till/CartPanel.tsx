@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
-import { accent, brand, figureStyle } from '../maintenance/theme';
+import { accent, brand, figureStyle } from '../ui/theme';
 import { type AvailabilityFeed, useAvailabilityMap } from './availabilityFeed';
 import {
   boundDiscount,

@@ -1,6 +1,6 @@
 import { Box, Button, SwipeableDrawer } from '@mui/material';
 import type { ReactNode } from 'react';
-import { brand } from '../maintenance/theme';
+import { brand } from '../ui/theme';
 
 export const CART_SHEET_LABEL = 'Panier en cours';
 

@@ -15,8 +15,8 @@ import {
   MenuItem,
 } from '@mui/material';
 import { useEffect, useId, useMemo, useState } from 'react';
-import { chipLook } from '../printing/PrinterChip';
 import { getPrinterStatusStore, usePrinterStatus } from '../printing/printerStatus';
+import { chipLook } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
 import { eventFigures } from './eventFigures';
 import { SessionPill, StatTile, type TillHeaderProps } from './HeaderParts';

@@ -1,9 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { figureStyle } from '../maintenance/theme';
 import type { Clock } from '../platform/clock';
 import type { PrinterStatusStore } from '../printing/printerStatus';
 import type { SyncEngine } from '../sync/syncEngine';
+import { figureStyle } from '../ui/theme';
 import type { FigureSale } from './eventFigures';
 
 export interface TillHeaderProps {

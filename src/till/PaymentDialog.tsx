@@ -20,11 +20,9 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
+import { centsToAmount } from '../../shared/money';
+import type { PaymentMethod } from '../../shared/sale';
 import { formatMoney } from '../catalog/records';
-import { centsToAmount } from '../core/money';
-import type { PaymentMethod } from '../core/sale';
-import { brand, figureStyle } from '../maintenance/theme';
-import { useKeepInView } from '../session/shell/keepInView';
 import {
   addEuros,
   amountText,
@@ -37,7 +35,9 @@ import {
   changeSuggestionText,
   PAYMENT_OPTIONS,
   QUICK_ADD_EUROS,
-} from './payment';
+} from '../core/payment';
+import { useKeepInView } from '../ui/keepInView';
+import { brand, figureStyle } from '../ui/theme';
 
 export interface PaymentDialogProps {
   /** Money amount text; negative when the cart holds returns only. */

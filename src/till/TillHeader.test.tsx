@@ -2,8 +2,8 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SaleRecordRead } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import type { SaleRecordRead } from '../core/sale';
 import { createSalesRepository } from '../core/salesRepository';
 import type { PrinterBridge } from '../printing/bridge';
 import { createPrinterStatusStore } from '../printing/printerStatus';

@@ -5,7 +5,7 @@ import { Box, CircularProgress, Divider, IconButton } from '@mui/material';
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { PrinterChip } from '../printing/PrinterChip';
+import { PrinterChip } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
 import { CompactTillHeader } from './CompactTillHeader';
 import { clockText, eventFigures } from './eventFigures';

@@ -10,13 +10,13 @@ import type { CatalogEvent, Category, EventProduct, Product } from '../catalog/r
 import { createDatabase } from '../core/database';
 import { createSaleRegister } from '../core/saleRegister';
 import { createSalesRepository } from '../core/salesRepository';
-import { appTheme } from '../maintenance/theme';
+import type { SalePrinting } from '../printing/salePrinting';
 import { getSessionStore } from '../session/cashierSession';
 import type { SalesApi } from '../sync/salesApi';
+import { appTheme } from '../ui/theme';
 import { createCartStore } from './cart';
 import { getProductOrderStore } from './layout/productOrderStore';
 import { getTabOrderStore } from './layout/tabOrderStore';
-import type { SalePrinting } from './salePrinting';
 import { TillView } from './TillScreen';
 
 const NOW = Date.UTC(2026, 5, 20, 14, 0, 0);

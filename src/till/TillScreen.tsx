@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { StoreApi } from 'zustand';
+import type { PaymentMethod } from '../../shared/sale';
 import { assembleCatalog, type CatalogEntry } from '../catalog/assembly';
 import {
   type EventLoadingResult,
@@ -15,19 +16,20 @@ import { type CatalogEvent, type Category, catalogKeys, eventStatusLabel } from 
 import { SnapshotBanner } from '../catalog/SnapshotBanner';
 import { useStandConfig } from '../catalog/standConfig';
 import { newSaleId } from '../core/ids';
-import type { PaymentMethod } from '../core/sale';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
-import { BrandLoader } from '../maintenance/BrandLoader';
+import { rereadEventSales, useEventSales } from '../history/eventSales';
 import { SettingsPanel } from '../maintenance/SettingsPanel';
 import { hapticPulse, LONG_PULSE_MS, SHORT_PULSE_MS } from '../platform/haptics';
 import { showError, showInfo, showSuccess } from '../platform/notices';
 import { getCheckoutPrinting } from '../printing/checkoutPrinting';
 import { buildDemoBatch } from '../printing/receiptModel';
-import { TicketPrintDialogHost } from '../printing/TicketPrintDialog';
+import type { SalePrinting } from '../printing/salePrinting';
+import { TicketPrintDialogHost } from '../printing/screens/TicketPrintDialog';
 import { openTicketPrintDialog } from '../printing/ticketPrintDialogStore';
 import { useSession } from '../session/cashierSession';
-import { LOGIN_PATH, LOGIN_REASONS } from '../session/shell/startRedirect';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
+import { BrandLoader } from '../ui/BrandLoader';
+import { LOGIN_PATH, LOGIN_REASONS } from '../ui/startRedirect';
 import { type AvailabilitySource, createAvailabilityFeed } from './availabilityFeed';
 import { CART_BAR_HEIGHT, CartBar, NoticesClearOfCart } from './CartBar';
 import { CartPanel, type LiveCart } from './CartPanel';
@@ -45,12 +47,10 @@ import {
 } from './cart';
 import { buildSaleInput, canAdd, productNameLookup, standTicketLines, ticketNumber } from './checkout';
 import { DiscountDialog } from './DiscountDialog';
-import { rereadEventSales, useEventSales } from './eventSales';
 import { ALL_TAB_ID } from './grid/CategoryTabs';
 import type { TileProduct } from './grid/ProductTile';
 import { PersonalisedCatalog } from './layout/PersonalisedCatalog';
 import { PaymentDialog, type PaymentDialogProps } from './PaymentDialog';
-import type { SalePrinting } from './salePrinting';
 import { TillHeader } from './TillHeader';
 import { useTillLayout } from './tillLayout';
 

@@ -2,8 +2,8 @@ import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { centsToAmount, isAmountText } from '../core/money';
-import { discountCents, lineTotalCents } from '../core/sale';
+import { centsToAmount, isAmountText } from '../../shared/money';
+import { discountCents, lineTotalCents } from '../../shared/sale';
 import { keyValueStorage, onKeyValueChange } from '../platform/keyValue';
 
 export const CART_STORAGE_KEY = 'brvn-cart';

@@ -1,4 +1,5 @@
-import type { PaymentMethod, SaleInput } from '../core/sale';
+import type { PaymentMethod, SaleInput } from '../../shared/sale';
+import type { StandTicketLine } from '../printing/salePrinting';
 import type { CartDiscount, CartLine } from './cart';
 
 /** What the stock cap needs to know of a catalog entry. */
@@ -90,12 +91,6 @@ export function productNameLookup(
 export function ticketNumber(recordCount: number): string {
   const count = Number.isFinite(recordCount) && recordCount > 0 ? Math.trunc(recordCount) : 0;
   return `#${String(count + 1).padStart(3, '0')}`;
-}
-
-export interface StandTicketLine {
-  name: string;
-  quantity: number;
-  categoryId: string | null;
 }
 
 /** The lines a serving stand prepares: what was sold, never what came back. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SaleRecordRead } from '../core/sale';
+import type { SaleRecordRead } from '../../shared/sale';
 import { clockText, eventFigures } from './eventFigures';
 
 type Row = Pick<SaleRecordRead, 'type' | 'status' | 'totalAmount'>;

@@ -1,5 +1,5 @@
-import { centsToAmount, signedAmountToCents } from '../core/money';
-import type { SaleRecordRead } from '../core/sale';
+import { centsToAmount, signedAmountToCents } from '../../shared/money';
+import type { SaleRecordRead } from '../../shared/sale';
 
 export interface EventFigures {
   salesCount: number;

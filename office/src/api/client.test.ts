@@ -1,4 +1,4 @@
-import { officeRoutes } from '../../../server/src/office/contract';
+import { officeRoutes } from '../../../shared/officeContract';
 import { fakeOffice, loginRequired, TREASURER } from '../test/fakeOffice';
 import { createOfficeClient, errorText, OfficeError } from './client';
 

@@ -8,7 +8,7 @@ import {
   type RouteAnswer,
   type RouteBody,
   routePath,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 
 /**
  * The back office's HTTP client: same-origin cookies, the anti-forgery header

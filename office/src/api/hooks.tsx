@@ -7,7 +7,7 @@ import {
   officeRoutes,
   type RouteAnswer,
   type RouteBody,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 import { createOfficeClient, type OfficeClient, OfficeError } from './client';
 
 /** The signed-in manager's key: null there means the sign-in screen. */

@@ -10,9 +10,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { type Association, officeRoutes, type TicketBranding } from '../../../server/src/office/contract';
+import { type Association, officeRoutes, type TicketBranding } from '../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation } from '../api/hooks';
-import { ErrorAlert } from '../layout/fields';
+import { ErrorAlert } from '../ui/fields';
 import { LogoPreview } from './LogoPreview';
 import { ACCEPTED_LOGO_TYPES, LogoFileError, logoPixels } from './loadImage';
 import { DOTS_PER_MM, ditherLogo, LOGO_SIZES, readLogo } from './logoBitmap';

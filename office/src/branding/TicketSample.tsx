@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
-import type { TicketBranding } from '../../../server/src/office/contract';
+import type { TicketBranding } from '../../../shared/officeContract';
 import { encodeCustomerReceipt } from '../../../src/printing/customerReceipt';
 import { drawPaper } from '../../../src/printing/preview/drawPaper';
 import { paperText, renderEscPos } from '../../../src/printing/preview/renderEscPos';

@@ -1,4 +1,4 @@
-import { ticketBrandingSchema } from '../../../server/src/office/contract';
+import { ticketBrandingSchema } from '../../../shared/officeContract';
 import { isDotSet, logoCanvas } from '../../../src/printing/graphics';
 import { ditherLogo, isDotBlack, readLogo } from './logoBitmap';
 

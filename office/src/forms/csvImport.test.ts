@@ -1,4 +1,4 @@
-import type { Category } from '../../../server/src/office/contract';
+import type { Category } from '../../../shared/officeContract';
 import { importableRows, previewProductCsv } from './csvImport';
 
 const categories: Category[] = [

@@ -5,7 +5,7 @@ import {
   type ProductImportRow,
   type ProductNature,
   productImportRowSchema,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 
 /**
  * Reading a product spreadsheet before anything is written: each row becomes

@@ -6,7 +6,7 @@ import {
   newPasswordSchema,
   productBodySchema,
   stockAdjustmentBodySchema,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 import { priceInputToMoneyText } from './money';
 
 /**

@@ -1,4 +1,4 @@
-import { amountToCents, isAmountText } from '../../../src/core/money';
+import { amountToCents, isAmountText } from '../../../shared/money';
 
 /**
  * What a treasurer types as a price ("2,50", "2.5", "3 €", " 12 ") as the

@@ -1,4 +1,4 @@
-import type { Product, ProductNature } from '../../../server/src/office/contract';
+import type { Product, ProductNature } from '../../../shared/officeContract';
 
 export const NATURE_LABELS: Record<ProductNature, string> = {
   resale: 'Revente',

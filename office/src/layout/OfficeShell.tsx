@@ -27,7 +27,7 @@ import {
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
-import { type Manager, officeRoutes } from '../../../server/src/office/contract';
+import { type Manager, officeRoutes } from '../../../shared/officeContract';
 import { ME_KEY, useOfficeClient } from '../api/hooks';
 
 const DRAWER_WIDTH = 248;

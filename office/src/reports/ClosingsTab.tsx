@@ -11,11 +11,11 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { officeRoutes, type TillClosing } from '../../../server/src/office/contract';
-import { centsToAmount, signedAmountToCents } from '../../../src/core/money';
+import { centsToAmount, signedAmountToCents } from '../../../shared/money';
+import { officeRoutes, type TillClosing } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
-import { ErrorAlert } from '../layout/fields';
 import { useEventId } from '../screens/events/EventLayout';
+import { ErrorAlert } from '../ui/fields';
 import { differenceText, differenceTone, euros, localDateTime } from './reportFormat';
 import { useClosings } from './reportsApi';
 

@@ -14,10 +14,10 @@ import {
 } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { useMemo } from 'react';
-import { type EventReport, officeRoutes } from '../../../server/src/office/contract';
+import { type EventReport, officeRoutes } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
-import { ErrorAlert } from '../layout/fields';
 import { useEventId } from '../screens/events/EventLayout';
+import { ErrorAlert } from '../ui/fields';
 import { ExportButtons } from './ExportButtons';
 import { FigureCard, FigureGrid } from './FigureCards';
 import {

@@ -1,10 +1,10 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import { Button, Stack } from '@mui/material';
 import { useState } from 'react';
-import { type OfficeRoute, officeRoutes } from '../../../server/src/office/contract';
+import { type OfficeRoute, officeRoutes } from '../../../shared/officeContract';
 import { saveFile } from '../api/download';
 import { useOfficeClient } from '../api/hooks';
-import { ErrorAlert } from '../layout/fields';
+import { ErrorAlert } from '../ui/fields';
 
 /** The treasurer's spreadsheets of an event; a viewer may take them too. */
 export function ExportButtons({ eventId, eventName }: { eventId: string; eventName: string }) {

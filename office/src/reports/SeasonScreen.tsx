@@ -11,9 +11,9 @@ import {
   Typography,
 } from '@mui/material';
 import { Link as RouterLink } from 'react-router';
-import { ErrorAlert } from '../layout/fields';
-import { PageTitle } from '../layout/PageTitle';
 import { STATUS_COLORS, STATUS_LABELS } from '../screens/events/eventLabels';
+import { ErrorAlert } from '../ui/fields';
+import { PageTitle } from '../ui/PageTitle';
 import { euros, localDateTime } from './reportFormat';
 import { useSeason } from './reportsApi';
 

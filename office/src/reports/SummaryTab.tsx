@@ -12,10 +12,10 @@ import {
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { type EventReport, officeRoutes } from '../../../server/src/office/contract';
+import { type EventReport, officeRoutes } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
-import { ErrorAlert } from '../layout/fields';
 import { useEventId } from '../screens/events/EventLayout';
+import { ErrorAlert } from '../ui/fields';
 import { differenceText, euros, localDateTime, METHOD_LABELS, sumMoney } from './reportFormat';
 import { useEventReport, useSeason } from './reportsApi';
 

@@ -1,5 +1,5 @@
-import type { Product } from '../../../server/src/office/contract';
-import { centsToAmount, signedAmountToCents } from '../../../src/core/money';
+import { centsToAmount, signedAmountToCents } from '../../../shared/money';
+import type { Product } from '../../../shared/officeContract';
 import { formatEuros } from '../forms/money';
 
 /**

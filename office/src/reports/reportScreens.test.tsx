@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
-import type { EventReport, TillClosing } from '../../../server/src/office/contract';
+import type { EventReport, TillClosing } from '../../../shared/officeContract';
 import { createOfficeQueryClient, createSessionAwareClient } from '../api/hooks';
 import { OfficeApp } from '../OfficeApp';
 import { fakeOffice, TREASURER, VIEWER } from '../test/fakeOffice';

@@ -1,4 +1,4 @@
-import { officeRoutes } from '../../../server/src/office/contract';
+import { officeRoutes } from '../../../shared/officeContract';
 import { useOfficeQuery } from '../api/hooks';
 
 /** The report keys, beside the office's own: an event's carry its id as the second part. */

@@ -7,12 +7,12 @@ import {
   type AssociationUpdateBody,
   associationUpdateBodySchema,
   officeRoutes,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../api/hooks';
 import { BrandingCard } from '../branding/BrandingCard';
-import { ConfirmDialog } from '../layout/ConfirmDialog';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../layout/fields';
-import { PageTitle } from '../layout/PageTitle';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
+import { PageTitle } from '../ui/PageTitle';
 
 export function AssociationScreen() {
   const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);

@@ -24,11 +24,11 @@ import {
   type CategoryBody,
   categoryBodySchema,
   officeRoutes,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../api/hooks';
-import { ConfirmDialog } from '../layout/ConfirmDialog';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../layout/fields';
-import { PageTitle } from '../layout/PageTitle';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
+import { PageTitle } from '../ui/PageTitle';
 
 export function CategoriesScreen() {
   const canWrite = useCanWrite();

@@ -23,11 +23,11 @@ import {
   type ManagerListItem,
   managerInviteBodySchema,
   officeRoutes,
-} from '../../../server/src/office/contract';
+} from '../../../shared/officeContract';
 import { keys, useCanWrite, useMe, useOfficeMutation, useOfficeQuery } from '../api/hooks';
-import { ConfirmDialog } from '../layout/ConfirmDialog';
-import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../layout/fields';
-import { PageTitle } from '../layout/PageTitle';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../ui/fields';
+import { PageTitle } from '../ui/PageTitle';
 
 const ROLE_LABELS = { manager: 'Gestion complète', viewer: 'Lecture seule' } as const;
 

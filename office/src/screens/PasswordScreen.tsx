@@ -2,11 +2,11 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { MIN_PASSWORD_LENGTH, officeRoutes } from '../../../server/src/office/contract';
+import { MIN_PASSWORD_LENGTH, officeRoutes } from '../../../shared/officeContract';
 import { OfficeError } from '../api/client';
 import { useOfficeMutation } from '../api/hooks';
 import { type PasswordFormValues, passwordFormSchema } from '../forms/formSchemas';
-import { ErrorAlert, TextFieldControl } from '../layout/fields';
+import { ErrorAlert, TextFieldControl } from '../ui/fields';
 
 export function PasswordScreen() {
   const change = useOfficeMutation(officeRoutes.changePassword, []);

@@ -3,10 +3,10 @@ import { Alert, Box, Button, Paper, Stack, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { type LoginBody, loginBodySchema, officeRoutes } from '../../../server/src/office/contract';
+import { type LoginBody, loginBodySchema, officeRoutes } from '../../../shared/officeContract';
 import { errorText, OfficeError } from '../api/client';
 import { ME_KEY, useOfficeClient } from '../api/hooks';
-import { TextFieldControl } from '../layout/fields';
+import { TextFieldControl } from '../ui/fields';
 
 function signInError(error: unknown): string {
   if (error instanceof OfficeError && error.code === 'invalid_credentials') {

@@ -1,4 +1,4 @@
-import { type OfficeRouteName, officeRoutes } from '../../../server/src/office/contract';
+import { type OfficeRouteName, officeRoutes } from '../../../shared/officeContract';
 
 /**
  * A stand-in for the office API in component tests: `fetch` answered from a

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { toTimestamp } from '../../../src/core/ids';
-import { bearerOf } from '../access';
-import { type AppContext, ID } from '../context';
-import { ApiError, ERROR_CODES } from '../errors';
-import type { FaultRequest } from '../faults';
-import { collection, eventJson, productJson } from '../records';
-import { isLoopback, sameSecret } from '../security';
+import { toTimestamp } from '../../../shared/timestamps';
+import type { FaultRequest } from '../http/faults';
+import { bearerOf } from '../services/access';
+import { ApiError, ERROR_CODES } from '../services/errors';
+import { collection, eventJson, productJson } from '../services/records';
+import { isLoopback, sameSecret } from '../services/security';
 import type { EventStatus } from '../storage/store';
+import { type AppContext, ID } from './context';
 
 const STOCK = { type: ['integer', 'null'], minimum: -1_000_000, maximum: 1_000_000 } as const;
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { toTimestamp } from '../../../src/core/ids';
-import { issueTokens } from '../access';
-import type { AppContext } from '../context';
-import { ApiError, ERROR_CODES } from '../errors';
-import { hashToken } from '../security';
+import { toTimestamp } from '../../../shared/timestamps';
+import { issueTokens } from '../services/access';
+import { ApiError, ERROR_CODES } from '../services/errors';
+import { hashToken } from '../services/security';
 import type { CashierSessionRow, EventRow } from '../storage/store';
+import type { AppContext } from './context';
 
 function displayCode(code: string): string {
   return code.length > 3 ? `${code.slice(0, 3)}-${code.slice(3)}` : code;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireOwnAssociation, requireOwnEvent } from '../access';
-import { type AppContext, callerOf, ID, LD_JSON } from '../context';
-import { ApiError, ERROR_CODES } from '../errors';
+import { requireOwnAssociation, requireOwnEvent } from '../services/access';
+import { ApiError, ERROR_CODES } from '../services/errors';
 import {
   categoryJson,
   collection,
@@ -11,7 +10,8 @@ import {
   mappingJson,
   productJson,
   standJson,
-} from '../records';
+} from '../services/records';
+import { type AppContext, callerOf, ID, LD_JSON } from './context';
 
 const byEvent = {
   querystring: { type: 'object', required: ['event'], properties: { event: ID } },

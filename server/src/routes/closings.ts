@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ClosingBody, MovementBody } from '../closings';
-import { AMOUNT, type AppContext, callerOf, ID, LD_JSON, SIGNED_AMOUNT, UUID } from '../context';
+import type { ClosingBody, MovementBody } from '../services/closings';
+import { AMOUNT, type AppContext, callerOf, ID, LD_JSON, SIGNED_AMOUNT, UUID } from './context';
 
 const INSTANT = { type: 'string', minLength: 1, maxLength: 40 } as const;
 const NULLABLE_TEXT = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;

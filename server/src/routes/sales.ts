@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { PAYMENT_METHODS } from '../../../src/core/sale';
-import { AMOUNT, type AppContext, callerOf, ID, LD_JSON, UUID } from '../context';
-import type { CancelBody, SaleBody } from '../sales';
+import { PAYMENT_METHODS } from '../../../shared/sale';
+import type { CancelBody, SaleBody } from '../services/sales';
+import { AMOUNT, type AppContext, callerOf, ID, LD_JSON, UUID } from './context';
 
 const INSTANT = { type: 'string', maxLength: 40 } as const;
 

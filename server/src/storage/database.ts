@@ -1,11 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { Engine } from './engine';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { type SqliteLine, sqliteLine } from './sqliteLine';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 export interface Connection {
   db: Kysely<Database>;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { signedAmountToCents } from '../../../src/core/money';
+import { signedAmountToCents } from '../../../shared/money';
 import { openStore } from './store';
 
 describe('a data folder stored before the report columns', () => {

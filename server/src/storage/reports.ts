@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { signedAmountToCents } from '../../../src/core/money';
+import { signedAmountToCents } from '../../../shared/money';
 import type { Database } from './schema';
 
 /**

@@ -1,5 +1,5 @@
+import type { AppliedDiscount, ProductNameLookup, SaleInput, SaleInputLine } from '../../../shared/sale';
 import type { BrivaneDatabase } from '../../core/database';
-import type { AppliedDiscount, ProductNameLookup, SaleInput, SaleInputLine } from '../../core/sale';
 
 /** A fixed instant and a clock that can be moved by hand. */
 export const T0 = Date.UTC(2026, 5, 7, 10, 0, 0, 0);

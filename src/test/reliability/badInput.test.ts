@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SaleInput } from '../../../shared/sale';
 import {
   CatalogFormatError,
   fetchCategories,
@@ -11,12 +12,11 @@ import {
 } from '../../catalog/records';
 import { type BrivaneDatabase, createDatabase, type PendingOperation } from '../../core/database';
 import { toTimestamp } from '../../core/ids';
-import type { SaleInput } from '../../core/sale';
 import { createSaleRegister } from '../../core/saleRegister';
 import { createSalesRepository, type SalesRepository } from '../../core/salesRepository';
+import { type ApiClient, createApiClient } from '../../net/apiClient';
+import type { TokenStore } from '../../net/tokenStorage';
 import type { CrashReports } from '../../platform/crashReports';
-import { type ApiClient, createApiClient } from '../../session/apiClient';
-import type { TokenStore } from '../../session/tokenStorage';
 import { createSalesApi, SalesAnswerError } from '../../sync/salesApi';
 import { createSyncEngine, type SyncEngine } from '../../sync/syncEngine';
 import { createManualTime, type ManualTime } from './manualTime';

@@ -4,7 +4,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import type { CatalogEntry } from '../../catalog/assembly';
 import { formatMoney } from '../../catalog/records';
-import { accent, brand, figureStyle } from '../../maintenance/theme';
+import { accent, brand, figureStyle } from '../../ui/theme';
 import { lineTotal } from '../cart';
 import { resolveCategoryVisual } from './categoryVisual';
 import { iconImage } from './iconImage';

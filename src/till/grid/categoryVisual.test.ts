@@ -1,6 +1,6 @@
 import LocalCafeIcon from '@mui/icons-material/LocalCafe';
 import SportsBarIcon from '@mui/icons-material/SportsBar';
-import { brand } from '../../maintenance/theme';
+import { brand } from '../../ui/theme';
 import { contrastRatio, resolveCategoryColor, resolveCategoryIcon } from './categoryVisual';
 
 function rgb(hex: string): [number, number, number] {

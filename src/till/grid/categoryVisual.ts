@@ -43,7 +43,7 @@ import TheaterComedyIcon from '@mui/icons-material/TheaterComedy';
 import ToysIcon from '@mui/icons-material/Toys';
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import WineBarIcon from '@mui/icons-material/WineBar';
-import { brand } from '../../maintenance/theme';
+import { brand } from '../../ui/theme';
 
 export type VisualMode = 'light' | 'dark';
 

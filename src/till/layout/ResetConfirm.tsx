@@ -1,5 +1,5 @@
 import RestartAltRoundedIcon from '@mui/icons-material/RestartAltRounded';
-import { ConfirmDialog } from '../ConfirmDialog';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 
 export type ResetTarget = 'grid' | 'tabs';
 

@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { CatalogEntry } from '../../catalog/assembly';
-import { appTheme } from '../../maintenance/theme';
+import { appTheme } from '../../ui/theme';
 
 export function renderThemed(ui: ReactElement, mode: 'light' | 'dark' = 'light') {
   return render(<ThemeProvider theme={appTheme(mode)}>{ui}</ThemeProvider>);

@@ -16,11 +16,11 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
-import { type Discount, type DiscountBody, officeRoutes } from '../../../../server/src/office/contract';
+import { type Discount, type DiscountBody, officeRoutes } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { type DiscountFormValues, discountFormSchema } from '../../forms/formSchemas';
 import { formatEuros } from '../../forms/money';
-import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../../layout/fields';
+import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../../ui/fields';
 import { useEventId } from './EventLayout';
 
 export function discountText(discount: Pick<Discount, 'type' | 'value'>): string {

@@ -1,10 +1,10 @@
 import { Alert, Button, Chip, Stack, Tab, Tabs, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Outlet, Link as RouterLink, useLocation, useParams } from 'react-router';
-import { type EventStatus, type OfficeEvent, officeRoutes } from '../../../../server/src/office/contract';
+import { type EventStatus, type OfficeEvent, officeRoutes } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { ConfirmDialog } from '../../layout/ConfirmDialog';
-import { ErrorAlert } from '../../layout/fields';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { ErrorAlert } from '../../ui/fields';
 import { STATUS_COLORS, STATUS_LABELS } from './eventLabels';
 
 /** The event's pages; the reports ("Tableau de bord", "Clôtures", "Bilan") take their place here. */

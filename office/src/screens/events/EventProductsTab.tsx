@@ -26,7 +26,7 @@ import {
   type EventProductUpdateBody,
   officeRoutes,
   type Product,
-} from '../../../../server/src/office/contract';
+} from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import {
   type EventProductFormValues,
@@ -35,7 +35,7 @@ import {
   eventProductPriceFormSchema,
 } from '../../forms/formSchemas';
 import { formatEuros, moneyTextToInput } from '../../forms/money';
-import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../../layout/fields';
+import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../../ui/fields';
 import { useEventId } from './EventLayout';
 
 export function EventProductsTab() {

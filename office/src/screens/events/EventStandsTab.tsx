@@ -23,9 +23,9 @@ import {
   type Stand,
   type StandBody,
   standBodySchema,
-} from '../../../../server/src/office/contract';
+} from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../layout/fields';
+import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useEventId } from './EventLayout';
 
 export function EventStandsTab() {

@@ -20,15 +20,10 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import {
-  officeRoutes,
-  type Till,
-  type TillBody,
-  tillBodySchema,
-} from '../../../../server/src/office/contract';
+import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { ConfirmDialog } from '../../layout/ConfirmDialog';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../layout/fields';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useEventId } from './EventLayout';
 
 const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });

@@ -16,10 +16,10 @@ import {
 import { useId, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Link as RouterLink, useNavigate } from 'react-router';
-import { type EventBody, eventBodySchema, officeRoutes } from '../../../../server/src/office/contract';
+import { type EventBody, eventBodySchema, officeRoutes } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../../layout/fields';
-import { PageTitle } from '../../layout/PageTitle';
+import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { PageTitle } from '../../ui/PageTitle';
 import { STATUS_COLORS, STATUS_LABELS } from './eventLabels';
 
 export function EventsScreen() {

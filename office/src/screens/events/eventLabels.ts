@@ -1,4 +1,4 @@
-import type { EventStatus } from '../../../../server/src/office/contract';
+import type { EventStatus } from '../../../../shared/officeContract';
 
 export const STATUS_LABELS: Record<EventStatus, string> = {
   draft: 'En préparation',

@@ -20,11 +20,11 @@ import {
   officeRoutes,
   PRODUCT_CSV_COLUMNS,
   type ProductImportReport,
-} from '../../../../server/src/office/contract';
+} from '../../../../shared/officeContract';
 import { OfficeError } from '../../api/client';
 import { keys, useOfficeMutation } from '../../api/hooks';
 import { type ImportPreview, importableRows, previewProductCsv } from '../../forms/csvImport';
-import { ErrorAlert } from '../../layout/fields';
+import { ErrorAlert } from '../../ui/fields';
 
 /** Server refusals of a checked import, merged into the preview rows by their line. */
 function withServerErrors(preview: ImportPreview, report: ProductImportReport | null): ImportPreview {

@@ -7,7 +7,7 @@ import {
   officeRoutes,
   type Product,
   type ProductBody,
-} from '../../../../server/src/office/contract';
+} from '../../../../shared/officeContract';
 import { keys, useOfficeMutation } from '../../api/hooks';
 import { type ProductFormValues, productFormSchema } from '../../forms/formSchemas';
 import { NATURE_LABELS } from '../../forms/productLabels';
@@ -17,7 +17,7 @@ import {
   ErrorAlert,
   SelectControl,
   TextFieldControl,
-} from '../../layout/fields';
+} from '../../ui/fields';
 
 const FIELDS = [
   'name',

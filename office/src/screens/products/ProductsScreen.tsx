@@ -15,13 +15,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { officeRoutes, type Product } from '../../../../server/src/office/contract';
+import { officeRoutes, type Product } from '../../../../shared/officeContract';
 import { saveFile } from '../../api/download';
 import { keys, useCanWrite, useOfficeClient, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { NATURE_LABELS, stockText } from '../../forms/productLabels';
-import { ConfirmDialog } from '../../layout/ConfirmDialog';
-import { ErrorAlert } from '../../layout/fields';
-import { PageTitle } from '../../layout/PageTitle';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
+import { ErrorAlert } from '../../ui/fields';
+import { PageTitle } from '../../ui/PageTitle';
 import { ImportDialog } from './ImportDialog';
 import { ProductDialog } from './ProductDialog';
 import { StockDialog } from './StockDialog';

@@ -11,10 +11,10 @@ import {
 } from '@mui/material';
 import { useId } from 'react';
 import { useForm } from 'react-hook-form';
-import { officeRoutes, type Product, type StockAdjustmentBody } from '../../../../server/src/office/contract';
+import { officeRoutes, type Product, type StockAdjustmentBody } from '../../../../shared/officeContract';
 import { keys, useOfficeMutation } from '../../api/hooks';
 import { type StockFormValues, stockFormSchema } from '../../forms/formSchemas';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../layout/fields';
+import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
 
 const USUAL_REASONS = ['Livraison', 'Inventaire', 'Casse ou perte', 'Consommation des bénévoles'] as const;
 

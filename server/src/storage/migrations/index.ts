@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Engine } from '../database';
+import type { Engine } from '../engine';
 import * as initial from './0001_initial';
 import { sharedState } from './0002_shared_state';
 import * as saleLines from './0003_sale_lines';

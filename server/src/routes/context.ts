@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import type { Faults } from '../http/faults';
+import { authenticate, type Caller } from '../services/access';
+import type { ClosingsService } from '../services/closings';
+import type { IdSource } from '../services/ids';
+import type { SalesService } from '../services/sales';
+import type { Throttle } from '../services/security';
+import type { Store } from '../storage/store';
+
+export interface Throttles {
+  lookup: Throttle;
+  loginByClient: Throttle;
+  loginByAssociation: Throttle;
+  loginByAssociationDaily: Throttle;
+}
+
+/** What every route reaches: one store, one clock, one source of ids, and the state that lives beside them. */
+export interface AppContext {
+  store: Store;
+  now: () => number;
+  newId: IdSource;
+  sales: SalesService;
+  closings: ClosingsService;
+  faults: Faults;
+  throttles: Throttles;
+  adminToken: string;
+  /** Back to the demo as seeded, forgetting throttles and faults too. */
+  resetDemo(): Promise<void>;
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+/** Runs as the request arrives, so that no body of an unknown caller is even parsed. */
+export function guardWith(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    callers.set(request, await authenticate(ctx.store, request.headers.authorization, ctx.now()));
+  };
+}
+
+export async function callerOf(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
+  return callers.get(request) ?? (await authenticate(ctx.store, request.headers.authorization, ctx.now()));
+}
+
+export const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
+export const UUID = {
+  type: 'string',
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+export const SIGNED_AMOUNT = { type: 'string', maxLength: 17, pattern: '^-?\\d+(\\.\\d{1,2})?$' } as const;
+export const AMOUNT = { type: 'string', maxLength: 16, pattern: '^\\d+(\\.\\d{1,2})?$' } as const;
+export const LD_JSON = 'application/ld+json; charset=utf-8';

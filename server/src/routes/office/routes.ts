@@ -1,0 +1,130 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  CSRF_HEADER,
+  CSRF_HEADER_VALUE,
+  OFFICE_API_PREFIX,
+  OFFICE_ERROR_CODES,
+  type OfficeRoute,
+  type OfficeRouteName,
+  officeRoutes,
+} from '../../../../shared/officeContract';
+import { dummyHash } from '../../services/office/passwords';
+import { sessionManager } from '../../services/office/sessions';
+import { createThrottle } from '../../services/security';
+import { officeStoreOn } from '../../storage/officeStore';
+import type { AppContext } from '../context';
+import { type Handler, officeHandlers } from './handlers';
+import { OfficeApiError, validationError } from './officeErrors';
+
+export interface OfficeLimits {
+  /** Failed sign-ins per client and quarter of an hour. */
+  officeLoginFailuresPerClient: number;
+  /** Failed sign-ins per e-mail address and quarter of an hour, whatever the client. */
+  officeLoginFailuresPerAccount: number;
+}
+
+export const DEFAULT_OFFICE_LIMITS: OfficeLimits = {
+  officeLoginFailuresPerClient: 10,
+  officeLoginFailuresPerAccount: 5,
+};
+
+const QUARTER_HOUR_MS = 15 * 60_000;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+// The contract's own messages are French; zod's defaults for the rest should be too.
+z.config(z.locales.fr());
+
+/**
+ * A form on another site can post to us with the treasurer's cookie, but it
+ * cannot set a custom header, and the browser names its origin: both must be ours.
+ */
+function csrfRejected(request: FastifyRequest): boolean {
+  if (SAFE_METHODS.has(request.method)) return false;
+  if (request.headers[CSRF_HEADER.toLowerCase()] !== CSRF_HEADER_VALUE) return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin !== `${request.protocol}://${request.host}`;
+}
+
+export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: OfficeLimits): Promise<void> {
+  await app.register(fastifyCookie);
+  const office = officeStoreOn(ctx.store);
+  const throttles = {
+    client: createThrottle({
+      log: ctx.store,
+      scope: 'office-login-client',
+      now: ctx.now,
+      limit: limits.officeLoginFailuresPerClient,
+      windowMs: QUARTER_HOUR_MS,
+    }),
+    account: createThrottle({
+      log: ctx.store,
+      scope: 'office-login-account',
+      now: ctx.now,
+      limit: limits.officeLoginFailuresPerAccount,
+      windowMs: QUARTER_HOUR_MS,
+    }),
+  };
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof OfficeApiError) return reply.code(error.status).send(error.body());
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply.code(413).send({ error: 'payload_too_large', message: 'Envoi trop volumineux.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send(new OfficeApiError(400, OFFICE_ERROR_CODES.invalidRequest).body());
+    }
+    return reply
+      .code(500)
+      .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur. Réessayez.' });
+  });
+
+  // Before any body is read: a forged request is refused before it costs anything.
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith(`${OFFICE_API_PREFIX}/`)) return;
+    if (csrfRejected(request)) throw new OfficeApiError(403, OFFICE_ERROR_CODES.csrfRejected);
+  });
+
+  // Made now, so that the first sign-in with an unknown address takes no longer than the others.
+  void dummyHash();
+
+  const handlers: Record<OfficeRouteName, Handler> = officeHandlers({ ctx, office, throttles });
+  for (const [name, route] of Object.entries(officeRoutes) as [OfficeRouteName, OfficeRoute][]) {
+    const handler = handlers[name];
+    const open = name === 'login' || name === 'logout';
+    app.route({
+      method: route.method,
+      url: route.path,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        let signedIn = null;
+        if (!open) {
+          signedIn = await sessionManager(office, request, ctx.now());
+          if (!signedIn) throw new OfficeApiError(401, OFFICE_ERROR_CODES.loginRequired);
+          if (!route.viewer && signedIn.manager.role !== 'manager') {
+            throw new OfficeApiError(403, OFFICE_ERROR_CODES.forbidden);
+          }
+        }
+        let body: unknown;
+        if (route.body) {
+          const parsed = route.body.safeParse(request.body ?? {});
+          if (!parsed.success) throw validationError(parsed.error);
+          body = parsed.data;
+        }
+        const result = await handler({
+          request,
+          reply,
+          params: request.params as Record<string, string>,
+          body,
+          manager: signedIn?.manager ?? null,
+          sessionHash: signedIn?.hash ?? null,
+        });
+        if (route.download) return reply.send(result);
+        if (route.answer === null) return reply.code(204).send();
+        return reply.code(route.status).send(result);
+      },
+    });
+  }
+}

@@ -1,0 +1,138 @@
+import { signedAmountToCents } from '../../../../shared/money';
+import type { EventReport } from '../../../../shared/officeContract';
+import { type CatalogLookups, NO_STAND_NAME, standOfCategory, zonedParts } from './reportsFigures';
+
+/**
+ * Rows of the exports, in the form a French spreadsheet opens without help:
+ * decimal comma, dates as wall-clock text in the event's zone, and texts that
+ * a spreadsheet would run as a formula made inert. Pure.
+ */
+
+const PAYMENT_LABELS: Readonly<Record<string, string>> = {
+  cash: 'Espèces',
+  card: 'Carte',
+  cheque: 'Chèque',
+  other: 'Autre',
+};
+
+/** Cents as "12,50" / "-3,00": a number to the spreadsheet, never a formula. */
+export function frenchAmount(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(cents));
+  return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "2026-05-14 15:02:03" in the zone; empty for a missing or unreadable instant. */
+export function zonedDateTime(iso: unknown, timeZone: string): string {
+  if (typeof iso !== 'string') return '';
+  const instant = Date.parse(iso);
+  if (!Number.isFinite(instant)) return '';
+  const parts = zonedParts(instant, timeZone);
+  return `${parts.date} ${parts.time}`;
+}
+
+/**
+ * A leading apostrophe makes a spreadsheet show the text as typed instead of
+ * evaluating it: a product named "=HYPERLINK(…)" stays a name.
+ */
+export function neutralised(text: unknown): string {
+  const value = typeof text === 'string' ? text : '';
+  return /^[=+\-@]/.test(value) ? `'${value}` : value;
+}
+
+/** The last four characters of the sale id in capitals, as the customer's ticket prints it. */
+function orderCode(saleId: string): string {
+  return saleId.length < 4 ? saleId.toUpperCase() : saleId.slice(-4).toUpperCase();
+}
+
+export interface ExportContext {
+  timezone: string;
+  catalog: CatalogLookups;
+  /** Current product names, for lines stored without one. */
+  productNames: ReadonlyMap<string, string>;
+}
+
+export type CsvRow = string[];
+
+export function exportLookups(context: ExportContext) {
+  const standOf = standOfCategory(context.catalog);
+  const categoryOf = (productId: string) => {
+    const product = context.catalog.products.get(productId);
+    return product
+      ? {
+          category: context.catalog.categories.get(product.categoryId) ?? '',
+          stand: standOf.get(product.categoryId)?.name ?? NO_STAND_NAME,
+        }
+      : { category: '', stand: NO_STAND_NAME };
+  };
+  return { categoryOf };
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** One row per line of a stored sale record; a line too damaged to read is left out. */
+export function saleLineRows(
+  record: Record<string, unknown>,
+  context: ExportContext,
+  lookups: ReturnType<typeof exportLookups> = exportLookups(context),
+): CsvRow[] {
+  const lines = Array.isArray(record.lines) ? (record.lines as unknown[]) : [];
+  const saleId = text(record.id);
+  const cancelled = record.status === 'cancelled';
+  const date = zonedDateTime(record.occurredAt ?? record.createdAt, context.timezone);
+  const method = text(record.paymentMethod);
+  const rows: CsvRow[] = [];
+  for (const raw of lines) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const line = raw as Record<string, unknown>;
+    const productId = text(line.productId);
+    if (!productId || typeof line.quantity !== 'number' || !Number.isInteger(line.quantity)) continue;
+    const { category, stand } = lookups.categoryOf(productId);
+    const name = text(line.productNameSnapshot) || context.productNames.get(productId) || '';
+    rows.push([
+      date,
+      orderCode(saleId),
+      neutralised(record.cashierSessionLabel),
+      PAYMENT_LABELS[method] ?? neutralised(method),
+      neutralised(name),
+      neutralised(category),
+      neutralised(stand),
+      String(line.quantity),
+      frenchAmount(signedAmountToCents(line.unitPrice)),
+      frenchAmount(signedAmountToCents(line.lineTotal)),
+      neutralised(record.discountLabel),
+      neutralised(record.discountReason),
+      cancelled ? 'Oui' : 'Non',
+      cancelled ? neutralised(record.cancellationReason) : '',
+    ]);
+  }
+  return rows;
+}
+
+/** The per-product summary, from the report's own figures so that both always agree. */
+export function productSummaryRows(report: EventReport, context: ExportContext): CsvRow[] {
+  const lookups = exportLookups(context);
+  return report.byProduct.map((product) => [
+    neutralised(product.name),
+    neutralised(product.categoryName),
+    neutralised(lookups.categoryOf(product.productId).stand),
+    String(product.quantity),
+    frenchAmount(signedAmountToCents(product.amount)),
+  ]);
+}
+
+/** The rows of one stored record text; a record that no longer parses gives none. */
+export function saleLinesRowsOf(
+  recordText: string,
+  context: ExportContext,
+  lookups: ReturnType<typeof exportLookups>,
+): CsvRow[] {
+  let record: unknown;
+  try {
+    record = JSON.parse(recordText);
+  } catch {
+    return [];
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return [];
+  return saleLineRows(record as Record<string, unknown>, context, lookups);
+}

@@ -1,0 +1,83 @@
+import { centsToAmount } from '../../../../shared/money';
+import type { EventReport, SeasonEvent, TillClosing } from '../../../../shared/officeContract';
+import type { EventRow, Store } from '../../storage/store';
+import type { ExportContext } from './exportsRows';
+import { assembleReport, type CatalogLookups, tillClosingOf } from './reportsFigures';
+
+/**
+ * The back office's reads of an event's figures. The caller has already made
+ * sure the event belongs to the manager's association.
+ */
+export function createReportsService(store: Store) {
+  const catalogOf = async (event: EventRow): Promise<CatalogLookups> => {
+    const [products, categories, stands, mappings] = await Promise.all([
+      store.products(event.associationId),
+      store.categories(event.associationId),
+      store.stands(event.id),
+      store.mappings(event.id),
+    ]);
+    return {
+      products: new Map(products.map((p) => [p.id, { categoryId: p.categoryId, nature: p.nature }])),
+      categories: new Map(categories.map((c) => [c.id, c.name])),
+      stands: stands.map((s) => ({ id: s.id, name: s.name })),
+      mappings: mappings.map((m) => ({ standId: m.standId, categoryId: m.categoryId })),
+    };
+  };
+
+  const report = async (event: EventRow): Promise<EventReport> => {
+    const reports = store.reports;
+    const [groups, quarters, lines, cancelled, closings, tillLabels, catalog] = await Promise.all([
+      reports.saleGroups(event.id),
+      reports.quarters(event.id),
+      reports.productLines(event.id),
+      reports.cancelledSales(event.id),
+      reports.closings(event.id),
+      reports.tillLabels(event.id),
+      catalogOf(event),
+    ]);
+    return assembleReport({
+      timezone: event.timezone,
+      groups,
+      quarters,
+      lines,
+      cancelled,
+      closings,
+      tillLabels,
+      catalog,
+    });
+  };
+
+  const closings = async (event: EventRow): Promise<TillClosing[]> =>
+    (await store.reports.closings(event.id)).map(tillClosingOf);
+
+  const season = async (associationId: string): Promise<SeasonEvent[]> =>
+    (await store.reports.eventTotals(associationId))
+      .map((row) => ({
+        eventId: row.eventId,
+        name: row.name,
+        status: (['draft', 'open', 'closed'].includes(row.status)
+          ? row.status
+          : 'draft') as SeasonEvent['status'],
+        firstSaleAt: row.firstSaleAt,
+        lastSaleAt: row.lastSaleAt,
+        closedAt: row.closedAt,
+        timezone: row.timezone,
+        salesCount: row.salesCount,
+        netTotal: centsToAmount(row.netCents),
+      }))
+      // Most recent first; events never sold at come last.
+      .sort(
+        (a, b) =>
+          (b.firstSaleAt ?? '').localeCompare(a.firstSaleAt ?? '') || a.name.localeCompare(b.name, 'fr'),
+      );
+
+  const exportContext = async (event: EventRow): Promise<ExportContext> => {
+    const catalog = await catalogOf(event);
+    const names = new Map((await store.products(event.associationId)).map((p) => [p.id, p.name]));
+    return { timezone: event.timezone, catalog, productNames: names };
+  };
+
+  return { report, closings, season, exportContext };
+}
+
+export type ReportsService = ReturnType<typeof createReportsService>;

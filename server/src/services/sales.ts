@@ -1,0 +1,239 @@
+import {
+  type AppliedDiscount,
+  buildCancellation,
+  buildSale,
+  keepValidLines,
+  type PaymentMethod,
+  type SaleRecord,
+  toStoredRow,
+} from '../../../shared/sale';
+import { parseInstant, toTimestamp } from '../../../shared/timestamps';
+import type { EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
+import type { Caller } from './access';
+import { ApiError, ERROR_CODES } from './errors';
+import { type IdSource, randomIds } from './ids';
+import { saleJson, stockField } from './records';
+
+export interface SaleBody {
+  id: string;
+  eventId: string;
+  paymentMethod: PaymentMethod;
+  lines: { productId: string; quantity: number; unitPrice: string }[];
+  occurredAt?: string;
+  discountId?: string;
+  discountReason?: string | null;
+}
+
+export interface CancelBody {
+  reason?: string;
+  cancellationId?: string;
+  occurredAt?: string;
+}
+
+export interface Outcome {
+  created: boolean;
+  sale: Record<string, unknown>;
+}
+
+/** Served records carry every field, absent ones as null, and never the tablet's sync bookkeeping. */
+function served(record: SaleRecord): Record<string, unknown> {
+  const { syncStatus: _, lastError: __, ...fields } = toStoredRow(record, 'synced', null);
+  return fields;
+}
+
+function normalisedInstant(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const at = parseInstant(text);
+  if (!Number.isFinite(at)) throw new ApiError(400, ERROR_CODES.invalidOccurredAt);
+  return toTimestamp(at);
+}
+
+/**
+ * What makes two registrations "the same": the tablet resends exactly this at
+ * every attempt, so any difference means the identifier was reused.
+ */
+function requestKey(body: SaleBody): string {
+  return JSON.stringify([
+    body.eventId,
+    body.paymentMethod,
+    body.lines.map((line) => [line.productId, line.quantity, line.unitPrice]),
+    body.occurredAt ?? null,
+    body.discountId ?? null,
+    body.discountReason ?? null,
+  ]);
+}
+
+/** Demo events sell while still drafts; a closed event keeps what was sold before it closed. */
+function sellsAt(event: EventRow, occurredAt: string): boolean {
+  if (event.status === 'open') return true;
+  if (event.status === 'draft') return event.isDemo;
+  return event.closedAt !== null && occurredAt < event.closedAt;
+}
+
+function acceptsCancellations(event: EventRow): boolean {
+  return event.status === 'open' || (event.status === 'draft' && event.isDemo);
+}
+
+export function createSalesService({
+  store,
+  now,
+  newId = randomIds,
+}: {
+  store: Store;
+  now: () => number;
+  newId?: IdSource;
+}) {
+  /**
+   * Moves each counted product's stock by the lines' quantities times `direction`,
+   * each as one atomic update, so that sales stored at once by two processes both count.
+   */
+  const moveStock = async (
+    tx: Store,
+    products: ReadonlyMap<string, ProductRow>,
+    lines: readonly { productId: string; quantity: number }[],
+    direction: 1 | -1,
+  ) => {
+    for (const line of lines) {
+      const product = products.get(line.productId);
+      if (!product) continue;
+      const field = stockField(product);
+      if (!field) continue;
+      await tx.moveStock(product.id, field, direction * line.quantity);
+    }
+  };
+
+  const depositsOf = (products: ReadonlyMap<string, ProductRow>) =>
+    new Set([...products.values()].filter((p) => p.nature === 'deposit').map((p) => p.id));
+
+  const sameSale = (entry: SaleEntry, key: string): Outcome => {
+    if (entry.type === 'regular' && entry.requestKey === key) {
+      return { created: false, sale: saleJson(entry.record) };
+    }
+    throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+  };
+
+  const register = async (caller: Caller, body: SaleBody): Promise<Outcome> => {
+    if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
+    const key = requestKey(body);
+    const occurredAt = normalisedInstant(body.occurredAt);
+
+    return store.transaction(async (tx) => {
+      const existing = await tx.sale(body.id);
+      if (existing) return sameSale(existing, key);
+
+      const event = caller.event;
+      const at = now();
+      const createdAt = toTimestamp(at);
+      if (!sellsAt(event, occurredAt ?? createdAt)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
+
+      // One read for what the event offers and the products behind it.
+      const catalog = await tx.offeredProducts(event.id);
+      const offered = new Map(catalog.map((row) => [row.product.id, row.eventProduct]));
+      const products = new Map(catalog.map((row) => [row.product.id, row.product]));
+      for (const line of body.lines) {
+        if (!offered.has(line.productId)) throw new ApiError(400, ERROR_CODES.unknownProduct);
+        // Only a returned deposit goes below zero; any other negative line would be a hidden refund.
+        if (line.quantity < 0 && products.get(line.productId)?.nature !== 'deposit') {
+          throw new ApiError(400, ERROR_CODES.invalidQuantity);
+        }
+      }
+
+      let discount: AppliedDiscount | null = null;
+      if (body.discountId !== undefined) {
+        const found = (await tx.discounts(event.id)).find((d) => d.id === body.discountId);
+        if (!found) throw new ApiError(400, ERROR_CODES.unknownDiscount);
+        discount = { id: found.id, label: found.label, type: found.type, value: found.value };
+      }
+
+      const names = new Map([...offered.values()].map((row) => [row.productId, row.productNameSnapshot]));
+      const input = {
+        id: body.id,
+        eventId: event.id,
+        paymentMethod: body.paymentMethod,
+        lines: body.lines,
+        cashierSessionLabel: caller.session.label,
+        ...(body.discountReason != null ? { discountReason: body.discountReason } : {}),
+      };
+      const record = buildSale(input, names, () => at, discount);
+      record.occurredAt = occurredAt ?? createdAt;
+      const sale = served(record);
+      const entry: SaleEntry = {
+        id: body.id,
+        eventId: event.id,
+        type: 'regular',
+        requestKey: key,
+        record: sale,
+      };
+      if (!(await tx.insertSale(entry, depositsOf(products)))) {
+        // Another process stored this id while we checked: its record is the answer.
+        const stored = await tx.sale(body.id);
+        if (!stored) throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+        return sameSale(stored, key);
+      }
+      await moveStock(tx, products, body.lines, -1);
+      return { created: true, sale: saleJson(sale) };
+    });
+  };
+
+  const cancel = async (caller: Caller, saleId: string, body: CancelBody): Promise<Outcome> => {
+    const occurredAt = normalisedInstant(body.occurredAt);
+    const sameCancellation = (earlier: SaleEntry): Outcome => {
+      if (earlier.type === 'cancellation' && earlier.requestKey === saleId) {
+        return { created: false, sale: saleJson(earlier.record) };
+      }
+      throw new ApiError(409, ERROR_CODES.idempotencyConflict);
+    };
+    return store.transaction(async (tx) => {
+      const sale = await tx.sale(saleId);
+      if (!sale) throw new ApiError(404, ERROR_CODES.saleNotFound);
+      if (sale.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
+      if (sale.type !== 'regular') throw new ApiError(400, ERROR_CODES.notARegularSale);
+
+      if (body.cancellationId !== undefined) {
+        const earlier = await tx.sale(body.cancellationId);
+        if (earlier) return sameCancellation(earlier);
+      }
+      if (sale.record.status === 'cancelled') throw new ApiError(409, ERROR_CODES.alreadyCancelled);
+      if (!acceptsCancellations(caller.event)) throw new ApiError(409, ERROR_CODES.eventNotOpen);
+
+      const original = {
+        ...(sale.record as unknown as SaleRecord),
+        lines: keepValidLines(sale.record.lines),
+      };
+      const cancellationId = body.cancellationId ?? newId();
+      const reason = body.reason ?? null;
+      const record = buildCancellation(original, cancellationId, reason, now);
+      record.occurredAt = occurredAt ?? record.createdAt;
+      const cancellation = served(record);
+      const inserted = await tx.insertSale({
+        id: cancellationId,
+        eventId: sale.eventId,
+        type: 'cancellation',
+        requestKey: saleId,
+        record: cancellation,
+      });
+      if (!inserted) {
+        // Another process cancelled first, with this id (a resend) or with another (a second cancellation).
+        const earlier = await tx.sale(cancellationId);
+        if (earlier) return sameCancellation(earlier);
+        throw new ApiError(409, ERROR_CODES.alreadyCancelled);
+      }
+      await tx.updateSaleRecord(saleId, {
+        ...sale.record,
+        status: 'cancelled',
+        cancelledAt: record.occurredAt,
+        cancellationReason: reason,
+      });
+      const products = await tx.productsByIds(original.lines.map((line) => line.productId));
+      await moveStock(tx, products, original.lines, 1);
+      return { created: true, sale: saleJson(cancellation) };
+    });
+  };
+
+  const list = async (eventId: string) =>
+    (await store.salesOfEvent(eventId)).map((entry) => saleJson(entry.record));
+
+  return { register, cancel, list };
+}
+
+export type SalesService = ReturnType<typeof createSalesService>;

@@ -1,0 +1,88 @@
+import { Alert, Box, Card, CardContent, Typography } from '@mui/material';
+import { isSecureContextPage } from '../../platform/webPrinterLink';
+import {
+  getPrinterStatusStore,
+  NO_PAIRED_PRINTER_NOTICE,
+  type PrinterStatus,
+  type PrinterStatusStore,
+  printerMessage,
+  usePrinterStatus,
+} from '../printerStatus';
+import type { WebPrinting } from '../webTransport';
+import { PrinterStatusLine } from './PrinterStatusLine';
+import { WebPrinterPairing } from './WebPrinterPairing';
+
+export const INSECURE_PAGE_TEXT =
+  'Impression impossible depuis cette page : le navigateur n’ouvre le Bluetooth et les ports série qu’aux pages sécurisées. Ouvre la caisse par son adresse https:// (ou sur cet appareil même) pour imprimer.';
+
+function printerTitle(status: PrinterStatus): string {
+  switch (status.kind) {
+    case 'ready':
+    case 'printing':
+      return status.printer.name;
+    case 'no_paired_device':
+      return 'Aucune imprimante appairée';
+    default:
+      return 'Aucune imprimante détectée';
+  }
+}
+
+/** The printer section of the settings panel; detection itself is re-run from the chip or the print dialog. */
+export function PrinterSettingsCard({
+  store = getPrinterStatusStore(),
+  web,
+  secureContext = isSecureContextPage,
+}: {
+  store?: PrinterStatusStore;
+  /** The browser's printer links; the shared ones by default. */
+  web?: WebPrinting;
+  secureContext?: () => boolean;
+}) {
+  const status = usePrinterStatus((state) => state.status, store);
+  const link = usePrinterStatus((state) => state.link, store);
+  if (status.kind === 'unsupported') {
+    return (
+      <Card variant="outlined">
+        <CardContent>
+          <Typography variant="overline" component="h3">
+            IMPRIMANTE
+          </Typography>
+          <Typography variant="body2">
+            {secureContext()
+              ? "Bluetooth LE non disponible — fonctionnalité réservée à l'app caisse Android."
+              : INSECURE_PAGE_TEXT}
+          </Typography>
+        </CardContent>
+      </Card>
+    );
+  }
+  const named = status.kind === 'ready' || status.kind === 'printing';
+  return (
+    <Card variant="outlined">
+      <CardContent sx={{ display: 'grid', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+          <Typography variant="body1" sx={{ fontWeight: named ? 700 : 400 }}>
+            {printerTitle(status)}
+          </Typography>
+          <PrinterStatusLine status={status} />
+        </Box>
+        {status.kind === 'not_detected' ? (
+          <Alert severity="warning" variant="outlined">
+            {printerMessage('printer_unreachable')}
+          </Alert>
+        ) : null}
+        {status.kind === 'no_paired_device' && link !== 'web' ? (
+          <Alert severity="info" variant="outlined">
+            {NO_PAIRED_PRINTER_NOTICE}
+          </Alert>
+        ) : null}
+        {status.kind === 'error' ? (
+          <Alert severity="warning" variant="outlined">
+            {printerMessage(status.reason)}
+          </Alert>
+        ) : null}
+        {link === 'web' ? <WebPrinterPairing store={store} status={status} web={web} /> : null}
+      </CardContent>
+    </Card>
+  );
+}
