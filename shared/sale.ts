@@ -1,8 +1,9 @@
 import { amountToCents, centsToAmount, isAmountText, signedAmountToCents } from './money';
+import { PAYMENT_METHODS, type PaymentMethod, type SaleBody, saleLineRecord } from './tillContract/sales';
+import { isJsonObject, itemsOf, z } from './tillContract/wire';
 import { type Clock, toTimestamp } from './timestamps';
 
-export const PAYMENT_METHODS = ['cash', 'card', 'cheque', 'other'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export { PAYMENT_METHODS, type PaymentMethod };
 
 export function isPaymentMethod(value: unknown): value is PaymentMethod {
   return typeof value === 'string' && (PAYMENT_METHODS as readonly string[]).includes(value);
@@ -89,16 +90,8 @@ export interface AppliedDiscount {
   value: string;
 }
 
-export interface RegistrationPayload {
-  id: string;
-  eventId: string;
-  paymentMethod: PaymentMethod;
-  lines: SaleInputLine[];
-  cashierSessionLabel: string | null;
-  occurredAt?: string;
-  discountId?: string;
-  discountReason?: string | null;
-}
+/** A registration as queued on the tablet: the body of `POST /sales`, and the till that made it. */
+export type RegistrationPayload = SaleBody & { cashierSessionLabel: string | null };
 
 export interface CancellationPayload {
   saleId: string;
@@ -252,10 +245,6 @@ export function toStoredRow(
   return row;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** Reads a row written by any build of the till, however old, without trusting its shape. */
 export function fromStoredRow(stored: unknown): SaleRecordRead {
   const row = (stored ?? {}) as Record<string, unknown>;
@@ -285,84 +274,72 @@ export function fromStoredRow(stored: unknown): SaleRecordRead {
   return read;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const storedLines = z.catch(itemsOf(saleLineRecord), []);
 
+/** The lines of a record that have every member of a line; the others are dropped. */
 export function keepValidLines(value: unknown): SaleLine[] {
-  if (!Array.isArray(value)) return [];
-  const kept: SaleLine[] = [];
-  for (const item of value) {
-    if (
-      isRecord(item) &&
-      typeof item.id === 'string' &&
-      typeof item.productId === 'string' &&
-      typeof item.productNameSnapshot === 'string' &&
-      typeof item.quantity === 'number' &&
-      typeof item.unitPrice === 'string' &&
-      typeof item.lineTotal === 'string'
-    ) {
-      kept.push({
-        id: item.id,
-        productId: item.productId,
-        productNameSnapshot: item.productNameSnapshot,
-        quantity: item.quantity,
-        unitPrice: item.unitPrice,
-        lineTotal: item.lineTotal,
-      });
-    }
-  }
-  return kept;
+  return z.parse(storedLines, value);
 }
 
 export class PayloadError extends Error {
   override name = 'PayloadError';
 }
 
+/** A line as queued: what the server is sent of it. */
+const queuedLine = z.object({
+  productId: z.string(),
+  // Any number, as the till has always read it: a quantity it stored is its own.
+  quantity: z.custom<number>((quantity) => typeof quantity === 'number'),
+  unitPrice: z.string(),
+});
+
+/**
+ * A queued registration as any build of the till stored it. Its identity and
+ * its lines must be there; a line without its product, quantity or price is
+ * dropped, and the optional members are read only when they are what they say.
+ */
+const queuedRegistration = z.object({
+  id: z.string(),
+  eventId: z.string(),
+  paymentMethod: z.string(),
+  lines: itemsOf(queuedLine),
+  cashierSessionLabel: z.catch(z.nullable(z.string()), null),
+  occurredAt: z.catch(z.optional(z.string()), undefined),
+  discountId: z.catch(z.optional(z.string().check(z.minLength(1))), undefined),
+  discountReason: z.catch(z.optional(z.nullable(z.string())), undefined),
+});
+
 export function decodeRegistrationPayload(payload: unknown): RegistrationPayload {
-  if (!isRecord(payload)) throw new PayloadError('Pending sale.registered payload is not an object');
-  const { id, eventId, paymentMethod, lines } = payload;
-  if (
-    typeof id !== 'string' ||
-    typeof eventId !== 'string' ||
-    typeof paymentMethod !== 'string' ||
-    !Array.isArray(lines)
-  ) {
-    throw new PayloadError('Pending sale.registered payload is malformed');
-  }
-  const kept: SaleInputLine[] = [];
-  for (const line of lines) {
-    if (
-      isRecord(line) &&
-      typeof line.productId === 'string' &&
-      typeof line.quantity === 'number' &&
-      typeof line.unitPrice === 'string'
-    ) {
-      kept.push({ productId: line.productId, quantity: line.quantity, unitPrice: line.unitPrice });
-    }
-  }
+  if (!isJsonObject(payload)) throw new PayloadError('Pending sale.registered payload is not an object');
+  const read = z.safeParse(queuedRegistration, payload);
+  if (!read.success) throw new PayloadError('Pending sale.registered payload is malformed');
+  const { id, eventId, paymentMethod, lines, cashierSessionLabel, occurredAt, discountId, discountReason } =
+    read.data;
   if (!isPaymentMethod(paymentMethod)) throw new PayloadError(`Unknown paymentMethod ${paymentMethod}`);
-  const decoded: RegistrationPayload = {
+  // A member that was not what it says is left out, as if it had never been there.
+  return {
     id,
     eventId,
     paymentMethod,
-    lines: kept,
-    cashierSessionLabel: textOrNull(payload.cashierSessionLabel),
+    lines,
+    cashierSessionLabel,
+    ...(occurredAt === undefined ? {} : { occurredAt }),
+    ...(discountId === undefined ? {} : { discountId }),
+    ...(discountReason === undefined ? {} : { discountReason }),
   };
-  if (typeof payload.occurredAt === 'string') decoded.occurredAt = payload.occurredAt;
-  if (typeof payload.discountId === 'string' && payload.discountId !== '')
-    decoded.discountId = payload.discountId;
-  if (typeof payload.discountReason === 'string' || payload.discountReason === null) {
-    decoded.discountReason = payload.discountReason;
-  }
-  return decoded;
 }
 
+/** A queued cancellation: the sale it cancels must be named; a reason is a text or none. */
+const queuedCancellation = z.object({
+  saleId: z.string(),
+  reason: z.catch(z.nullable(z.string()), null),
+  occurredAt: z.catch(z.optional(z.string()), undefined),
+});
+
 export function decodeCancellationPayload(payload: unknown): CancellationPayload {
-  if (!isRecord(payload)) throw new PayloadError('Pending sale.cancelled payload is not an object');
-  if (typeof payload.saleId !== 'string')
-    throw new PayloadError('Pending sale.cancelled payload missing saleId');
-  const decoded: CancellationPayload = { saleId: payload.saleId, reason: textOrNull(payload.reason) };
-  if (typeof payload.occurredAt === 'string') decoded.occurredAt = payload.occurredAt;
-  return decoded;
+  if (!isJsonObject(payload)) throw new PayloadError('Pending sale.cancelled payload is not an object');
+  const read = z.safeParse(queuedCancellation, payload);
+  if (!read.success) throw new PayloadError('Pending sale.cancelled payload missing saleId');
+  const { occurredAt, ...decoded } = read.data;
+  return occurredAt === undefined ? decoded : { ...decoded, occurredAt };
 }

@@ -248,18 +248,26 @@ export function collectionOf<Member extends z.ZodMiniType>(member: Member) {
   });
 }
 
+/** A list whose items that are not `item` are dropped, the others kept. */
+export function itemsOf<Item extends z.ZodMiniType>(item: Item) {
+  return z.pipe(
+    z.array(z.unknown()),
+    z.transform((items) =>
+      items.flatMap((entry) => {
+        const read = z.safeParse(item, entry);
+        return read.success ? [read.data] : [];
+      }),
+    ),
+  );
+}
+
 /**
  * The till's reading of a collection: only `member` counts (no other page is
  * asked for), and a member that is not a record is dropped, the others kept.
  */
 export function membersOf<Member extends z.ZodMiniType>(member: Member) {
   return z.pipe(
-    z.looseObject({ member: z.array(z.unknown()) }),
-    z.transform(({ member: items }) =>
-      items.flatMap((item) => {
-        const read = z.safeParse(member, item);
-        return read.success ? [read.data] : [];
-      }),
-    ),
+    z.looseObject({ member: itemsOf(member) }),
+    z.transform(({ member: items }) => items),
   );
 }

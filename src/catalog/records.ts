@@ -1,8 +1,22 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { PaymentMethod } from '../../shared/sale';
+import {
+  type DISCOUNT_TYPES,
+  type EVENT_STATUSES,
+  type PRODUCT_NATURES,
+  type STOCK_STATUSES,
+  withEventSettings,
+} from '../../shared/tillContract/catalog';
+import { LD_JSON_TYPE, tillPath, tillRoutes } from '../../shared/tillContract/routes';
+import { keptAsSent, membersOf, z } from '../../shared/tillContract/wire';
 import { type ApiClient, apiClient } from '../net/apiClient';
 
-/** The server adds fields of its own; the event is kept whole so that the snapshot loses nothing. */
+/**
+ * The catalog records as the till reads them: the contract's records (a test
+ * holds each to be one of these), with the members the till does without left
+ * optional. The server adds fields of its own; the event is kept whole so that
+ * the snapshot loses nothing.
+ */
 export interface CatalogEvent {
   id: string;
   name: string;
@@ -22,7 +36,7 @@ export interface CatalogEvent {
   [field: string]: unknown;
 }
 
-export type EventStatus = 'draft' | 'open' | 'closed';
+export type EventStatus = (typeof EVENT_STATUSES)[number];
 
 export interface EventProduct {
   id: string;
@@ -34,8 +48,8 @@ export interface EventProduct {
   [field: string]: unknown;
 }
 
-export type ProductNature = 'resale' | 'composed' | 'service' | 'deposit';
-export type StockStatus = 'ok' | 'low' | 'empty' | 'negative' | 'unlimited';
+export type ProductNature = (typeof PRODUCT_NATURES)[number];
+export type StockStatus = (typeof STOCK_STATUSES)[number];
 
 export interface Product {
   id: string;
@@ -60,7 +74,7 @@ export interface Category {
   [field: string]: unknown;
 }
 
-export type DiscountKind = 'percentage' | 'fixed_amount';
+export type DiscountKind = (typeof DISCOUNT_TYPES)[number];
 
 export interface Discount {
   id: string;
@@ -101,66 +115,53 @@ export class EventNotFoundError extends Error {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const DEFAULT_LOGO_SIZE = 72;
+/** An event as the till keeps it: every member as sent, its settings read with their defaults. */
+const eventAnswer = z.pipe(keptAsSent<CatalogEvent>(), z.transform(withEventSettings));
 
 /** Fills in what the server may leave out; every other field stays as it came. */
 export function withEventDefaults(raw: Record<string, unknown>): CatalogEvent {
-  const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
-  const logoSize = raw.associationTicketLogoSize;
-  const logo = raw.associationTicketLogoBitmap;
-  return {
-    ...raw,
-    isDemo: flag(raw.isDemo, false),
-    associationTicketLogoBitmap: typeof logo === 'string' && logo !== '' ? logo : null,
-    associationTicketLogoSize:
-      typeof logoSize === 'number' && Number.isInteger(logoSize) && logoSize > 0
-        ? logoSize
-        : DEFAULT_LOGO_SIZE,
-    showLogoOnTicket: flag(raw.showLogoOnTicket, true),
-    showAssociationNameOnTicket: flag(raw.showAssociationNameOnTicket, true),
-    showBrivaneSignatureOnTicket: flag(raw.showBrivaneSignatureOnTicket, true),
-    blindCount: flag(raw.blindCount, false),
-  } as CatalogEvent;
+  return z.parse(eventAnswer, raw);
+}
+
+function readCollection<Member>(body: unknown, what: string, member: z.ZodMiniType<Member>): Member[] {
+  const read = z.safeParse(membersOf(member), body);
+  if (!read.success) throw new CatalogFormatError(`The ${what} answer is not a collection`);
+  return read.data;
 }
 
 /**
  * The members of one JSON-LD collection answer. Members that are not records
  * are dropped here, so that no screen downstream trips over a stray value.
  */
-export function collectionMembers<T>(body: unknown, what: string): T[] {
-  if (!isRecord(body) || !Array.isArray(body.member)) {
-    throw new CatalogFormatError(`The ${what} answer is not a collection`);
-  }
-  return body.member.filter(isRecord) as T[];
+export function collectionMembers(body: unknown, what: string): Record<string, unknown>[] {
+  return readCollection(body, what, keptAsSent<Record<string, unknown>>());
 }
 
-const LD_JSON = { Accept: 'application/ld+json' };
+const LD_JSON = { Accept: LD_JSON_TYPE };
 
 function requireId(value: string | null | undefined, name: string): string {
   if (!value) throw new Error(`${name} required`);
   return value;
 }
 
-async function readCollection<T>(
+async function readList<Member>(
   client: ApiClient,
   path: string,
   params: Record<string, string>,
   what: string,
-): Promise<T[]> {
+  member: z.ZodMiniType<Member>,
+): Promise<Member[]> {
   const body = await client.get<unknown>(path, { params, headers: LD_JSON });
-  return collectionMembers<T>(body, what);
+  return readCollection(body, what, member);
 }
 
 export async function fetchEvent(id: string, client: ApiClient = apiClient): Promise<CatalogEvent> {
   const eventId = requireId(id, 'id');
-  const body = await client.get<unknown>(`/events/${encodeURIComponent(eventId)}`, { headers: LD_JSON });
+  const body = await client.get<unknown>(tillPath(tillRoutes.event, { id: eventId }), { headers: LD_JSON });
   if (body === null || body === undefined || body === '') throw new EventNotFoundError(eventId);
-  if (!isRecord(body)) throw new CatalogFormatError('The event answer is not a record');
-  return withEventDefaults(body);
+  const read = z.safeParse(eventAnswer, body);
+  if (!read.success) throw new CatalogFormatError('The event answer is not a record');
+  return read.data;
 }
 
 export async function fetchEventProducts(
@@ -168,7 +169,13 @@ export async function fetchEventProducts(
   client: ApiClient = apiClient,
 ): Promise<EventProduct[]> {
   const event = requireId(eventId, 'eventId');
-  return readCollection(client, '/event-products', { event }, 'event products');
+  return readList(
+    client,
+    tillRoutes.eventProducts.path,
+    { event },
+    'event products',
+    keptAsSent<EventProduct>(),
+  );
 }
 
 export async function fetchProducts(
@@ -176,7 +183,7 @@ export async function fetchProducts(
   client: ApiClient = apiClient,
 ): Promise<Product[]> {
   const association = requireId(associationId, 'associationId');
-  return readCollection(client, '/products', { association }, 'products');
+  return readList(client, tillRoutes.products.path, { association }, 'products', keptAsSent<Product>());
 }
 
 export async function fetchCategories(
@@ -184,17 +191,17 @@ export async function fetchCategories(
   client: ApiClient = apiClient,
 ): Promise<Category[]> {
   const association = requireId(associationId, 'associationId');
-  return readCollection(client, '/categories', { association }, 'categories');
+  return readList(client, tillRoutes.categories.path, { association }, 'categories', keptAsSent<Category>());
 }
 
 export async function fetchDiscounts(eventId: string, client: ApiClient = apiClient): Promise<Discount[]> {
   const event = requireId(eventId, 'eventId');
-  return readCollection(client, '/discounts', { event }, 'discounts');
+  return readList(client, tillRoutes.discounts.path, { event }, 'discounts', keptAsSent<Discount>());
 }
 
 export async function fetchStands(eventId: string, client: ApiClient = apiClient): Promise<Stand[]> {
   const event = requireId(eventId, 'eventId');
-  return readCollection(client, '/stands', { event }, 'stands');
+  return readList(client, tillRoutes.stands.path, { event }, 'stands', keptAsSent<Stand>());
 }
 
 export async function fetchStandMappings(
@@ -202,7 +209,13 @@ export async function fetchStandMappings(
   client: ApiClient = apiClient,
 ): Promise<StandCategoryMapping[]> {
   const event = requireId(eventId, 'eventId');
-  return readCollection(client, '/event-stand-category-mappings', { event }, 'stand mappings');
+  return readList(
+    client,
+    tillRoutes.standMappings.path,
+    { event },
+    'stand mappings',
+    keptAsSent<StandCategoryMapping>(),
+  );
 }
 
 /** Cache keys of the reads; other screens mark them stale by these. */

@@ -1,7 +1,8 @@
+import { itemsOf, keptAsSent, z } from '../../shared/tillContract/wire';
 import { parseInstant, toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
 import { type CatalogTables, type EventRowTable, sharedCatalogTables } from './localTables';
-import { type CatalogEvent, type Category, type EventProduct, isRecord, type Product } from './records';
+import type { CatalogEvent, Category, EventProduct, Product } from './records';
 
 /** The tablet's copy of one event's catalog, for starting without network. */
 export type CatalogSnapshot = {
@@ -46,21 +47,17 @@ function copySnapshot(snapshot: CatalogSnapshot): CatalogSnapshot {
 
 /**
  * A stored row in the shape of a snapshot, or none. Rows from an older build
- * or a damaged database must not reach the till as if they were a catalog.
+ * or a damaged database must not reach the till as if they were a catalog;
+ * within one, a record that is no record is dropped.
  */
-function decodeSnapshot(value: Record<string, unknown>): CatalogSnapshot | null {
-  const { eventId, event, products, eventProducts, categories, snapshottedAt } = value;
-  if (typeof eventId !== 'string' || typeof snapshottedAt !== 'string' || !isRecord(event)) return null;
-  if (!Array.isArray(products) || !Array.isArray(eventProducts) || !Array.isArray(categories)) return null;
-  return {
-    eventId,
-    event: event as CatalogEvent,
-    products: products.filter(isRecord) as Product[],
-    eventProducts: eventProducts.filter(isRecord) as EventProduct[],
-    categories: categories.filter(isRecord) as Category[],
-    snapshottedAt,
-  };
-}
+const storedSnapshot = z.object({
+  eventId: z.string(),
+  event: keptAsSent<CatalogEvent>(),
+  products: itemsOf(keptAsSent<Product>()),
+  eventProducts: itemsOf(keptAsSent<EventProduct>()),
+  categories: itemsOf(keptAsSent<Category>()),
+  snapshottedAt: z.string(),
+});
 
 export function createSnapshotStore(options: SnapshotStoreOptions = {}): SnapshotStore {
   const now = options.now ?? systemClock;
@@ -84,7 +81,8 @@ export function createSnapshotStore(options: SnapshotStoreOptions = {}): Snapsho
     async load(eventId) {
       const stored = await table().get(eventId);
       if (stored === undefined || stored === null) return null;
-      const snapshot = isRecord(stored) ? decodeSnapshot(stored) : null;
+      const read = z.safeParse(storedSnapshot, stored);
+      const snapshot = read.success ? read.data : null;
       const takenAt = parseInstant(snapshot?.snapshottedAt);
       if (!snapshot || Number.isNaN(takenAt) || now() - takenAt > maxAgeMs) {
         await table().delete(eventId);

@@ -6,6 +6,7 @@ import {
   useQueryClient,
 } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { itemsOf, keptAsSent, z } from '../../shared/tillContract/wire';
 import { toTimestamp } from '../core/ids';
 import { type ApiClient, apiClient } from '../net/apiClient';
 import { type Clock, systemClock } from '../platform/clock';
@@ -15,7 +16,6 @@ import {
   fetchEvent,
   fetchStandMappings,
   fetchStands,
-  isRecord,
   type Stand,
   type StandCategoryMapping,
 } from './records';
@@ -48,19 +48,18 @@ function copyRow(row: StandConfigRow): StandConfigRow {
   return { ...row, stands: [...row.stands], mappings: [...row.mappings] };
 }
 
+const storedStandConfig = z.object({
+  eventId: z.string(),
+  multiStandEnabled: z.catch(z.boolean(), false),
+  stands: itemsOf(keptAsSent<Stand>()),
+  mappings: itemsOf(keptAsSent<StandCategoryMapping>()),
+  snapshottedAt: z.string(),
+});
+
 /** A stored row is read back only when it has the shape of one; anything else counts as none. */
 export function decodeStandConfigRow(value: unknown): StandConfigRow | null {
-  if (!isRecord(value) || typeof value.eventId !== 'string' || typeof value.snapshottedAt !== 'string') {
-    return null;
-  }
-  if (!Array.isArray(value.stands) || !Array.isArray(value.mappings)) return null;
-  return {
-    eventId: value.eventId,
-    multiStandEnabled: value.multiStandEnabled === true,
-    stands: value.stands.filter(isRecord) as Stand[],
-    mappings: value.mappings.filter(isRecord) as StandCategoryMapping[],
-    snapshottedAt: value.snapshottedAt,
-  };
+  const read = z.safeParse(storedStandConfig, value);
+  return read.success ? read.data : null;
 }
 
 export function createStandConfigStore(options: StandConfigStoreOptions = {}): StandConfigStore {

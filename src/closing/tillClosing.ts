@@ -1,8 +1,14 @@
 import { computeFigures, figuresToWire, type TillFigures } from '../../shared/closingFigures';
 import { centsToAmount } from '../../shared/money';
+import type { ClosingBody, MovementBody, TillMovementKind } from '../../shared/tillContract/closings';
 import type { TillClosingRow, TillMovementRow } from '../core/database';
 import { newSaleId, toTimestamp } from '../core/ids';
-import { getSalesRepository, type SalesRepository } from '../core/salesRepository';
+import {
+  getSalesRepository,
+  type NewTillClosing,
+  type NewTillMovement,
+  type SalesRepository,
+} from '../core/salesRepository';
 import { type Clock, systemClock } from '../platform/clock';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { type CashCounts, countedCents, countsToWire } from './cashCount';
@@ -14,7 +20,7 @@ import { type CashCounts, countedCents, countsToWire } from './cashCount';
  * piece by piece, so a restart or a late sync cannot make them drift.
  */
 
-export type MovementKind = TillMovementRow['kind'];
+export type MovementKind = TillMovementKind;
 
 export interface MovementInput {
   eventId: string;
@@ -136,6 +142,7 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
     const counted = counts ? countedCents(counts) : 0;
     const difference = counts ? counted - figures.expectedCashCents : 0;
     const at = toTimestamp(now());
+    // What the queue will send is the contract's closing body; the rest is the tablet's own.
     const closing = {
       id: uuid(),
       eventId: input.eventId,
@@ -151,7 +158,7 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
       counts: counts ? countsToWire(counts) : {},
       figures: figuresToWire(figures),
       comment: cleanText(comment),
-    };
+    } satisfies NewTillClosing & ClosingBody;
     await repository.addClosing(closing);
     sync().schedulePush(closing.id);
     return {
@@ -177,7 +184,7 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
         occurredAt: at,
         createdAt: at,
         cashierSessionLabel: input.cashierSessionLabel,
-      };
+      } satisfies NewTillMovement & MovementBody;
       await repository.addMovement(movement);
       sync().schedulePush(movement.id);
       return { ...movement, syncStatus: 'pending', lastError: null };

@@ -1,3 +1,7 @@
+import { type RefreshBody, refreshAnswer } from '../../shared/tillContract/auth';
+import { errorCodeIn } from '../../shared/tillContract/errors';
+import { tillRoutes } from '../../shared/tillContract/routes';
+import { z } from '../../shared/tillContract/wire';
 import type { Breadcrumb } from '../platform/crashReports';
 import { type NoticeOptions, showOfflineStyled } from '../platform/notices';
 import { settings } from '../platform/settings';
@@ -233,17 +237,15 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     const refreshToken = tokens.getRefreshToken();
     if (!refreshToken) return null;
     try {
+      const body: RefreshBody = { refresh_token: refreshToken };
       const answer = await exchange(
-        { method: 'post', path: '/auth/token/refresh', body: { refresh_token: refreshToken }, options: {} },
+        { method: 'post', path: tillRoutes.tokenRefresh.path, body, options: {} },
         false,
       );
-      const body = (answer ?? {}) as { token?: unknown; refresh_token?: unknown };
-      if (typeof body.token !== 'string' || body.token === '') throw new Error('Refresh answer has no token');
-      tokens.setAccessToken(body.token);
-      if (typeof body.refresh_token === 'string' && body.refresh_token !== '') {
-        tokens.setRefreshToken(body.refresh_token);
-      }
-      return body.token;
+      const { token, refresh_token: nextRefreshToken } = z.parse(refreshAnswer, answer);
+      tokens.setAccessToken(token);
+      if (nextRefreshToken !== undefined) tokens.setRefreshToken(nextRefreshToken);
+      return token;
     } catch {
       tokens.clear();
       return null;
@@ -371,4 +373,9 @@ export function httpStatusOf(error: unknown): number | null {
 export function errorBodyOf(error: unknown): unknown {
   if (!isHttpError(error)) return null;
   return error.response?.data ?? null;
+}
+
+/** The server's reason for a refusal: the `error` of the answer's body when it is a text. */
+export function errorCodeOf(error: unknown): string | null {
+  return errorCodeIn(errorBodyOf(error));
 }

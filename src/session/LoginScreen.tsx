@@ -3,7 +3,8 @@ import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { Alert, Box, Button, Chip, CircularProgress, IconButton, Typography } from '@mui/material';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { httpStatusOf } from '../net/apiClient';
+import { TILL_ERROR_CODES } from '../../shared/tillContract/errors';
+import { errorCodeOf, httpStatusOf } from '../net/apiClient';
 import { showSuccess } from '../platform/notices';
 import { CenteredCard } from '../ui/CenteredCard';
 import { useKeepInView } from '../ui/keepInView';
@@ -14,7 +15,6 @@ import {
   type CashierSession,
   describeLoginFailure,
   deviceFingerprint,
-  errorCodeOf,
   getSessionStore,
   useSession,
 } from './cashierSession';
@@ -79,7 +79,7 @@ export const LOGIN_MESSAGES = {
 
 export function loginErrorOf(error: unknown): LoginError {
   if (httpStatusOf(error) === 429) return { kind: 'throttled', message: LOGIN_MESSAGES.throttled };
-  if (errorCodeOf(error) === 'cashier_not_yet_open')
+  if (errorCodeOf(error) === TILL_ERROR_CODES.notYetOpen)
     return { kind: 'rejected', message: LOGIN_MESSAGES.notYetOpen };
   return { kind: 'rejected', message: LOGIN_MESSAGES.invalid };
 }

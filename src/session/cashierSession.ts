@@ -1,7 +1,16 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { type ApiClient, apiClient, errorBodyOf, httpStatusOf, isHttpError } from '../net/apiClient';
+import {
+  type CashierSession,
+  cashierSession,
+  type LoginBody,
+  loginAnswer,
+} from '../../shared/tillContract/auth';
+import { TILL_ERROR_CODES } from '../../shared/tillContract/errors';
+import { tillRoutes } from '../../shared/tillContract/routes';
+import { z } from '../../shared/tillContract/wire';
+import { type ApiClient, apiClient, errorCodeOf, httpStatusOf, isHttpError } from '../net/apiClient';
 import { type TokenStore, tokenStorage } from '../net/tokenStorage';
 import { type Clock, systemClock } from '../platform/clock';
 import { readJson, readText, writeJson, writeText } from '../platform/keyValue';
@@ -10,13 +19,7 @@ import { platformRandom, type RandomSource } from '../platform/random';
 export const CASHIER_AUTH_KEY = 'brivane.cashier_auth';
 export const DEVICE_FINGERPRINT_KEY = 'brivane.device_fingerprint';
 
-export interface CashierSession {
-  eventId: string;
-  label: string;
-  code: string;
-  status: string;
-  activatedAt: string | null;
-}
+export type { CashierSession };
 
 export interface SessionSnapshot {
   token: string | null;
@@ -42,26 +45,20 @@ export class LoginAnswerError extends Error {
   }
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** Reads a session as the server sent it or as we stored it; none when it cannot drive a till. */
 export function readCashierSession(value: unknown): CashierSession | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  const eventId = typeof v.eventId === 'number' ? String(v.eventId) : text(v.eventId);
-  if (!eventId) return null;
-  return {
-    eventId,
-    label: text(v.label) ?? '',
-    code: text(v.code) ?? '',
-    status: text(v.status) ?? '',
-    activatedAt: text(v.activatedAt),
-  };
+  const read = z.safeParse(cashierSession, value);
+  return read.success ? read.data : null;
 }
 
 const EMPTY: SessionSnapshot = { token: null, session: null, revoked: false };
+
+/** The stored key, member by member: what cannot be read is none. */
+const storedSession = z.object({
+  token: z.catch(z.nullable(z.string()), null),
+  session: z.catch(z.nullable(cashierSession), null),
+  revoked: z.catch(z.boolean(), false),
+});
 
 /**
  * A damaged key must not lock the tablet out or send it to a till without an
@@ -69,14 +66,14 @@ const EMPTY: SessionSnapshot = { token: null, session: null, revoked: false };
  * is kept only when it reads as true.
  */
 export function readStoredSession(stored: unknown): SessionSnapshot {
-  if (typeof stored !== 'object' || stored === null) return EMPTY;
-  const s = stored as Record<string, unknown>;
-  const token = text(s.token) || null;
-  const session = readCashierSession(s.session);
+  const read = z.safeParse(storedSession, stored);
+  if (!read.success) return EMPTY;
+  const token = read.data.token || null;
+  const { session } = read.data;
   return {
     token: token && session ? token : null,
     session: token && session ? session : null,
-    revoked: s.revoked === true,
+    revoked: read.data.revoked,
   };
 }
 
@@ -93,11 +90,10 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
       return Boolean(token) && session !== null;
     },
     async login(associationCode, code, deviceFingerprint) {
-      const body = await client.post('/auth/cashier-login', { associationCode, code, deviceFingerprint });
-      const answer = (body ?? {}) as Record<string, unknown>;
-      const token = text(answer.token);
-      const session = readCashierSession(answer.session);
-      if (!token || !session) throw new LoginAnswerError();
+      const body: LoginBody = { associationCode, code, deviceFingerprint };
+      const read = z.safeParse(loginAnswer, await client.post(tillRoutes.cashierLogin.path, body));
+      if (!read.success) throw new LoginAnswerError();
+      const { token, session } = read.data;
       set({ token, session, revoked: false });
       return session;
     },
@@ -165,14 +161,7 @@ export function deviceFingerprint(deps: { now?: Clock; random?: RandomSource } =
   return made;
 }
 
-export const SESSION_REVOKED_CODE = 'cashier_session_revoked';
-
-/** The `error` member of a refusal's body, the server's machine-readable reason. */
-export function errorCodeOf(error: unknown): string | null {
-  const body = errorBodyOf(error);
-  if (typeof body !== 'object' || body === null) return null;
-  return text((body as Record<string, unknown>).error);
-}
+export const SESSION_REVOKED_CODE = TILL_ERROR_CODES.sessionRevoked;
 
 export interface SessionBindingDeps {
   queryClient: QueryClient;

@@ -1,5 +1,13 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import {
+  displayAssociationCode,
+  type LookupAnswer,
+  type LookupBody,
+  lookupAnswer,
+} from '../../shared/tillContract/auth';
+import { tillRoutes } from '../../shared/tillContract/routes';
+import { z } from '../../shared/tillContract/wire';
 import { type ApiClient, apiClient, httpStatusOf, isHttpError } from '../net/apiClient';
 import { readText, removeKey, writeText } from '../platform/keyValue';
 
@@ -38,10 +46,7 @@ export function isCompleteCode(code: string): boolean {
 }
 
 /** Two groups of three, as printed in the association's settings. */
-export function displayCode(code: string): string {
-  if (code.length <= 3) return code;
-  return `${code.slice(0, 3)}-${code.slice(3)}`;
-}
+export const displayCode = displayAssociationCode;
 
 export interface TabletPairing {
   code: string;
@@ -98,11 +103,7 @@ export function usePairing(): TabletPairing | null {
   return useStore(getPairingStore(), (state) => state.pairing);
 }
 
-export interface AssociationLookupResult {
-  associationCode: string;
-  name: string;
-  displayCode: string;
-}
+export type AssociationLookupResult = LookupAnswer;
 
 export const LOOKUP_FAILURE_KINDS = ['offline', 'not-found', 'rate-limited', 'unknown'] as const;
 export type LookupFailureKind = (typeof LOOKUP_FAILURE_KINDS)[number];
@@ -136,31 +137,23 @@ export function classifyLookupFailure(error: unknown): AssociationLookupError {
   return new AssociationLookupError('unknown', error);
 }
 
-function readLookupResult(body: unknown): AssociationLookupResult {
-  const b = (body ?? {}) as Record<string, unknown>;
-  if (typeof b.associationCode !== 'string' || !b.associationCode || typeof b.name !== 'string' || !b.name) {
-    // An answer we cannot store would pair the tablet with nothing.
-    throw new AssociationLookupError('unknown', new Error('Association lookup answer is malformed'));
-  }
-  return {
-    associationCode: b.associationCode,
-    name: b.name,
-    displayCode:
-      typeof b.displayCode === 'string' && b.displayCode ? b.displayCode : displayCode(b.associationCode),
-  };
-}
-
 export async function lookupAssociation(
   code: string,
   client: Pick<ApiClient, 'post'> = apiClient,
 ): Promise<AssociationLookupResult> {
-  let body: unknown;
+  const body: LookupBody = { associationCode: code };
+  let answer: unknown;
   try {
-    body = await client.post('/auth/association-lookup', { associationCode: code });
+    answer = await client.post(tillRoutes.associationLookup.path, body);
   } catch (error) {
     throw classifyLookupFailure(error);
   }
-  return readLookupResult(body);
+  const read = z.safeParse(lookupAnswer, answer);
+  // An answer without a code and a name would pair the tablet with nothing.
+  if (!read.success) {
+    throw new AssociationLookupError('unknown', new Error('Association lookup answer is malformed'));
+  }
+  return read.data;
 }
 
 export type PairingPhase =

@@ -1,13 +1,19 @@
 import type { RegistrationPayload, SaleRecord } from '../../shared/sale';
-import type { ClosingPayload, MovementPayload } from '../core/salesRepository';
-import { type ApiClient, apiClient, errorBodyOf, httpStatusOf } from '../net/apiClient';
+import type { ClosingBody, MovementBody } from '../../shared/tillContract/closings';
+import { errorOrTypeIn, TILL_ERROR_CODES } from '../../shared/tillContract/errors';
+import { LD_JSON_TYPE, type TillRoute, tillPath, tillRoutes } from '../../shared/tillContract/routes';
+import type { CancelBody, SaleBody } from '../../shared/tillContract/sales';
+import { keptAsSent, membersOf, z } from '../../shared/tillContract/wire';
+import { type ApiClient, apiClient, errorBodyOf, errorCodeOf, httpStatusOf } from '../net/apiClient';
 
-export { httpStatusOf };
-
-const LD_JSON = 'application/ld+json';
+export { errorCodeOf, httpStatusOf };
 
 /** A sale as the server returns it, after the corrections the till applies on reading. */
 export type ServerSale = SaleRecord & Record<string, unknown>;
+
+/** A sale as the server may send it: its time and its till are what a reader corrects. */
+type SentSale = Omit<SaleRecord, 'occurredAt' | 'cashierSessionLabel'> &
+  Record<string, unknown> & { occurredAt?: string | null; cashierSessionLabel?: string | null };
 
 export interface SalesApi {
   listByEvent(eventId: string): Promise<ServerSale[]>;
@@ -19,9 +25,9 @@ export interface SalesApi {
     occurredAt: string | null | undefined,
   ): Promise<ServerSale>;
   /** POST `/till-movements`: the server answers with the stored movement. */
-  recordMovement(payload: MovementPayload): Promise<Record<string, unknown>>;
+  recordMovement(payload: MovementBody): Promise<Record<string, unknown>>;
   /** POST `/till-closings`: the server answers with the stored closing. */
-  recordClosing(payload: ClosingPayload): Promise<Record<string, unknown>>;
+  recordClosing(payload: ClosingBody): Promise<Record<string, unknown>>;
 }
 
 /**
@@ -33,24 +39,30 @@ export class SalesAnswerError extends Error {
   override name = 'SalesAnswerError';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** `occurredAt` falls back to `createdAt`; a missing label reads as none; every other member as sent. */
+const servedSale = z.pipe(
+  keptAsSent<SentSale>(),
+  z.transform(
+    (sale): ServerSale => ({
+      ...sale,
+      occurredAt: sale.occurredAt ?? sale.createdAt,
+      cashierSessionLabel: sale.cashierSessionLabel ?? null,
+    }),
+  ),
+);
 
-/** `occurredAt` falls back to `createdAt`; a missing label reads as none. */
 export function readServerSale(value: unknown): ServerSale {
-  const sale = { ...(isObject(value) ? value : {}) } as Record<string, unknown>;
-  if (sale.occurredAt === null || sale.occurredAt === undefined) sale.occurredAt = sale.createdAt;
-  if (sale.cashierSessionLabel === undefined) sale.cashierSessionLabel = null;
-  return sale as ServerSale;
+  const read = z.safeParse(servedSale, value);
+  if (!read.success) throw new SalesAnswerError('The sale answer is not a record');
+  return read.data;
 }
 
 /**
  * The wire body of a registration, member by member in a fixed order, from
  * the decoded payload only: the cashier's label never leaves the tablet.
  */
-export function registrationBody(payload: RegistrationPayload): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function registrationBody(payload: RegistrationPayload): SaleBody {
+  const body: SaleBody = {
     id: payload.id,
     eventId: payload.eventId,
     paymentMethod: payload.paymentMethod,
@@ -70,8 +82,8 @@ export function cancellationBody(
   reason: string | null | undefined,
   cancellationId: string | null | undefined,
   occurredAt: string | null | undefined,
-): Record<string, string> {
-  const body: Record<string, string> = {};
+): CancelBody {
+  const body: CancelBody = {};
   if (reason) body.reason = reason;
   if (cancellationId) body.cancellationId = cancellationId;
   if (occurredAt) body.occurredAt = occurredAt;
@@ -79,7 +91,7 @@ export function cancellationBody(
 }
 
 /** The movement body, member by member in the order the server documents. */
-export function movementBody(payload: MovementPayload): Record<string, unknown> {
+export function movementBody(payload: MovementBody): MovementBody {
   return {
     id: payload.id,
     eventId: payload.eventId,
@@ -90,7 +102,7 @@ export function movementBody(payload: MovementPayload): Record<string, unknown> 
   };
 }
 
-export function closingBody(payload: ClosingPayload): Record<string, unknown> {
+export function closingBody(payload: ClosingBody): ClosingBody {
   return {
     id: payload.id,
     eventId: payload.eventId,
@@ -107,62 +119,54 @@ export function closingBody(payload: ClosingPayload): Record<string, unknown> {
   };
 }
 
-function acknowledgedRecord(answer: unknown, id: string, what: string): Record<string, unknown> {
-  if (!isObject(answer) || answer.id !== id) {
-    throw new SalesAnswerError(`The ${what} answer does not acknowledge the record sent`);
-  }
-  return answer;
+/** A write counts as done only when the answer is the record that was sent: a record under its id. */
+function acknowledged(answer: unknown, id: string, what: string): Record<string, unknown> {
+  const record = keptAsSent<Record<string, unknown>>().check(z.refine((sent) => sent.id === id));
+  const read = z.safeParse(record, answer);
+  if (!read.success) throw new SalesAnswerError(`The ${what} answer does not acknowledge the record sent`);
+  return read.data;
 }
 
-/** A write counts as done only when the answer is the record that was sent. */
-function acknowledged(answer: unknown, id: string, what: string): ServerSale {
-  if (!isObject(answer) || answer.id !== id) {
-    throw new SalesAnswerError(`The ${what} answer does not acknowledge the record sent`);
-  }
-  return readServerSale(answer);
+/** The headers of a write: its body in the type the route takes. */
+function writing(route: Required<Pick<TillRoute, 'bodyType'>>) {
+  return { headers: { 'Content-Type': route.bodyType }, background: true };
 }
 
 export function createSalesApi(client: ApiClient = apiClient): SalesApi {
   return {
     async listByEvent(eventId) {
-      const collection = await client.get<unknown>('/sales', {
+      const collection = await client.get<unknown>(tillRoutes.sales.path, {
         params: { event: eventId },
-        headers: { Accept: LD_JSON },
+        headers: { Accept: LD_JSON_TYPE },
       });
       // Only the first page: the server answers an event's whole day in one collection.
-      if (!isObject(collection) || !Array.isArray(collection.member)) {
-        throw new SalesAnswerError('The sales list answer is not a collection');
-      }
-      return collection.member.map(readServerSale);
+      const read = z.safeParse(membersOf(servedSale), collection);
+      if (!read.success) throw new SalesAnswerError('The sales list answer is not a collection');
+      return read.data;
     },
     async register(payload) {
-      const answer = await client.post<unknown>('/sales', registrationBody(payload), {
-        headers: { 'Content-Type': LD_JSON },
-        background: true,
-      });
-      return acknowledged(answer, payload.id, 'registration');
+      const route = tillRoutes.registerSale;
+      const answer = await client.post<unknown>(route.path, registrationBody(payload), writing(route));
+      return readServerSale(acknowledged(answer, payload.id, 'registration'));
     },
     async cancel(saleId, reason, cancellationId, occurredAt) {
+      const route = tillRoutes.cancelSale;
       const answer = await client.post<unknown>(
-        `/sales/${encodeURIComponent(saleId)}/cancel`,
+        tillPath(route, { saleId }),
         cancellationBody(reason, cancellationId, occurredAt),
-        { headers: { 'Content-Type': LD_JSON }, background: true },
+        writing(route),
       );
-      return cancellationId ? acknowledged(answer, cancellationId, 'cancellation') : readServerSale(answer);
+      return readServerSale(cancellationId ? acknowledged(answer, cancellationId, 'cancellation') : answer);
     },
     async recordMovement(payload) {
-      const answer = await client.post<unknown>('/till-movements', movementBody(payload), {
-        headers: { 'Content-Type': 'application/json' },
-        background: true,
-      });
-      return acknowledgedRecord(answer, payload.id, 'movement');
+      const route = tillRoutes.recordMovement;
+      const answer = await client.post<unknown>(route.path, movementBody(payload), writing(route));
+      return acknowledged(answer, payload.id, 'movement');
     },
     async recordClosing(payload) {
-      const answer = await client.post<unknown>('/till-closings', closingBody(payload), {
-        headers: { 'Content-Type': 'application/json' },
-        background: true,
-      });
-      return acknowledgedRecord(answer, payload.id, 'closing');
+      const route = tillRoutes.recordClosing;
+      const answer = await client.post<unknown>(route.path, closingBody(payload), writing(route));
+      return acknowledged(answer, payload.id, 'closing');
     },
   };
 }
@@ -172,12 +176,6 @@ let shared: SalesApi | undefined;
 export function getSalesApi(): SalesApi {
   shared ??= createSalesApi();
   return shared;
-}
-
-/** The server's error code: the body's `error` member when it is a text. */
-export function errorCodeOf(error: unknown): string | null {
-  const body = errorBodyOf(error);
-  return isObject(body) && typeof body.error === 'string' ? body.error : null;
 }
 
 export const CANCELLATION_FAILURE_KINDS = {
@@ -204,13 +202,8 @@ const REFUSAL_MESSAGES: ReadonlyMap<string, string> = new Map([
 
 export function classifyCancellationFailure(error: unknown): CancellationFailure {
   if (httpStatusOf(error) !== 409) return { kind: 'unknown' };
-  const body = errorBodyOf(error);
-  let code: string | null = null;
-  if (isObject(body)) {
-    if (typeof body.error === 'string') code = body.error;
-    else if (typeof body.type === 'string') code = body.type;
-  }
-  if (code === 'sale_already_cancelled') return { kind: 'already_cancelled' };
+  const code = errorOrTypeIn(errorBodyOf(error));
+  if (code === TILL_ERROR_CODES.alreadyCancelled) return { kind: 'already_cancelled' };
   const userMessage = code !== null ? REFUSAL_MESSAGES.get(code) : undefined;
   if (code !== null && userMessage !== undefined) return { kind: 'refused', code, userMessage };
   return { kind: 'unknown' };
@@ -232,7 +225,7 @@ const TILL_CONFLICT_MESSAGES = {
  * cancellation's conflict, sending it again can never succeed.
  */
 export function classifyTillRecordFailure(error: unknown, what: 'movement' | 'closing'): TillRecordFailure {
-  if (httpStatusOf(error) === 409 && errorCodeOf(error) === 'idempotency_conflict') {
+  if (httpStatusOf(error) === 409 && errorCodeOf(error) === TILL_ERROR_CODES.idempotencyConflict) {
     return { kind: 'refused', code: 'idempotency_conflict', userMessage: TILL_CONFLICT_MESSAGES[what] };
   }
   return { kind: 'unknown' };
