@@ -728,4 +728,125 @@ describe.runIf(record)('recording the wire', () => {
       s,
     );
   });
+
+  it('bodies with more than one fault, and lengths in characters', async () => {
+    const s = await session();
+    const token = await login(s);
+    const line = { productId: 'prd-biere', quantity: 1, unitPrice: '3.50' };
+    const sale = (n: number, overrides: Record<string, unknown>) => ({
+      id: uuid(n),
+      eventId: KERMESSE,
+      paymentMethod: 'cash',
+      lines: [line],
+      ...overrides,
+    });
+    const smiles = (n: number) => '😀'.repeat(n);
+    const cases: [string, string, unknown][] = [
+      ['a wrong id and no event', '/api/sales', { id: 12, paymentMethod: 'cash', lines: [line] }],
+      ['a wrong id and a wrong payment method', '/api/sales', sale(1, { id: 12, paymentMethod: 'x' })],
+      ['a wrong payment method and no line', '/api/sales', sale(2, { paymentMethod: 'x', lines: [] })],
+      [
+        'too many lines, one of them malformed',
+        '/api/sales',
+        sale(3, { lines: [{ productId: 1 }, ...Array.from({ length: 500 }, () => line)] }),
+      ],
+      [
+        'two malformed lines',
+        '/api/sales',
+        sale(4, { lines: [line, { ...line, quantity: 'x' }, { quantity: 0 }] }),
+      ],
+      [
+        'a line without its product and with a wrong quantity',
+        '/api/sales',
+        sale(5, { lines: [{ quantity: 'x', unitPrice: '1' }] }),
+      ],
+      [
+        'a zero quantity and a wrong price',
+        '/api/sales',
+        sale(6, { lines: [{ ...line, quantity: 0, unitPrice: 'x' }] }),
+      ],
+      [
+        'a price too long that is no amount',
+        '/api/sales',
+        sale(7, { lines: [{ ...line, unitPrice: 'x'.repeat(17) }] }),
+      ],
+      [
+        'a reason of 500 characters outside the basic plane',
+        '/api/sales',
+        sale(8, { discountReason: smiles(500) }),
+      ],
+      [
+        'a reason of 501 characters outside the basic plane',
+        '/api/sales',
+        sale(9, { discountReason: smiles(501) }),
+      ],
+      [
+        'a wrong reason and a wrong time',
+        '/api/till-movements',
+        { id: uuid(10), eventId: KERMESSE, kind: 'drop', amount: '1.00', reason: 12, occurredAt: 12 },
+      ],
+    ];
+    const closing = (n: number, overrides: Record<string, unknown>) => ({
+      id: uuid(n),
+      eventId: KERMESSE,
+      kind: 'final',
+      closedAt: earlier(2),
+      openingFloat: '0.00',
+      expectedCash: '0.00',
+      countedCash: '0.00',
+      difference: '0.00',
+      counts: {},
+      figures: {},
+      ...overrides,
+    });
+    const manyCounts = Object.fromEntries(Array.from({ length: 41 }, (_, i) => [i ? `${i}.00` : 'x', 1]));
+    cases.push(
+      [
+        'a count under no denomination and figures that are a list',
+        '/api/till-closings',
+        closing(11, { counts: { x: 1 }, figures: [] }),
+      ],
+      [
+        'too many counts, one under no denomination',
+        '/api/till-closings',
+        closing(12, { counts: manyCounts }),
+      ],
+      [
+        'a negative count and a count under no denomination',
+        '/api/till-closings',
+        closing(13, { counts: { '20.00': -1, x: 1 } }),
+      ],
+      [
+        'two wrong counts',
+        '/api/till-closings',
+        closing(14, { counts: { '20.00': 1, '10.00': -1, '5.00': 1.5 } }),
+      ],
+      [
+        'a wrong kind and no counts',
+        '/api/till-closings',
+        { ...closing(15, { kind: 'x' }), counts: undefined },
+      ],
+    );
+    for (const [what, path, body] of cases) await s.call(`${what}`, 'POST', path, { token, json: body });
+    await s.call('a wrong sale id and a wrong body', 'POST', '/api/sales/sale-1/cancel', {
+      token,
+      json: { reason: 12 },
+    });
+    await s.call(
+      'a lookup code of 32 characters outside the basic plane',
+      'POST',
+      '/api/auth/association-lookup',
+      {
+        json: { associationCode: smiles(32) },
+      },
+    );
+    await s.call('a read with no event and another parameter', 'GET', '/api/stands?evenement=evt-kermesse', {
+      token,
+    });
+    save(
+      'api-validation-order.json',
+      'Requests with several faults: the one the server names, and lengths in characters.',
+      s,
+    );
+  });
 });
