@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { type BrandingRecord, brandingColumns, toBranding } from './associations';
 import { type ProductRow, toProduct } from './catalog';
-import { bool, flag, textOrNull } from './columns';
+import { bool, flag, textOrNull, updated } from './columns';
 import type { Runner } from './runner';
 import type { Database } from './schema';
 
@@ -207,20 +207,22 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
       return row ? toEvent(row) : null;
     },
     async setEventStatus(id: string, status: EventStatus, closedAt: string | null): Promise<boolean> {
-      const result = await db
-        .updateTable('events')
-        .set({ status, closed_at: closedAt })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      return updated(
+        await db
+          .updateTable('events')
+          .set({ status, closed_at: closedAt })
+          .where('id', '=', id)
+          .executeTakeFirst(),
+      );
     },
     async setMultiStand(id: string, enabled: boolean): Promise<boolean> {
-      const result = await db
-        .updateTable('events')
-        .set({ multi_stand: flag(enabled) })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      return updated(
+        await db
+          .updateTable('events')
+          .set({ multi_stand: flag(enabled) })
+          .where('id', '=', id)
+          .executeTakeFirst(),
+      );
     },
     async eventsOf(associationId: string): Promise<OfficeEventRecord[]> {
       const rows = await db

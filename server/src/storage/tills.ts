@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { textOrNull } from './columns';
+import { deleted, textOrNull } from './columns';
 import { type EventRow, toEvent } from './events';
 import type { Runner } from './runner';
 import type { Database } from './schema';
@@ -209,8 +209,7 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
       return row ? toToken(row) : null;
     },
     async deleteToken(hash: string): Promise<boolean> {
-      const result = await db.deleteFrom('tokens').where('hash', '=', hash).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+      return deleted(await db.deleteFrom('tokens').where('hash', '=', hash).executeTakeFirst());
     },
   };
 }
