@@ -1,6 +1,6 @@
 import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { StoreApi } from 'zustand';
 import type { PaymentMethod } from '../../shared/sale';
@@ -15,12 +15,11 @@ import { FailureScreen } from '../catalog/FailureScreen';
 import { type CatalogEvent, type Category, catalogKeys, eventStatusLabel } from '../catalog/records';
 import { SnapshotBanner } from '../catalog/SnapshotBanner';
 import { useStandConfig } from '../catalog/standConfig';
-import { newSaleId } from '../core/ids';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
-import { rereadEventSales, useEventSales } from '../history/eventSales';
+import { useEventSales } from '../history/eventSales';
 import { SettingsPanel } from '../maintenance/SettingsPanel';
-import { hapticPulse, LONG_PULSE_MS, SHORT_PULSE_MS } from '../platform/haptics';
-import { showError, showInfo, showSuccess } from '../platform/notices';
+import { hapticPulse, SHORT_PULSE_MS } from '../platform/haptics';
+import { showInfo, showSuccess } from '../platform/notices';
 import { getCheckoutPrinting } from '../printing/checkoutPrinting';
 import { buildDemoBatch } from '../printing/receiptModel';
 import type { SalePrinting } from '../printing/salePrinting';
@@ -36,7 +35,6 @@ import { CartPanel, type LiveCart } from './CartPanel';
 import { CartSheet } from './CartSheet';
 import {
   boundDiscount,
-  boundDiscountReason,
   boundLines,
   type CartDiscount,
   type CartStore,
@@ -45,7 +43,8 @@ import {
   useCartBinding,
   useCartValue,
 } from './cart';
-import { buildSaleInput, canAdd, productNameLookup, standTicketLines, ticketNumber } from './checkout';
+import { canAdd, ticketNumber } from './checkout';
+import { type CheckoutService, getCheckoutService, useCheckoutRecording } from './checkoutService';
 import { DiscountDialog } from './DiscountDialog';
 import { ALL_TAB_ID } from './grid/CategoryTabs';
 import type { TileProduct } from './grid/ProductTile';
@@ -57,11 +56,12 @@ import { useTillLayout } from './tillLayout';
 const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
 
 export interface TillDeps {
-  register?: Pick<SaleRegister, 'register' | 'listByEvent' | 'loadFromServer'>;
-  sync?: Pick<SyncEngine, 'flush' | 'getState'>;
+  register?: Pick<SaleRegister, 'listByEvent' | 'loadFromServer'>;
+  sync?: Pick<SyncEngine, 'flush'>;
   cart?: StoreApi<CartStore>;
-  printing?: SalePrinting;
-  uuid?: () => string;
+  /** Tells whether the payment dialog may offer a receipt. */
+  printing?: Pick<SalePrinting, 'usePrinterReady'>;
+  checkout?: CheckoutService;
   /** The event and catalog; tests hand in a fixed result. */
   useLoading?: (eventId: string) => EventLoadingResult;
   /** Keeps the event's stand configuration fresh while the till is shown. */
@@ -130,7 +130,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const sync = deps.sync ?? getSyncEngine();
   const cartStore = deps.cart ?? getCartStore();
   const printing = deps.printing ?? getCheckoutPrinting();
-  const uuid = deps.uuid ?? newSaleId;
+  const checkout = deps.checkout ?? getCheckoutService();
   const loading = (deps.useLoading ?? useEventLoading)(eventId);
   // Read for its side effect: each read stores the row the checkout prints the stand tickets from,
   // so a change of stands made by the treasurer reaches the till within one period.
@@ -144,14 +144,11 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const appliedDiscountId = useCartValue(cartStore, eventId, appliedDiscountIdOf);
   const sales = useEventSales(eventId, register);
   const printerReady = printing.usePrinterReady();
+  const pending = useCheckoutRecording(checkout);
 
   const [activeCategory, setActiveCategory] = useState(ALL_TAB_ID);
   const [refreshing, setRefreshing] = useState(false);
   const [payment, setPayment] = useState<{ ticket: string } | null>(null);
-  const [pending, setPending] = useState(false);
-  // The state above drives the screen; this one stops a second confirmation that
-  // lands before the screen has redrawn, so that one payment never records two sales.
-  const registering = useRef(false);
   const [discountOpen, setDiscountOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const layout = useTillLayout();
@@ -257,61 +254,19 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
 
-  const confirmPayment = async (paymentMethod: PaymentMethod, printReceipt: boolean) => {
-    if (registering.current || !event) return;
-    // The cart as it stands at the confirmation, taken now: clearing it after the sale must not
-    // change what the stands prepare.
-    const cartState = cartStore.getState();
-    const lines = boundLines(cartState, eventId);
-    // Emptied under the open dialog (another window, a stale second tap): there is nothing to sell,
-    // and recording it would count a phantom 0,00 € sale.
-    if (lines.length === 0) {
-      setPayment(null);
-      return;
-    }
-    const standLines = standTicketLines(lines, entries);
-    const multiStandEnabled = event.multiStandEnabled === true;
-    const discount = boundDiscount(cartState, eventId);
-    const input = buildSaleInput({
-      id: uuid(),
+  const confirmPayment = (paymentMethod: PaymentMethod, printReceipt: boolean) => {
+    if (!event) return;
+    void checkout.confirm({
       eventId,
+      event,
       paymentMethod,
-      lines,
+      printReceipt,
+      entries,
+      products,
+      associationId,
       cashierSessionLabel: session?.label ?? null,
-      appliedDiscount: discount,
-      appliedDiscountReason: boundDiscountReason(cartState, eventId),
+      dismiss: cancelPayment,
     });
-    registering.current = true;
-    setPending(true);
-    let sale: Awaited<ReturnType<typeof register.register>>;
-    try {
-      sale = await register.register(input, productNameLookup(products), discount);
-    } catch {
-      showError("Échec de l'enregistrement de la vente");
-      registering.current = false;
-      setPending(false);
-      return;
-    }
-    registering.current = false;
-    void rereadEventSales(queryClient, eventId);
-    const online = sync.getState().online;
-    const stale = [
-      catalogKeys.eventProducts(eventId),
-      ...(associationId ? [catalogKeys.products(associationId)] : []),
-    ];
-    // Offline the stock reads would only pause; marked out of date, they are re-read at their next use.
-    for (const queryKey of stale) {
-      void queryClient
-        .invalidateQueries({ queryKey, refetchType: online ? 'active' : 'none' })
-        .catch(() => {});
-    }
-    setPending(false);
-    hapticPulse(LONG_PULSE_MS);
-    showSuccess('Vente enregistrée');
-    cartStore.getState().clear();
-    setPayment(null);
-    if (paymentMethod === 'cash' || paymentMethod === 'cheque') void printing.openDrawer().catch(() => {});
-    void printing.print({ sale, event, printReceipt, standLines, multiStandEnabled }).catch(() => {});
   };
 
   if (loading.isLoading) return <BrandLoader />;
@@ -377,7 +332,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
           pending={pending}
           printerAvailable={printerReady}
           ticketNumber={payment.ticket}
-          onConfirm={(method, receipt) => void confirmPayment(method, receipt)}
+          onConfirm={confirmPayment}
           onCancel={cancelPayment}
         />
       ) : null}
