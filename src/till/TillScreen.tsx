@@ -1,19 +1,13 @@
-import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Chip, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { StoreApi } from 'zustand';
 import type { PaymentMethod } from '../../shared/sale';
-import { assembleCatalog, type CatalogEntry } from '../catalog/assembly';
-import {
-  type EventLoadingResult,
-  type LoadFailure,
-  LoadFailureKind,
-  useEventLoading,
-} from '../catalog/eventLoading';
+import { assembleCatalog } from '../catalog/assembly';
+import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../catalog/eventLoading';
 import { FailureScreen } from '../catalog/FailureScreen';
-import { type CatalogEvent, type Category, catalogKeys, eventStatusLabel } from '../catalog/records';
-import { SnapshotBanner } from '../catalog/SnapshotBanner';
+import { type CatalogEvent, catalogKeys, eventStatusLabel } from '../catalog/records';
 import { useStandConfig } from '../catalog/standConfig';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
 import { useEventSales } from '../history/eventSales';
@@ -29,7 +23,7 @@ import { useSession } from '../session/cashierSession';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { BrandLoader } from '../ui/BrandLoader';
 import { LOGIN_PATH, LOGIN_REASONS } from '../ui/startRedirect';
-import { type AvailabilitySource, createAvailabilityFeed } from './availabilityFeed';
+import { createAvailabilityFeed } from './availabilityFeed';
 import { CART_BAR_HEIGHT, CartBar, NoticesClearOfCart } from './CartBar';
 import { CartPanel, type LiveCart } from './CartPanel';
 import { CartSheet } from './CartSheet';
@@ -48,8 +42,8 @@ import { type CheckoutService, getCheckoutService, useCheckoutRecording } from '
 import { DiscountDialog } from './DiscountDialog';
 import { ALL_TAB_ID } from './grid/CategoryTabs';
 import type { TileProduct } from './grid/ProductTile';
-import { PersonalisedCatalog } from './layout/PersonalisedCatalog';
 import { PaymentDialog, type PaymentDialogProps } from './PaymentDialog';
+import { TillContent } from './TillContent';
 import { TillHeader } from './TillHeader';
 import { useTillLayout } from './tillLayout';
 
@@ -79,21 +73,6 @@ export interface TillViewProps {
 export function TillScreen() {
   const { id = '' } = useParams();
   return <TillView eventId={id} />;
-}
-
-function catalogFailureText(failure: LoadFailure): string {
-  switch (failure.kind) {
-    case LoadFailureKind.missing:
-    case LoadFailureKind.forbidden:
-      return 'Impossible de charger le catalogue.';
-    case LoadFailureKind.unreachable:
-    case LoadFailureKind.undetermined:
-      return "Catalogue indisponible : la tablette n'a pas pu joindre le serveur et n'en a pas encore de copie. Rapproche-toi du réseau puis appuie sur Synchroniser.";
-    default: {
-      const unhandled: never = failure.kind;
-      throw new Error(`Unhandled load failure ${String(unhandled)}`);
-    }
-  }
 }
 
 function isSellingOpen(event: CatalogEvent): boolean {
@@ -496,69 +475,3 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
 const testReceipt = () => openTicketPrintDialog(buildDemoBatch('receipt'));
 const testStandTicket = () => openTicketPrintDialog(buildDemoBatch('stand'));
 const testPrintFlow = () => openTicketPrintDialog(buildDemoBatch('flow'));
-
-interface TillContentProps {
-  loading: EventLoadingResult;
-  event: CatalogEvent;
-  entries: readonly CatalogEntry[];
-  categories: readonly Category[];
-  activeCategory: string;
-  onSelectCategory(id: string): void;
-  availability: AvailabilitySource;
-  onProductTap(product: TileProduct): void;
-  onReturnTap(product: TileProduct): void;
-}
-
-const TillContent = memo(function TillContent({
-  loading,
-  event,
-  entries,
-  categories,
-  activeCategory,
-  onSelectCategory,
-  availability,
-  onProductTap,
-  onReturnTap,
-}: TillContentProps) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      {loading.isFromSnapshot && loading.snapshottedAt ? (
-        <SnapshotBanner snapshottedAt={loading.snapshottedAt} timezone={event.timezone} />
-      ) : null}
-      {loading.catalogFailure ? (
-        <Card variant="outlined">
-          <CardContent>
-            <Typography color="error">{catalogFailureText(loading.catalogFailure)}</Typography>
-          </CardContent>
-        </Card>
-      ) : null}
-      {loading.isCatalogLoading ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-          <CircularProgress aria-label="Chargement du catalogue" />
-        </Box>
-      ) : null}
-      {!loading.isCatalogLoading && !loading.catalogFailure && entries.length === 0 ? (
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="h4" component="h2" gutterBottom>
-              Aucun produit configuré
-            </Typography>
-            <Typography color="text.secondary">Cet événement n'a pas encore de produits associés.</Typography>
-          </CardContent>
-        </Card>
-      ) : null}
-      {!loading.isCatalogLoading && !loading.catalogFailure && entries.length > 0 ? (
-        <PersonalisedCatalog
-          eventId={event.id}
-          entries={entries}
-          categories={categories}
-          activeCategory={activeCategory}
-          onSelectCategory={onSelectCategory}
-          availability={availability}
-          onProductTap={onProductTap}
-          onReturnTap={onReturnTap}
-        />
-      ) : null}
-    </Box>
-  );
-});
