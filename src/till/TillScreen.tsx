@@ -7,13 +7,13 @@ import type { PaymentMethod } from '../../shared/sale';
 import { assembleCatalog } from '../catalog/assembly';
 import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../catalog/eventLoading';
 import { FailureScreen } from '../catalog/FailureScreen';
-import { type CatalogEvent, catalogKeys, eventStatusLabel } from '../catalog/records';
+import { type CatalogEvent, eventStatusLabel } from '../catalog/records';
 import { useStandConfig } from '../catalog/standConfig';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
 import { useEventSales } from '../history/eventSales';
 import { SettingsPanel } from '../maintenance/SettingsPanel';
 import { hapticPulse, SHORT_PULSE_MS } from '../platform/haptics';
-import { showInfo, showSuccess } from '../platform/notices';
+import { showInfo } from '../platform/notices';
 import { getCheckoutPrinting } from '../printing/checkoutPrinting';
 import { buildDemoBatch } from '../printing/receiptModel';
 import type { SalePrinting } from '../printing/salePrinting';
@@ -46,6 +46,7 @@ import { PaymentDialog, type PaymentDialogProps } from './PaymentDialog';
 import { TillContent } from './TillContent';
 import { TillHeader } from './TillHeader';
 import { useTillLayout } from './tillLayout';
+import { refreshTill } from './tillRefresh';
 
 const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
 
@@ -185,16 +186,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const refreshCatalog = useCallback(async () => {
     setRefreshing(true);
     try {
-      const reads: (readonly string[])[] = [catalogKeys.event(eventId), catalogKeys.eventProducts(eventId)];
-      if (associationId)
-        reads.push(catalogKeys.products(associationId), catalogKeys.categories(associationId));
-      const results = await Promise.allSettled([
-        ...reads.map((queryKey) => queryClient.refetchQueries({ queryKey }, { throwOnError: true })),
-        sync.flush({ force: true }),
-      ]);
-      if (associationId && results.every((result) => result.status === 'fulfilled')) {
-        showSuccess('Catalogue et stocks à jour.');
-      }
+      await refreshTill({ eventId, associationId, queryClient, sync });
     } finally {
       setRefreshing(false);
     }
