@@ -56,6 +56,7 @@ export interface TillDeps {
   cart?: StoreApi<CartStore>;
   /** Tells whether the payment dialog may offer a receipt. */
   printing?: Pick<SalePrinting, 'usePrinterReady'>;
+  /** Records the confirmed payment; a test builds it over the same cart, register and printing. */
   checkout?: CheckoutService;
   /** The event and catalog; tests hand in a fixed result. */
   useLoading?: (eventId: string) => EventLoadingResult;
