@@ -10,13 +10,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
 import { eventSalesKey } from '../history/eventSales';
 import { readText, setKeyValueBackend } from '../platform/keyValue';
 import type { PrinterStatus, PrinterStatusState } from '../printing/printerStatus';
 import { type CashierSession, getSessionStore } from '../session/cashierSession';
 import { LoginScreen } from '../session/LoginScreen';
 import { getPairingStore } from '../session/pairing';
+import { createLocalStores } from '../test/core/localStores';
 import { APPEARANCE_KEY, appTheme, createAppearanceStore } from '../ui/theme';
 import { purgeEvent, unsentCount } from './backup';
 import { backupDoneText, SettingsPanel, type SettingsPanelDeps } from './SettingsPanel';
@@ -300,7 +300,7 @@ describe('unpairing', () => {
 
 describe('closing the till', () => {
   function tablet() {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     return {
       unsentCount: (eventId: string) => unsentCount(eventId, repository),
       purgeEvent: (eventId: string) => purgeEvent(eventId, repository),
