@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
 import { eventSalesKey } from '../history/eventSales';
 import type { CaptureContext } from '../platform/crashReports';
 import type { downloadFile } from '../platform/download';
@@ -19,6 +18,7 @@ import type { PrinterStatus, PrinterStatusState, PrinterStatusStore } from '../p
 import { type CashierSession, getSessionStore } from '../session/cashierSession';
 import { LoginScreen } from '../session/LoginScreen';
 import { getPairingStore } from '../session/pairing';
+import { createLocalStores } from '../test/core/localStores';
 import { APPEARANCE_KEY, appTheme, createAppearanceStore } from '../ui/theme';
 import { type exportBackup, purgeEvent, unsentCount } from './backup';
 import { SettingsPanel, type SettingsPanelDeps } from './SettingsPanel';
@@ -324,7 +324,7 @@ describe('unpairing', () => {
 
 describe('closing the till', () => {
   function tablet() {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     return {
       unsentCount: (eventId: string) => unsentCount(eventId, repository),
       purgeEvent: (eventId: string) => purgeEvent(eventId, repository),

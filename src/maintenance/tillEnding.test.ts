@@ -4,7 +4,7 @@ import { snapshotKey } from '../catalog/eventLoading';
 import type { CatalogEvent } from '../catalog/records';
 import { createSnapshotStore } from '../catalog/snapshotStore';
 import { createDatabase } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
+import { createSendQueue } from '../core/sendQueue';
 import { eventSalesKey } from '../history/eventSales';
 import type { CaptureContext } from '../platform/crashReports';
 import { setKeyValueBackend } from '../platform/keyValue';
@@ -55,7 +55,7 @@ async function tablet(sales: StoredSaleRow[], overrides: Partial<TillEndingOptio
   await database.sales.bulkAdd(sales);
   const snapshots = createSnapshotStore({ database });
   await snapshots.save('ev-1', { id: 'ev-1', name: 'Fête' } as CatalogEvent, [], [], []);
-  const repository = createSalesRepository({ database });
+  const repository = createSendQueue({ database });
   const pairing = createPairingStore();
   pairing.getState().pair('FETE24', 'Comité des fêtes');
   const session = createSessionStore();

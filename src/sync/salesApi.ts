@@ -1,5 +1,5 @@
 import type { RegistrationPayload, SaleRecord } from '../../shared/sale';
-import type { ClosingPayload, MovementPayload } from '../core/salesRepository';
+import type { ClosingPayload, MovementPayload } from '../core/operationPayloads';
 import { type ApiClient, apiClient, errorBodyOf, httpStatusOf } from '../net/apiClient';
 
 export { httpStatusOf };

@@ -3,8 +3,8 @@ import type { RegistrationPayload, SaleInput } from '../../shared/sale';
 import { buildSale } from '../../shared/sale';
 import { createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import { createSalesRepository } from '../core/salesRepository';
 import type { Breadcrumb, CaptureContext, CrashReports } from '../platform/crashReports';
+import { createLocalStores } from '../test/core/localStores';
 import {
   createSyncEngine,
   type SyncEngineOptions,
@@ -84,7 +84,7 @@ let dbCount = 0;
 function setup(options: { online?: boolean } = {}) {
   const time = manualTime();
   const database = createDatabase(`sync-engine-test-${++dbCount}`);
-  const repository = createSalesRepository({ database, now: time.now });
+  const repository = createLocalStores({ database, now: time.now });
   const sent: { kind: 'register' | 'cancel'; args: unknown[] }[] = [];
   const answers: (() => Promise<unknown>)[] = [];
   const next = () => (answers.shift() ?? (() => Promise.resolve({})))();

@@ -1,13 +1,13 @@
 import type { PendingOperation } from '../core/database';
 import { toTimestamp } from '../core/ids';
+import type { DecodedOperation } from '../core/operationPayloads';
 import {
-  type DecodedOperation,
   type FailureSummary,
-  getSalesRepository,
-  type SalesRepository,
+  getSendQueue,
+  type SendQueue,
   type Settlement,
   type SyncCounts,
-} from '../core/salesRepository';
+} from '../core/sendQueue';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { isPlatformOnline } from '../platform/connectivity';
@@ -41,9 +41,9 @@ export interface SyncState {
 
 export type { DecodedOperation, FailureSummary, SyncCounts };
 
-/** The part of the sales repository the engine works with. */
+/** The part of the send queue the engine works with. */
 export type SyncRepository = Pick<
-  SalesRepository,
+  SendQueue,
   | 'listPendingOperations'
   | 'listPendingOperationsForEvent'
   | 'settleOperations'
@@ -127,7 +127,7 @@ function messageOf(error: unknown): string {
 }
 
 export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
-  const local = options.local ?? getSalesRepository();
+  const local = options.local ?? getSendQueue();
   const api = options.api ?? getSalesApi();
   const now = options.now ?? systemClock;
   const reports = options.crashReports ?? defaultCrashReports;
