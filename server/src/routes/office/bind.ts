@@ -82,7 +82,9 @@ function parsedBody(route: OfficeRoute, raw: unknown): unknown {
  * answering another shape fails the typecheck.
  */
 export function bind<R extends OfficeRoute>(route: R, handler: OfficeHandler<R>): BoundRoute<R> {
-  // Past this line the route is any route: the body is parsed with the very schema its type is read from.
+  // The one spot the types do not check, as TypeScript cannot follow a generic route to its schema.
+  // It needs none: the body is parsed below by this route's own schema, the one the handler's type
+  // is read from, and the mount signs in the caller of every route that is not open.
   const handle: UntypedHandler['handle'] = handler;
   return {
     route,
