@@ -175,7 +175,8 @@ export interface EventsStore {
   /** What the event offers, each with its product, in one read: a sale needs both. */
   offeredProducts(eventId: string): Promise<OfferedProduct[]>;
   /** A new price snapshot, in place of any override. */
-  setEventProductPrice(id: string, price: string, sortOrder: number | undefined): Promise<void>;
+  /** A price undefined leaves the price (and any override) as it is: a change of order alone. */
+  setEventProductPrice(id: string, price: string | undefined, sortOrder: number | undefined): Promise<void>;
   deleteEventProduct(id: string): Promise<void>;
 
   insertDiscount(d: DiscountRow): Promise<void>;
@@ -293,12 +294,16 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
     async offeredProducts(eventId: string): Promise<OfferedProduct[]> {
       return (await rowsOf(q.offeredProducts(eventId))).map((row) => toOffered(eventId, row));
     },
-    async setEventProductPrice(id: string, price: string, sortOrder: number | undefined): Promise<void> {
+    async setEventProductPrice(
+      id: string,
+      price: string | undefined,
+      sortOrder: number | undefined,
+    ): Promise<void> {
+      if (price === undefined && sortOrder === undefined) return;
       await db
         .updateTable('event_products')
         .set({
-          price_snapshot: price,
-          override_price: null,
+          ...(price === undefined ? {} : { price_snapshot: price, override_price: null }),
           ...(sortOrder === undefined ? {} : { sort_order: sortOrder }),
         })
         .where('id', '=', id)

@@ -39,10 +39,9 @@ export function eventProductHandlers({ ctx: { store, newId }, office, own }: Off
     updateEventProduct: bind(R.updateEventProduct, async ({ manager, params, body }) => {
       const event = await own.event(manager, params.eventId);
       const current = await own.eventProduct(event.id, params.eventProductId);
-      // A change of order alone keeps the price the till charges; a price written is the event's
-      // own from then on, over any other.
-      const price = body.price ?? eventProductAnswer(current).price;
-      await office.setEventProductPrice(current.id, price, body.sortOrder);
+      // A change of order alone leaves the price as stored; a price written is the event's own from
+      // then on, over any other.
+      await office.setEventProductPrice(current.id, body.price, body.sortOrder);
       return eventProductAnswer(await own.eventProduct(event.id, current.id));
     }),
 
