@@ -8,14 +8,22 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Timers that also repeat, for what ticks by itself while it is shown (a clock on screen). */
+export interface RepeatingTimers extends Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
 /** Resolves once `ms` have passed. */
 export type Sleep = (ms: number) => Promise<void>;
 
 // Looked up at each call rather than bound once: a test that fakes the global timers
 // after this module has loaded must still be obeyed.
-export const systemTimers: Timers = {
+export const systemTimers: RepeatingTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
 };
 
 export const systemSleep: Sleep = (ms) =>
