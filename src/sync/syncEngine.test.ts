@@ -4,14 +4,9 @@ import { buildSale } from '../../shared/sale';
 import { createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
 import type { Breadcrumb, CaptureContext, CrashReports } from '../platform/crashReports';
+import type { Timers } from '../platform/timers';
 import { createLocalStores } from '../test/core/localStores';
-import {
-  createSyncEngine,
-  type SyncEngineOptions,
-  type SyncSalesApi,
-  type SyncState,
-  type Timers,
-} from './syncEngine';
+import { createSyncEngine, type SyncEngineOptions, type SyncSalesApi, type SyncState } from './syncEngine';
 
 const START = Date.UTC(2026, 4, 1, 10, 0, 0);
 const EVENT = 'event-1';
