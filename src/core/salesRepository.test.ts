@@ -1,53 +1,22 @@
-import {
-  buildSale,
-  type SaleInputLine,
-  type SaleRecord,
-  type StoredSaleRow,
-  toStoredRow,
-} from '../../shared/sale';
-import { manualClock, names, queueRow, registrationOf, saleInput, storeSale, T0 } from '../test/core/sales';
-import { type BrivaneDatabase, createDatabase } from './database';
+import { toStoredRow } from '../../shared/sale';
+import { localScene, queueRow, registrationOf, T0 } from '../test/core/sales';
 import { toTimestamp } from './ids';
-import { createSalesRepository, SalesRepositoryError } from './salesRepository';
-import { createSendQueue } from './sendQueue';
+import { SalesRepositoryError } from './salesRepository';
 
-let counter = 0;
-let database: BrivaneDatabase;
-let clock: ReturnType<typeof manualClock>;
-
-beforeEach(() => {
-  database = createDatabase(`brivane-repo-test-${++counter}`);
-  clock = manualClock();
-});
-afterEach(() => database.close());
-
-const beer: SaleInputLine = { productId: 'beer', quantity: 2, unitPrice: '2.50' };
-
-function sale(id: string, overrides: Parameters<typeof saleInput>[2] = {}, lines = [beer]): SaleRecord {
-  return buildSale(saleInput(id, lines, overrides), names, clock);
-}
-
+const { scene, sale, stored, repository, sendQueue } = localScene('brivane-repo-test');
 const payloadOf = registrationOf;
-const stored = (
-  record: SaleRecord,
-  syncStatus: StoredSaleRow['syncStatus'],
-  lastError: string | null = null,
-) => storeSale(database, record, syncStatus, lastError);
-
-const repository = () => createSalesRepository({ database, now: clock });
-const sendQueue = () => createSendQueue({ database, now: clock });
 const operation = queueRow;
 
 describe('add', () => {
   it('stores the sale as pending with its registration queued, once however often it is called', async () => {
     const repo = repository();
     const record = sale('S');
-    clock.advance(5);
+    scene.clock.advance(5);
     await repo.add(record, payloadOf(record));
     await repo.add(record, payloadOf(record));
 
-    expect(await database.sales.toArray()).toEqual([toStoredRow(record, 'pending', null)]);
-    expect(await database.pendingOperations.toArray()).toEqual([
+    expect(await scene.database.sales.toArray()).toEqual([toStoredRow(record, 'pending', null)]);
+    expect(await scene.database.pendingOperations.toArray()).toEqual([
       {
         id: 1,
         uuid: 'S',
@@ -62,13 +31,13 @@ describe('add', () => {
   });
 
   it('writes nothing when the operation cannot be stored', async () => {
-    database.pendingOperations.hook('creating', () => {
+    scene.database.pendingOperations.hook('creating', () => {
       throw new Error('disk full');
     });
     const record = sale('S');
     await expect(repository().add(record, payloadOf(record))).rejects.toThrow('disk full');
-    expect(await database.sales.count()).toBe(0);
-    expect(await database.pendingOperations.count()).toBe(0);
+    expect(await scene.database.sales.count()).toBe(0);
+    expect(await scene.database.pendingOperations.count()).toBe(0);
   });
 });
 
@@ -77,7 +46,7 @@ describe('markCancelled', () => {
     const repo = repository();
     const record = sale('S');
     await stored(record, 'synced');
-    clock.advance(60_000);
+    scene.clock.advance(60_000);
     const cancellation = await repo.markCancelled('S', 'N', 'Erreur');
 
     const at = toTimestamp(T0 + 60_000);
@@ -88,18 +57,18 @@ describe('markCancelled', () => {
       cancelledSaleId: 'S',
       syncStatus: 'pending',
     });
-    expect(await database.sales.get('S')).toEqual({
+    expect(await scene.database.sales.get('S')).toEqual({
       ...toStoredRow(record, 'synced', null),
       status: 'cancelled',
       cancelledAt: at,
       cancellationReason: 'Erreur',
     });
-    expect(await database.sales.get('N')).toMatchObject({
+    expect(await scene.database.sales.get('N')).toMatchObject({
       syncStatus: 'pending',
       lastError: null,
       createdAt: at,
     });
-    expect(await database.pendingOperations.toArray()).toEqual([
+    expect(await scene.database.pendingOperations.toArray()).toEqual([
       {
         id: 1,
         uuid: 'N',
@@ -117,9 +86,9 @@ describe('markCancelled', () => {
     const repo = repository();
     await stored(sale('S'), 'synced');
     const first = await repo.markCancelled('S', 'N', null);
-    clock.advance(1000);
+    scene.clock.advance(1000);
     expect(await repo.markCancelled('S', 'N', null)).toEqual(first);
-    expect(await database.pendingOperations.count()).toBe(1);
+    expect(await scene.database.pendingOperations.count()).toBe(1);
 
     const refusal = await repo.markCancelled('S', 'N2', null).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(SalesRepositoryError);
@@ -128,7 +97,7 @@ describe('markCancelled', () => {
       saleId: 'S',
       message: 'Sale S is already cancelled',
     });
-    expect(await database.sales.count()).toBe(2);
+    expect(await scene.database.sales.count()).toBe(2);
   });
 
   it('refuses a sale that is not on the tablet', async () => {
@@ -136,29 +105,29 @@ describe('markCancelled', () => {
       code: 'sale_not_stored',
       message: 'Cannot cancel: original sale X is not in the local store',
     });
-    expect(await database.sales.count()).toBe(0);
+    expect(await scene.database.sales.count()).toBe(0);
   });
 
   it('leaves the sale untouched when the cancellation cannot be queued', async () => {
     await stored(sale('S'), 'synced');
     // A leftover operation under the cancellation's id makes the last insert fail.
-    await database.pendingOperations.add(operation('N', 'x'));
+    await scene.database.pendingOperations.add(operation('N', 'x'));
     await expect(repository().markCancelled('S', 'N', 'Erreur')).rejects.toThrow();
-    expect(await database.sales.toArray()).toEqual([toStoredRow(sale('S'), 'synced', null)]);
-    expect(await database.pendingOperations.count()).toBe(1);
+    expect(await scene.database.sales.toArray()).toEqual([toStoredRow(sale('S'), 'synced', null)]);
+    expect(await scene.database.pendingOperations.count()).toBe(1);
   });
 
   it('queues the cancellation of an unsent sale after its registration', async () => {
     const repo = repository();
     const record = sale('S');
     await repo.add(record, payloadOf(record));
-    clock.advance(1);
+    scene.clock.advance(1);
     await repo.markCancelled('S', 'N', null);
     expect((await sendQueue().listPendingOperations()).map((op) => [op.type, op.uuid])).toEqual([
       ['sale.registered', 'S'],
       ['sale.cancelled', 'N'],
     ]);
-    expect(await database.sales.get('S')).toMatchObject({ status: 'cancelled', syncStatus: 'pending' });
+    expect(await scene.database.sales.get('S')).toMatchObject({ status: 'cancelled', syncStatus: 'pending' });
     // Cancellation records count like sales.
     expect(await sendQueue().countSyncStates()).toEqual({ pending: 2, failed: 0 });
   });
@@ -175,7 +144,7 @@ describe('findByEvent', () => {
       ['e', '2026-06-07T07:00:00.000Z', 'hier soir'],
     ];
     for (const [id, createdAt, occurredAt] of rows) {
-      await database.sales.put({ ...toStoredRow(sale(id), 'synced', null), createdAt, occurredAt });
+      await scene.database.sales.put({ ...toStoredRow(sale(id), 'synced', null), createdAt, occurredAt });
     }
     await stored(sale('elsewhere', { eventId: 'ev-2' }), 'synced');
     expect((await repository().findByEvent('ev-1')).map((r) => r.id)).toEqual(['d', 'b', 'a', 'c', 'e']);
@@ -195,7 +164,7 @@ describe('mergeFromServer', () => {
 
     // A record without an id cannot be stored and must not cost the others their merge.
     await repository().mergeFromServer([{ ...sale('x'), id: undefined as unknown as string }, ...fromServer]);
-    const rows = Object.fromEntries((await database.sales.toArray()).map((r) => [r.id, r]));
+    const rows = Object.fromEntries((await scene.database.sales.toArray()).map((r) => [r.id, r]));
     expect(rows.synced).toMatchObject({ cashierSessionLabel: 'server', syncStatus: 'synced' });
     expect(rows.synced).not.toHaveProperty('@id');
     expect(rows.new).toMatchObject({ cashierSessionLabel: 'server', syncStatus: 'synced', lastError: null });
@@ -218,7 +187,7 @@ describe('mergeFromServer', () => {
       await sendQueue().setSyncStatus('undo', cancellationState, null);
       // The server has not heard of the cancellation yet: its copy still reads completed.
       await local.mergeFromServer([{ ...original, cashierSessionLabel: 'server' }]);
-      expect(await database.sales.get('sold')).toMatchObject({
+      expect(await scene.database.sales.get('sold')).toMatchObject({
         status: 'cancelled',
         cashierSessionLabel: 'Caisse 1',
       });

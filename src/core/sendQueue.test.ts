@@ -1,44 +1,8 @@
-import { buildSale, type SaleInputLine, type SaleRecord, type StoredSaleRow } from '../../shared/sale';
-import {
-  manualClock,
-  names,
-  queueRow,
-  recordReads,
-  registrationOf,
-  saleInput,
-  storeSale,
-  T0,
-} from '../test/core/sales';
-import { type BrivaneDatabase, createDatabase } from './database';
+import { localScene, queueRow, recordReads, registrationOf, T0 } from '../test/core/sales';
 import { toTimestamp } from './ids';
-import { createSalesRepository } from './salesRepository';
-import { createSendQueue } from './sendQueue';
 
-let counter = 0;
-let database: BrivaneDatabase;
-let clock: ReturnType<typeof manualClock>;
-
-beforeEach(() => {
-  database = createDatabase(`brivane-queue-test-${++counter}`);
-  clock = manualClock();
-});
-afterEach(() => database.close());
-
-const beer: SaleInputLine = { productId: 'beer', quantity: 2, unitPrice: '2.50' };
-
-function sale(id: string, overrides: Parameters<typeof saleInput>[2] = {}, lines = [beer]): SaleRecord {
-  return buildSale(saleInput(id, lines, overrides), names, clock);
-}
-
+const { scene, sale, stored, repository, sendQueue } = localScene('brivane-queue-test');
 const payloadOf = registrationOf;
-const stored = (
-  record: SaleRecord,
-  syncStatus: StoredSaleRow['syncStatus'],
-  lastError: string | null = null,
-) => storeSale(database, record, syncStatus, lastError);
-
-const repository = () => createSalesRepository({ database, now: clock });
-const sendQueue = () => createSendQueue({ database, now: clock });
 const operation = queueRow;
 
 describe('counts and failures', () => {
@@ -46,7 +10,7 @@ describe('counts and failures', () => {
     const queue = sendQueue();
     await stored(sale('p1'), 'pending');
     await stored(sale('f1'), 'failed', 'Refusée');
-    clock.advance(1000);
+    scene.clock.advance(1000);
     await stored(sale('f2', { eventId: 'ev-2' }), 'failed', 'Hors ligne');
     await stored(sale('s1'), 'synced');
 
@@ -76,7 +40,7 @@ describe('counts and failures', () => {
 
   it('counts through the syncStatus index and reads the queue through its compound index', async () => {
     // Dexie builds its middleware stack on open, so the recorder goes in first.
-    const log = recordReads(database);
+    const log = recordReads(scene.database);
     const queue = sendQueue();
     await stored(sale('p1'), 'pending');
     log.reads.length = 0;
@@ -103,7 +67,7 @@ describe('sync bookkeeping', () => {
       operation('twin', '2026-06-07T10:00:01.000Z', 0),
       operation('early', '2026-06-07T09:59:59.999Z', 4),
     ];
-    for (const op of ops) await database.pendingOperations.add(op);
+    for (const op of ops) await scene.database.pendingOperations.add(op);
     expect((await sendQueue().listPendingOperations()).map((op) => op.uuid)).toEqual([
       'early',
       'first',
@@ -123,7 +87,7 @@ describe('sync bookkeeping', () => {
     ] as const) {
       const record = sale(id, { eventId });
       await sales.add(record, payloadOf(record));
-      clock.advance(1);
+      scene.clock.advance(1);
     }
     await sales.markCancelled('A', 'NA', null);
     expect((await queue.listPendingOperationsForEvent('ev-1')).map((op) => op.uuid)).toEqual([
@@ -140,20 +104,23 @@ describe('sync bookkeeping', () => {
     const record = sale('S');
     await sales.add(record, payloadOf(record));
     await queue.bumpPendingOperation(1, 3, '2026-06-07T10:05:00.000Z', 'timeout');
-    expect(await database.pendingOperations.get(1)).toMatchObject({
+    expect(await scene.database.pendingOperations.get(1)).toMatchObject({
       attemptCount: 3,
       nextAttemptAt: '2026-06-07T10:05:00.000Z',
       lastError: 'timeout',
     });
     await queue.removePendingOperation(1);
     await queue.setSyncStatus('S', 'failed', 'Vente refusée');
-    expect(await database.sales.get('S')).toMatchObject({ syncStatus: 'failed', lastError: 'Vente refusée' });
+    expect(await scene.database.sales.get('S')).toMatchObject({
+      syncStatus: 'failed',
+      lastError: 'Vente refusée',
+    });
 
     await queue.bumpPendingOperation(1, 4, 'x', 'y');
     await queue.setSyncStatus('gone', 'synced', null);
     await queue.removePendingOperation(99);
-    expect(await database.pendingOperations.count()).toBe(0);
-    expect(await database.sales.count()).toBe(1);
+    expect(await scene.database.pendingOperations.count()).toBe(0);
+    expect(await scene.database.sales.count()).toBe(1);
   });
 
   it('settles operations whole or not at all: the marks and the dequeues go together', async () => {
@@ -170,23 +137,26 @@ describe('sync bookkeeping', () => {
       // A record that has gone meanwhile leaves nothing behind.
       { rowId: 99, id: 'gone', status: 'synced', lastError: null },
     ]);
-    expect(await database.sales.get('S')).toMatchObject({ syncStatus: 'synced', lastError: null });
-    expect(await database.sales.get('T')).toMatchObject({ syncStatus: 'failed', lastError: 'Vente refusée' });
-    expect(await database.sales.count()).toBe(3);
+    expect(await scene.database.sales.get('S')).toMatchObject({ syncStatus: 'synced', lastError: null });
+    expect(await scene.database.sales.get('T')).toMatchObject({
+      syncStatus: 'failed',
+      lastError: 'Vente refusée',
+    });
+    expect(await scene.database.sales.count()).toBe(3);
 
     const refuse = () => {
       throw new Error('QuotaExceededError');
     };
-    database.sales.hook('updating', refuse);
+    scene.database.sales.hook('updating', refuse);
     try {
       await expect(
         queue.settleOperations([{ rowId: third?.id ?? 0, id: 'U', status: 'synced', lastError: null }]),
       ).rejects.toThrow();
     } finally {
-      database.sales.hook('updating').unsubscribe(refuse);
+      scene.database.sales.hook('updating').unsubscribe(refuse);
     }
     expect((await queue.listPendingOperations()).map((op) => op.uuid)).toEqual(['U']);
-    expect(await database.sales.get('U')).toMatchObject({ syncStatus: 'pending' });
+    expect(await scene.database.sales.get('U')).toMatchObject({ syncStatus: 'pending' });
   });
 
   it.each([
@@ -221,7 +191,7 @@ describe('sync bookkeeping', () => {
 
 describe('failed sales', () => {
   async function failedCancellation(id: string, cancelledSaleId: string | null) {
-    clock.advance(1);
+    scene.clock.advance(1);
     const record = sale(id);
     await stored(
       {
@@ -243,13 +213,13 @@ describe('failed sales', () => {
     await failedCancellation('K1', 'F0');
     await failedCancellation('K2', null);
     await failedCancellation('K3', 'F0');
-    await database.pendingOperations.add(operation('K3', 'x'));
-    clock.advance(1000);
+    await scene.database.pendingOperations.add(operation('K3', 'x'));
+    scene.clock.advance(1000);
 
     expect(await queue.retryFailed()).toBe(2);
     expect(await queue.retryFailed()).toBe(0);
-    const at = toTimestamp(clock());
-    const queued = await database.pendingOperations.where('uuid').anyOf('F1', 'K1').toArray();
+    const at = toTimestamp(scene.clock());
+    const queued = await scene.database.pendingOperations.where('uuid').anyOf('F1', 'K1').toArray();
     expect(queued.map(({ id: _, ...op }) => op)).toEqual([
       {
         uuid: 'F1',
@@ -271,7 +241,7 @@ describe('failed sales', () => {
       },
     ]);
     const states = Object.fromEntries(
-      (await database.sales.toArray()).map((r) => [r.id, [r.syncStatus, r.lastError]]),
+      (await scene.database.sales.toArray()).map((r) => [r.id, [r.syncStatus, r.lastError]]),
     );
     expect(states).toEqual({
       F1: ['pending', null],
@@ -286,30 +256,32 @@ describe('failed sales', () => {
     await stored({ ...sale('S'), status: 'cancelled' }, 'synced');
     await failedCancellation('K', 'S');
     await stored(sale('F'), 'failed', 'Refusée');
-    await database.pendingOperations.add(operation('F', 'x'));
+    await scene.database.pendingOperations.add(operation('F', 'x'));
     await stored(sale('P'), 'pending');
 
     expect(await queue.discardFailed()).toBe(2);
     expect(await queue.discardFailed()).toBe(0);
-    expect((await database.sales.toArray()).map((r) => [r.id, r.status])).toEqual([
+    expect((await scene.database.sales.toArray()).map((r) => [r.id, r.status])).toEqual([
       ['P', 'completed'],
       ['S', 'cancelled'],
     ]);
-    expect(await database.pendingOperations.count()).toBe(0);
+    expect(await scene.database.pendingOperations.count()).toBe(0);
   });
 
   describe('when the row changes between the first read and the transaction', () => {
     /** Runs `action` once, just before the next transaction opens, as another tab or a screen would. */
     function interleaveBeforeNextTransaction(action: () => Promise<unknown>) {
-      const original = database.transaction.bind(database) as (...args: unknown[]) => Promise<unknown>;
+      const original = scene.database.transaction.bind(scene.database) as (
+        ...args: unknown[]
+      ) => Promise<unknown>;
       let armed = true;
-      database.transaction = (async (...args: unknown[]) => {
+      scene.database.transaction = (async (...args: unknown[]) => {
         if (armed) {
           armed = false;
           await action();
         }
         return original(...args);
-      }) as typeof database.transaction;
+      }) as typeof scene.database.transaction;
     }
 
     it('retryFailed keeps a cancellation recorded meanwhile', async () => {
@@ -317,22 +289,25 @@ describe('failed sales', () => {
       interleaveBeforeNextTransaction(() => repository().markCancelled('F', 'K', 'Doublon'));
 
       expect(await sendQueue().retryFailed()).toBe(1);
-      const row = await database.sales.get('F');
+      const row = await scene.database.sales.get('F');
       expect([row?.status, row?.cancellationReason, row?.syncStatus]).toEqual([
         'cancelled',
         'Doublon',
         'pending',
       ]);
-      expect((await database.pendingOperations.toArray()).map((op) => op.uuid).sort()).toEqual(['F', 'K']);
+      expect((await scene.database.pendingOperations.toArray()).map((op) => op.uuid).sort()).toEqual([
+        'F',
+        'K',
+      ]);
     });
 
     it('retryFailed does not bring back a sale discarded meanwhile', async () => {
       await stored(sale('F'), 'failed', 'Refusée');
-      interleaveBeforeNextTransaction(() => database.sales.delete('F'));
+      interleaveBeforeNextTransaction(() => scene.database.sales.delete('F'));
 
       expect(await sendQueue().retryFailed()).toBe(0);
-      expect(await database.sales.count()).toBe(0);
-      expect(await database.pendingOperations.count()).toBe(0);
+      expect(await scene.database.sales.count()).toBe(0);
+      expect(await scene.database.pendingOperations.count()).toBe(0);
     });
 
     it('discardFailed spares a sale re-queued meanwhile', async () => {
@@ -340,8 +315,8 @@ describe('failed sales', () => {
       interleaveBeforeNextTransaction(() => sendQueue().retryFailed());
 
       expect(await sendQueue().discardFailed()).toBe(0);
-      expect((await database.sales.get('F'))?.syncStatus).toBe('pending');
-      expect(await database.pendingOperations.where('uuid').equals('F').count()).toBe(1);
+      expect((await scene.database.sales.get('F'))?.syncStatus).toBe('pending');
+      expect(await scene.database.pendingOperations.where('uuid').equals('F').count()).toBe(1);
     });
   });
 });
@@ -353,11 +328,11 @@ describe('deleteSyncedForEvent', () => {
     await stored(sale('s2'), 'synced');
     await stored(sale('p1'), 'pending');
     await stored(sale('queued'), 'synced');
-    await database.pendingOperations.add(operation('queued', 'x'));
+    await scene.database.pendingOperations.add(operation('queued', 'x'));
     await stored(sale('other', { eventId: 'ev-2' }), 'synced');
 
     expect(await queue.deleteSyncedForEvent('ev-1')).toEqual({ deleted: 2, keptUnsynced: 2 });
-    expect((await database.sales.toArray()).map((r) => r.id).sort()).toEqual(['other', 'p1', 'queued']);
+    expect((await scene.database.sales.toArray()).map((r) => r.id).sort()).toEqual(['other', 'p1', 'queued']);
     expect(await queue.deleteSyncedForEvent('ev-9')).toEqual({ deleted: 0, keptUnsynced: 0 });
   });
 });

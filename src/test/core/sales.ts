@@ -1,5 +1,6 @@
 import {
   type AppliedDiscount,
+  buildSale,
   type ProductNameLookup,
   type RegistrationPayload,
   type SaleInput,
@@ -8,7 +9,9 @@ import {
   type StoredSaleRow,
   toStoredRow,
 } from '../../../shared/sale';
-import type { BrivaneDatabase, NewPendingOperation } from '../../core/database';
+import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from '../../core/database';
+import { createSalesRepository } from '../../core/salesRepository';
+import { createSendQueue } from '../../core/sendQueue';
 
 /** A fixed instant and a clock that can be moved by hand. */
 export const T0 = Date.UTC(2026, 5, 7, 10, 0, 0, 0);
@@ -108,4 +111,38 @@ export function recordReads(database: BrivaneDatabase): { reads: string[] } {
   };
   database.use(middleware);
   return log;
+}
+
+/**
+ * The scene of the local stores' tests: a database and a clock made afresh before each test,
+ * and the helpers that store into them.
+ */
+export function localScene(prefix: string) {
+  let counter = 0;
+  let database: BrivaneDatabase | undefined;
+  let clock = manualClock();
+  beforeEach(() => {
+    database = createDatabase(`${prefix}-${++counter}`);
+    clock = manualClock();
+  });
+  afterEach(() => database?.close());
+  const scene = {
+    get database(): BrivaneDatabase {
+      if (!database) throw new Error('The scene is read outside a test');
+      return database;
+    },
+    get clock() {
+      return clock;
+    },
+  };
+  const beer: SaleInputLine = { productId: 'beer', quantity: 2, unitPrice: '2.50' };
+  return {
+    scene,
+    sale: (id: string, overrides: Partial<SaleInput> = {}, lines = [beer]): SaleRecord =>
+      buildSale(saleInput(id, lines, overrides), names, clock),
+    stored: (record: SaleRecord, syncStatus: StoredSaleRow['syncStatus'], lastError: string | null = null) =>
+      storeSale(scene.database, record, syncStatus, lastError),
+    repository: () => createSalesRepository({ database: scene.database, now: clock }),
+    sendQueue: () => createSendQueue({ database: scene.database, now: clock }),
+  };
 }
