@@ -40,12 +40,3 @@ export function guardWith(ctx: AppContext) {
 export async function callerOf(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
   return callers.get(request) ?? (await authenticate(ctx.store, request.headers.authorization, ctx.now()));
 }
-
-export const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
-export const UUID = {
-  type: 'string',
-  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
-} as const;
-export const SIGNED_AMOUNT = { type: 'string', maxLength: 17, pattern: '^-?\\d+(\\.\\d{1,2})?$' } as const;
-export const AMOUNT = { type: 'string', maxLength: 16, pattern: '^\\d+(\\.\\d{1,2})?$' } as const;
-export const LD_JSON = 'application/ld+json; charset=utf-8';

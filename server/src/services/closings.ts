@@ -6,41 +6,23 @@ import {
   figuresToWire,
 } from '../../../shared/closingFigures';
 import { signedAmountToCents } from '../../../shared/money';
+import type {
+  ClosingBody,
+  ClosingRecord,
+  MovementBody,
+  MovementRecord,
+  TillClosingKind,
+  TillMovementKind,
+} from '../../../shared/tillContract/closings';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
 import type { EventRow, Store, TillClosingEntry, TillMovementEntry } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
+import { asStored } from './records';
 
-export type TillMovementKind = 'float' | 'drop' | 'top_up';
-export type TillClosingKind = 'interim' | 'final';
-
-export interface MovementBody {
-  id: string;
-  eventId: string;
-  kind: TillMovementKind;
-  amount: string;
-  reason?: string | null;
-  occurredAt: string;
-}
-
-export interface ClosingBody {
-  id: string;
-  eventId: string;
-  kind: TillClosingKind;
-  cashierSessionLabel?: string | null;
-  closedAt: string;
-  openingFloat: string;
-  expectedCash: string;
-  countedCash: string;
-  difference: string;
-  counts: Record<string, number>;
-  figures: Record<string, unknown>;
-  comment?: string | null;
-}
-
-export interface TillOutcome {
+export interface TillOutcome<Record> {
   created: boolean;
-  record: Record<string, unknown>;
+  record: Record;
 }
 
 /** Whatever the order of members the tablet wrote, one body always reads as one text. */
@@ -149,13 +131,13 @@ export function figureDifferences(
     .sort();
 }
 
-function movementJson(entry: TillMovementEntry): Record<string, unknown> {
+function movementJson(entry: TillMovementEntry): MovementRecord {
   return {
     '@id': `/api/till-movements/${entry.id}`,
     '@type': 'TillMovement',
     id: entry.id,
     eventId: entry.eventId,
-    kind: entry.kind,
+    kind: asStored<TillMovementKind>(entry.kind),
     amount: entry.amount,
     reason: entry.reason,
     occurredAt: entry.occurredAt,
@@ -164,20 +146,20 @@ function movementJson(entry: TillMovementEntry): Record<string, unknown> {
   };
 }
 
-function closingJson(entry: TillClosingEntry): Record<string, unknown> {
+function closingJson(entry: TillClosingEntry): ClosingRecord {
   return {
     '@id': `/api/till-closings/${entry.id}`,
     '@type': 'TillClosing',
     id: entry.id,
     eventId: entry.eventId,
-    kind: entry.kind,
+    kind: asStored<TillClosingKind>(entry.kind),
     cashierSessionLabel: entry.cashierSessionLabel,
     closedAt: entry.closedAt,
     openingFloat: entry.openingFloat,
     expectedCash: entry.expectedCash,
     countedCash: entry.countedCash,
     difference: entry.difference,
-    counts: entry.counts,
+    counts: asStored<ClosingRecord['counts']>(entry.counts),
     figures: entry.figures,
     comment: entry.comment,
     receivedAt: entry.receivedAt,
@@ -232,16 +214,16 @@ const tillOf = (
  * accepted whatever the event's status: a till is counted after its event closes.
  */
 export function createClosingsService({ store, now }: { store: Store; now: () => number }) {
-  const settle = <Entry extends { requestBody: string }>(
+  const settle = <Entry extends { requestBody: string }, Record>(
     stored: Entry | null,
     key: string,
-    json: (entry: Entry) => Record<string, unknown>,
-  ): TillOutcome => {
+    json: (entry: Entry) => Record,
+  ): TillOutcome<Record> => {
     if (stored && stored.requestBody === key) return { created: false, record: json(stored) };
     throw new ApiError(409, ERROR_CODES.idempotencyConflict);
   };
 
-  const recordMovement = async (caller: Caller, body: MovementBody): Promise<TillOutcome> => {
+  const recordMovement = async (caller: Caller, body: MovementBody): Promise<TillOutcome<MovementRecord>> => {
     if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
     if (signedAmountToCents(body.amount) <= 0) {
       throw new ApiError(400, ERROR_CODES.invalidRequest, 'invalid amount', 'body/amount must be above zero');
@@ -264,7 +246,7 @@ export function createClosingsService({ store, now }: { store: Store; now: () =>
     return settle(await store.tillMovement(body.id), key, movementJson);
   };
 
-  const recordClosing = async (caller: Caller, body: ClosingBody): Promise<TillOutcome> => {
+  const recordClosing = async (caller: Caller, body: ClosingBody): Promise<TillOutcome<ClosingRecord>> => {
     if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
     const closedAt = instantOf(body.closedAt, 'closedAt');
     const key = closingKey(body);

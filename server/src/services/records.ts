@@ -1,4 +1,15 @@
 import type {
+  CategoryRecord,
+  DiscountRecord,
+  EventProductRecord,
+  EventRecord,
+  MappingRecord,
+  ProductRecord,
+  StandRecord,
+} from '../../../shared/tillContract/catalog';
+import type { SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
+import type { Collection } from '../../../shared/tillContract/wire';
+import type {
   AssociationRow,
   CategoryRow,
   DiscountRow,
@@ -11,9 +22,17 @@ import type {
 
 /** The JSON-LD shapes the till reads: each item names itself, each list is a collection in `member`. */
 
-type Json = Record<string, unknown>;
+/**
+ * A value as the store hands it back, typed as what this server checked and
+ * stored: the store keeps sale records, counts and kinds as it was given them,
+ * and reads them back untyped. They are answered as they are, never rewritten
+ * (a sale stored by an older build keeps the fields it had).
+ */
+export function asStored<Stored>(value: unknown): Stored {
+  return value as Stored;
+}
 
-export function collection(id: string, member: Json[]): Json {
+export function collection<Member>(id: string, member: Member[]): Collection<Member> {
   return {
     '@context': '/api/contexts/Collection',
     '@id': id,
@@ -23,7 +42,7 @@ export function collection(id: string, member: Json[]): Json {
   };
 }
 
-export type StockStatus = 'ok' | 'low' | 'empty' | 'negative' | 'unlimited';
+export type StockStatus = ProductRecord['stockStatus'];
 
 /** Which stored count a product's stock is: none for what is not counted. */
 export function stockField(product: ProductRow): 'currentStock' | 'manualStock' | 'derivedStock' | null {
@@ -46,7 +65,7 @@ export function stockStatus(product: ProductRow): StockStatus {
   return 'ok';
 }
 
-export function eventJson(event: EventRow, association: AssociationRow): Json {
+export function eventJson(event: EventRow, association: AssociationRow): EventRecord {
   return {
     '@id': `/api/events/${event.id}`,
     '@type': 'Event',
@@ -68,7 +87,7 @@ export function eventJson(event: EventRow, association: AssociationRow): Json {
   };
 }
 
-export function productJson(product: ProductRow): Json {
+export function productJson(product: ProductRow): ProductRecord {
   return {
     '@id': `/api/products/${product.id}`,
     '@type': 'Product',
@@ -87,24 +106,24 @@ export function productJson(product: ProductRow): Json {
   };
 }
 
-export function categoryJson(category: CategoryRow): Json {
+export function categoryJson(category: CategoryRow): CategoryRecord {
   const { associationId: _, ...fields } = category;
   return { '@id': `/api/categories/${category.id}`, '@type': 'Category', ...fields };
 }
 
-export function eventProductJson(row: EventProductRow): Json {
+export function eventProductJson(row: EventProductRow): EventProductRecord {
   return { '@id': `/api/event-products/${row.id}`, '@type': 'EventProduct', ...row };
 }
 
-export function discountJson(row: DiscountRow): Json {
+export function discountJson(row: DiscountRow): DiscountRecord {
   return { '@id': `/api/discounts/${row.id}`, '@type': 'Discount', ...row };
 }
 
-export function standJson(row: StandRow): Json {
+export function standJson(row: StandRow): StandRecord {
   return { '@id': `/api/stands/${row.id}`, '@type': 'Stand', ...row };
 }
 
-export function mappingJson(row: MappingRow): Json {
+export function mappingJson(row: MappingRow): MappingRecord {
   return {
     '@id': `/api/event-stand-category-mappings/${row.id}`,
     '@type': 'EventStandCategoryMapping',
@@ -112,6 +131,6 @@ export function mappingJson(row: MappingRow): Json {
   };
 }
 
-export function saleJson(record: Json): Json {
-  return { '@id': `/api/sales/${String(record.id)}`, '@type': 'Sale', ...record };
+export function saleJson(record: ServedSale): SaleRecordJson {
+  return { '@id': `/api/sales/${record.id}`, '@type': 'Sale', ...record };
 }

@@ -3,43 +3,30 @@ import {
   buildCancellation,
   buildSale,
   keepValidLines,
-  type PaymentMethod,
   type SaleRecord,
   toStoredRow,
 } from '../../../shared/sale';
+import type { CancelBody, SaleBody, SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
 import type { EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import { type IdSource, randomIds } from './ids';
-import { saleJson, stockField } from './records';
-
-export interface SaleBody {
-  id: string;
-  eventId: string;
-  paymentMethod: PaymentMethod;
-  lines: { productId: string; quantity: number; unitPrice: string }[];
-  occurredAt?: string;
-  discountId?: string;
-  discountReason?: string | null;
-}
-
-export interface CancelBody {
-  reason?: string;
-  cancellationId?: string;
-  occurredAt?: string;
-}
+import { asStored, saleJson, stockField } from './records';
 
 export interface Outcome {
   created: boolean;
-  sale: Record<string, unknown>;
+  record: SaleRecordJson;
 }
 
 /** Served records carry every field, absent ones as null, and never the tablet's sync bookkeeping. */
-function served(record: SaleRecord): Record<string, unknown> {
+function served(record: SaleRecord): ServedSale {
   const { syncStatus: _, lastError: __, ...fields } = toStoredRow(record, 'synced', null);
   return fields;
 }
+
+/** The served sale this service stored; an unreadable row comes back as its identifiers alone. */
+const storedRecord = (entry: SaleEntry) => asStored<ServedSale>(entry.record);
 
 function normalisedInstant(text: string | undefined): string | null {
   if (text === undefined) return null;
@@ -107,7 +94,7 @@ export function createSalesService({
 
   const sameSale = (entry: SaleEntry, key: string): Outcome => {
     if (entry.type === 'regular' && entry.requestKey === key) {
-      return { created: false, sale: saleJson(entry.record) };
+      return { created: false, record: saleJson(storedRecord(entry)) };
     }
     throw new ApiError(409, ERROR_CODES.idempotencyConflict);
   };
@@ -171,7 +158,7 @@ export function createSalesService({
         return sameSale(stored, key);
       }
       await moveStock(tx, products, body.lines, -1);
-      return { created: true, sale: saleJson(sale) };
+      return { created: true, record: saleJson(sale) };
     });
   };
 
@@ -179,7 +166,7 @@ export function createSalesService({
     const occurredAt = normalisedInstant(body.occurredAt);
     const sameCancellation = (earlier: SaleEntry): Outcome => {
       if (earlier.type === 'cancellation' && earlier.requestKey === saleId) {
-        return { created: false, sale: saleJson(earlier.record) };
+        return { created: false, record: saleJson(storedRecord(earlier)) };
       }
       throw new ApiError(409, ERROR_CODES.idempotencyConflict);
     };
@@ -226,12 +213,12 @@ export function createSalesService({
       });
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await moveStock(tx, products, original.lines, 1);
-      return { created: true, sale: saleJson(cancellation) };
+      return { created: true, record: saleJson(cancellation) };
     });
   };
 
   const list = async (eventId: string) =>
-    (await store.salesOfEvent(eventId)).map((entry) => saleJson(entry.record));
+    (await store.salesOfEvent(eventId)).map((entry) => saleJson(storedRecord(entry)));
 
   return { register, cancel, list };
 }

@@ -1,0 +1,75 @@
+import { members, text, z } from './wire';
+
+/** Pairing a tablet, opening a till, and keeping its bearer fresh. */
+
+/** An association code as the tablet sends it, however the person typed it. */
+const associationCode = text({ max: 32 });
+
+export const lookupBody = members({ associationCode });
+export type LookupBody = z.output<typeof lookupBody>;
+
+/** Two groups of three, as printed in the association's settings: "FET-E24". */
+export function displayAssociationCode(code: string): string {
+  return code.length > 3 ? `${code.slice(0, 3)}-${code.slice(3)}` : code;
+}
+
+const nonEmpty = z.string().check(z.minLength(1));
+
+/**
+ * The association a code stands for. A reader needs its code and its name: an
+ * answer without them would pair the tablet with nothing. The display form is
+ * made from the code when the answer does not give one.
+ */
+export const lookupAnswer = z.pipe(
+  z.object({
+    associationCode: nonEmpty,
+    name: nonEmpty,
+    displayCode: z.catch(nonEmpty, ''),
+  }),
+  z.transform((found) => ({
+    ...found,
+    displayCode: found.displayCode || displayAssociationCode(found.associationCode),
+  })),
+);
+export type LookupAnswer = z.output<typeof lookupAnswer>;
+
+export const loginBody = members({
+  associationCode,
+  code: text({ max: 32 }),
+  deviceFingerprint: z.optional(text({ max: 128 })),
+});
+export type LoginBody = z.output<typeof loginBody>;
+
+/**
+ * The session a code opens, as the server answers it and as the tablet keeps
+ * it. Only the event is needed to drive a till (an older server wrote it as a
+ * number); a text the reader cannot use reads as empty, a time as none.
+ */
+export const cashierSession = z.object({
+  eventId: z.union([nonEmpty, z.pipe(z.number(), z.transform(String))]),
+  label: z.catch(z.string(), ''),
+  code: z.catch(z.string(), ''),
+  status: z.catch(z.string(), ''),
+  activatedAt: z.catch(z.nullable(z.string()), null),
+});
+export type CashierSession = z.output<typeof cashierSession>;
+
+/** The bearer and the session; the till keeps its refresh token only when a refresh gives one. */
+export const loginAnswer = z.object({
+  token: nonEmpty,
+  refresh_token: z.catch(z.string(), ''),
+  session: cashierSession,
+});
+export type LoginAnswer = z.output<typeof loginAnswer>;
+
+export const refreshBody = members({ refresh_token: text({ max: 256 }) });
+export type RefreshBody = z.output<typeof refreshBody>;
+
+/** A new pair of tokens; a reader keeps its refresh token when the answer has none to give. */
+export const refreshAnswer = z.looseObject({
+  token: nonEmpty,
+  refresh_token: z.catch(z.optional(nonEmpty), undefined),
+});
+export type RefreshAnswer = z.output<typeof refreshAnswer>;
+
+export const healthAnswer = z.object({ status: z.literal('ok') });

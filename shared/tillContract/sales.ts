@@ -1,0 +1,91 @@
+import { amount, id, integer, linkedData, list, members, nullableText, oneOf, text, uuid, z } from './wire';
+
+/** Sales and cancellations: what the tablet sends, and the records the server keeps and answers. */
+
+export const PAYMENT_METHODS = ['cash', 'card', 'cheque', 'other'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export const SALE_TYPES = ['regular', 'cancellation'] as const;
+export const SALE_STATUSES = ['completed', 'cancelled'] as const;
+
+/** The tablet's time of the sale or cancellation, as its clock wrote it. */
+const instant = text({ max: 40 });
+
+/** A line of a sale as sent: a returned deposit is a negative quantity, never zero. */
+export const saleBodyLine = members({
+  productId: id,
+  quantity: integer({ min: -10_000, max: 10_000, not: 0 }),
+  unitPrice: amount,
+});
+
+/**
+ * POST `/sales`. The tablet sends the same body at every attempt, under the
+ * identifier it made, so that a sale sent twice is stored once.
+ */
+export const saleBody = members({
+  id: uuid,
+  eventId: id,
+  paymentMethod: oneOf(PAYMENT_METHODS),
+  lines: list(saleBodyLine, { min: 1, max: 500 }),
+  occurredAt: z.optional(instant),
+  discountId: z.optional(id),
+  discountReason: z.optional(nullableText({ max: 500 })),
+});
+export type SaleBody = z.output<typeof saleBody>;
+
+/** `/sales/:saleId/cancel` */
+export const cancelParams = members({ saleId: uuid });
+
+/**
+ * POST `/sales/:saleId/cancel`: each member only when the tablet has it, and
+ * nothing at all is as good as an empty body. The same `cancellationId` is sent
+ * at every attempt.
+ */
+export const cancelBody = z.pipe(
+  z.transform((body: unknown): unknown => body ?? {}),
+  members({
+    reason: z.optional(text({ max: 500 })),
+    cancellationId: z.optional(uuid),
+    occurredAt: z.optional(instant),
+  }),
+);
+export type CancelBody = z.output<typeof cancelBody>;
+
+const nullableString = z.nullable(z.string());
+
+export const saleLineRecord = z.object({
+  id: z.string(),
+  productId: z.string(),
+  productNameSnapshot: z.string(),
+  quantity: z.number(),
+  unitPrice: z.string(),
+  lineTotal: z.string(),
+});
+
+/** A sale or a cancellation as the server keeps it: every field, absent ones as null. */
+export const servedSale = z.object({
+  id: z.string(),
+  eventId: z.string(),
+  type: z.enum(SALE_TYPES),
+  status: z.enum(SALE_STATUSES),
+  cancelledSaleId: nullableString,
+  cancelledAt: nullableString,
+  cancellationReason: nullableString,
+  paymentMethod: z.enum(PAYMENT_METHODS),
+  totalAmount: z.string(),
+  lines: z.array(saleLineRecord),
+  createdAt: z.string(),
+  occurredAt: z.string(),
+  discountId: nullableString,
+  discountLabel: nullableString,
+  discountType: nullableString,
+  discountValue: nullableString,
+  discountAmount: nullableString,
+  discountReason: nullableString,
+  cashierSessionLabel: nullableString,
+});
+export type ServedSale = z.output<typeof servedSale>;
+
+/** The answer of every sale read or write: the record, in JSON-LD. */
+export const saleRecord = z.object({ ...linkedData('Sale'), ...servedSale.shape });
+export type SaleRecordJson = z.output<typeof saleRecord>;
