@@ -1,8 +1,13 @@
 import {
+  associationUpdateBodySchema,
+  categoryPatchBodySchema,
+  discountPatchBodySchema,
   eventBodySchema,
+  eventPatchBodySchema,
   OFFICE_API_PREFIX,
   officeRoutes,
   productBodySchema,
+  productPatchBodySchema,
   routePath,
   ticketBrandingSchema,
 } from './officeContract';
@@ -82,5 +87,16 @@ describe('office contract', () => {
       isDemo: false,
       blindCount: false,
     });
+  });
+
+  // The server merges a change over the stored record: a field absent here must stay absent, not undefined.
+  it.each([
+    ['the association', associationUpdateBodySchema, {}, {}],
+    ['a category', categoryPatchBodySchema, { color: null }, { color: null }],
+    ['a product', productPatchBodySchema, { name: ' Cidre ' }, { name: 'Cidre' }],
+    ['an event', eventPatchBodySchema, { blindCount: true }, { blindCount: true }],
+    ['a discount', discountPatchBodySchema, { value: '2' }, { value: '2' }],
+  ])('leaves out of a change to %s every field not sent', (_, schema, body, parsed) => {
+    expect(schema.parse(body)).toStrictEqual(parsed);
   });
 });

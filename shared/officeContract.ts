@@ -217,7 +217,10 @@ export const associationSchema = z.object({
 });
 export type Association = z.infer<typeof associationSchema>;
 
-export const associationUpdateBodySchema = z.object({ name: trimmedName('le nom de l’association') });
+/** A change names only what it changes: a field left out keeps its value. */
+export const associationUpdateBodySchema = z
+  .object({ name: trimmedName('le nom de l’association') })
+  .partial();
 export type AssociationUpdateBody = z.input<typeof associationUpdateBodySchema>;
 
 /** A new code: the old one stops pairing tablets at once; paired tablets must pair again. */
@@ -236,6 +239,9 @@ export const categorySchema = z.object({
 export type Category = z.infer<typeof categorySchema>;
 export const categoryListSchema = z.array(categorySchema);
 
+const sortOrder = z.number().int().min(0).max(10_000);
+
+/** A category written whole, as the back office's form holds it. */
 export const categoryBodySchema = z.object({
   name: trimmedName('un nom', 40),
   color: z
@@ -243,9 +249,20 @@ export const categoryBodySchema = z.object({
     .regex(/^#[0-9a-fA-F]{6}$/, { error: 'Couleur invalide, par exemple #258a90.' })
     .nullable(),
   icon: z.string().trim().max(40).nullable(),
-  sortOrder: z.number().int().min(0).max(10_000),
+  sortOrder,
 });
 export type CategoryBody = z.input<typeof categoryBodySchema>;
+
+/** A new category needs a name only: no colour nor icon unless given, and it goes last unless placed. */
+export const categoryCreateBodySchema = categoryBodySchema.extend({
+  color: categoryBodySchema.shape.color.default(null),
+  icon: categoryBodySchema.shape.icon.default(null),
+  sortOrder: sortOrder.optional(),
+});
+export type CategoryCreateBody = z.input<typeof categoryCreateBodySchema>;
+
+export const categoryPatchBodySchema = categoryBodySchema.partial();
+export type CategoryPatchBody = z.input<typeof categoryPatchBodySchema>;
 
 export const PRODUCT_NATURES = ['resale', 'composed', 'service', 'deposit'] as const;
 export const productNatureSchema = z.enum(PRODUCT_NATURES, { error: 'Choisissez une nature.' });
@@ -292,8 +309,32 @@ function stockRules(
   }
 }
 
+/** A product written whole, as the back office's form holds it; also what a change must add up to. */
 export const productBodySchema = productFields.superRefine(stockRules);
 export type ProductBody = z.input<typeof productBodySchema>;
+
+/**
+ * A new product needs a name, a category and a nature: it is sellable and
+ * counted unless told, and a product that is not counted (a service, a
+ * deposit, an unlimited one) needs no stock fields at all.
+ */
+export const productCreateBodySchema = productFields
+  .extend({
+    sellable: productFields.shape.sellable.default(true),
+    unlimitedStock: productFields.shape.unlimitedStock.default(false),
+    currentStock: productFields.shape.currentStock.default(null),
+    lowStockThreshold: productFields.shape.lowStockThreshold.default(null),
+  })
+  .superRefine(stockRules);
+export type ProductCreateBody = z.input<typeof productCreateBodySchema>;
+
+/** The stock rule needs the whole product: the server checks it again once the change is merged. */
+export const productPatchBodySchema = productFields.partial().superRefine((p, ctx) => {
+  if (p.nature !== undefined && p.unlimitedStock !== undefined && p.currentStock !== undefined) {
+    stockRules({ nature: p.nature, unlimitedStock: p.unlimitedStock, currentStock: p.currentStock }, ctx);
+  }
+});
+export type ProductPatchBody = z.input<typeof productPatchBodySchema>;
 
 /**
  * A stock movement outside sales: a delivery, a loss, an inventory count. The
@@ -372,14 +413,28 @@ function isTimeZone(zone: string): boolean {
   }
 }
 
+const timeZoneError = { error: 'Fuseau horaire inconnu.' };
+
 export const eventBodySchema = z.object({
   name: trimmedName('un nom'),
-  timezone: z.string().default('Europe/Paris').refine(isTimeZone, { error: 'Fuseau horaire inconnu.' }),
+  timezone: z.string().default('Europe/Paris').refine(isTimeZone, timeZoneError),
   multiStandEnabled: z.boolean().default(false),
   isDemo: z.boolean().default(false),
   blindCount: z.boolean().default(false),
 });
 export type EventBody = z.input<typeof eventBodySchema>;
+
+/** No defaults here: they are for a new event, and a field left out of a change keeps its value. */
+export const eventPatchBodySchema = z
+  .object({
+    name: trimmedName('un nom'),
+    timezone: z.string().refine(isTimeZone, timeZoneError),
+    multiStandEnabled: z.boolean(),
+    isDemo: z.boolean(),
+    blindCount: z.boolean(),
+  })
+  .partial();
+export type EventPatchBody = z.input<typeof eventPatchBodySchema>;
 
 /** Opening and closing; closing stamps `closedAt`, and a closed event may be opened again. */
 export const eventStatusBodySchema = z.object({
@@ -405,8 +460,8 @@ export const eventProductBodySchema = z.object({
 export type EventProductBody = z.input<typeof eventProductBodySchema>;
 
 export const eventProductUpdateBodySchema = z.object({
-  price: moneyTextSchema,
-  sortOrder: z.number().int().min(0).max(10_000).optional(),
+  price: moneyTextSchema.optional(),
+  sortOrder: sortOrder.optional(),
 });
 export type EventProductUpdateBody = z.input<typeof eventProductUpdateBodySchema>;
 
@@ -422,9 +477,16 @@ export const standListSchema = z.array(standSchema);
 
 export const standBodySchema = z.object({
   name: trimmedName('un nom', 40),
-  sortOrder: z.number().int().min(0).max(10_000),
+  sortOrder,
 });
 export type StandBody = z.input<typeof standBodySchema>;
+
+/** A new stand goes after the others unless placed. */
+export const standCreateBodySchema = standBodySchema.extend({ sortOrder: sortOrder.optional() });
+export type StandCreateBody = z.input<typeof standCreateBodySchema>;
+
+export const standPatchBodySchema = standBodySchema.partial();
+export type StandPatchBody = z.input<typeof standPatchBodySchema>;
 
 /** Replaces the stand's mappings with exactly these categories. */
 export const standCategoriesBodySchema = z.object({ categoryIds: z.array(id).max(500) });
@@ -443,18 +505,32 @@ export const discountSchema = z.object({
 export type Discount = z.infer<typeof discountSchema>;
 export const discountListSchema = z.array(discountSchema);
 
-export const discountBodySchema = z
-  .object({
-    label: trimmedName('un libellé', 40),
-    type: z.enum(DISCOUNT_TYPES, { error: 'Choisissez un type de remise.' }),
-    value: moneyTextSchema,
-  })
-  .refine((d) => d.type !== 'percentage' || Number(d.value) <= 100, {
-    error: 'Un pourcentage va de 0 à 100.',
-    path: ['value'],
-  })
-  .refine((d) => Number(d.value) > 0, { error: 'Indiquez une valeur supérieure à zéro.', path: ['value'] });
+const discountFields = z.object({
+  label: trimmedName('un libellé', 40),
+  type: z.enum(DISCOUNT_TYPES, { error: 'Choisissez un type de remise.' }),
+  value: moneyTextSchema,
+});
+
+/** A discount written whole; also what a change must add up to, since its value depends on its type. */
+type DiscountFields = Partial<z.infer<typeof discountFields>>;
+const percentageRule = (d: DiscountFields) =>
+  d.type !== 'percentage' || d.value === undefined || Number(d.value) <= 100;
+const aboveZeroRule = (d: DiscountFields) => d.value === undefined || Number(d.value) > 0;
+const percentageError = { error: 'Un pourcentage va de 0 à 100.', path: ['value'] };
+const aboveZeroError = { error: 'Indiquez une valeur supérieure à zéro.', path: ['value'] };
+
+/** A discount written whole; also what a change must add up to, since its value depends on its type. */
+export const discountBodySchema = discountFields
+  .refine(percentageRule, percentageError)
+  .refine(aboveZeroRule, aboveZeroError);
 export type DiscountBody = z.input<typeof discountBodySchema>;
+
+/** The rules that the sent fields alone can break; the server checks the rest once the change is merged. */
+export const discountPatchBodySchema = discountFields
+  .partial()
+  .refine(percentageRule, percentageError)
+  .refine(aboveZeroRule, aboveZeroError);
+export type DiscountPatchBody = z.input<typeof discountPatchBodySchema>;
 
 // ---------------------------------------------------------------------------
 // Tills
@@ -636,28 +712,30 @@ export interface OfficeRoute {
   download?: 'csv';
   /** A viewer may call it; every other route needs the `manager` role. */
   viewer: boolean;
+  /** Answered without a sign-in too (signing in and out); every other route needs one. */
+  open?: true;
 }
 
-const p = (path: string) => `${OFFICE_API_PREFIX}${path}`;
+// The paths keep their literal types, so that a route's parameters can be read off its path.
+const p = <P extends string>(path: P) => `${OFFICE_API_PREFIX}${path}` as const;
 
-function read<A extends z.ZodType>(path: string, answer: A) {
+function read<P extends string, A extends z.ZodType>(path: P, answer: A) {
   return { method: 'GET' as const, path: p(path), body: null, answer, status: 200 as const, viewer: true };
 }
 
-function write<M extends Exclude<HttpMethod, 'GET'>, B extends z.ZodType | null, A extends z.ZodType | null>(
-  method: M,
-  path: string,
-  body: B,
-  answer: A,
-  status: 200 | 201 | 204 = answer ? 200 : 204,
-) {
+function write<
+  M extends Exclude<HttpMethod, 'GET'>,
+  P extends string,
+  B extends z.ZodType | null,
+  A extends z.ZodType | null,
+>(method: M, path: P, body: B, answer: A, status: 200 | 201 | 204 = answer ? 200 : 204) {
   return { method, path: p(path), body, answer, status, viewer: false };
 }
 
 export const officeRoutes = {
   // Sign-in: open to anyone (login) or to every role (the rest).
-  login: { ...write('POST', '/login', loginBodySchema, managerAnswerSchema), viewer: true },
-  logout: { ...write('POST', '/logout', null, null), viewer: true },
+  login: { ...write('POST', '/login', loginBodySchema, managerAnswerSchema), viewer: true, open: true },
+  logout: { ...write('POST', '/logout', null, null), viewer: true, open: true },
   me: read('/me', managerAnswerSchema),
   changePassword: { ...write('POST', '/password', passwordChangeBodySchema, null), viewer: true },
 
@@ -671,13 +749,13 @@ export const officeRoutes = {
   updateBranding: write('PUT', '/association/branding', ticketBrandingSchema, associationSchema),
 
   listCategories: read('/categories', categoryListSchema),
-  createCategory: write('POST', '/categories', categoryBodySchema, categorySchema, 201),
-  updateCategory: write('PATCH', '/categories/:categoryId', categoryBodySchema, categorySchema),
+  createCategory: write('POST', '/categories', categoryCreateBodySchema, categorySchema, 201),
+  updateCategory: write('PATCH', '/categories/:categoryId', categoryPatchBodySchema, categorySchema),
   removeCategory: write('DELETE', '/categories/:categoryId', null, null),
 
   listProducts: read('/products', productListSchema),
-  createProduct: write('POST', '/products', productBodySchema, productSchema, 201),
-  updateProduct: write('PATCH', '/products/:productId', productBodySchema, productSchema),
+  createProduct: write('POST', '/products', productCreateBodySchema, productSchema, 201),
+  updateProduct: write('PATCH', '/products/:productId', productPatchBodySchema, productSchema),
   removeProduct: write('DELETE', '/products/:productId', null, null),
   adjustStock: write('POST', '/products/:productId/stock', stockAdjustmentBodySchema, productSchema),
   checkProductImport: write(
@@ -692,7 +770,7 @@ export const officeRoutes = {
   listEvents: read('/events', eventListSchema),
   createEvent: write('POST', '/events', eventBodySchema, eventSchema, 201),
   getEvent: read('/events/:eventId', eventSchema),
-  updateEvent: write('PATCH', '/events/:eventId', eventBodySchema, eventSchema),
+  updateEvent: write('PATCH', '/events/:eventId', eventPatchBodySchema, eventSchema),
   setEventStatus: write('POST', '/events/:eventId/status', eventStatusBodySchema, eventSchema),
 
   listEventProducts: read('/events/:eventId/products', eventProductListSchema),
@@ -712,8 +790,8 @@ export const officeRoutes = {
   removeEventProduct: write('DELETE', '/events/:eventId/products/:eventProductId', null, null),
 
   listStands: read('/events/:eventId/stands', standListSchema),
-  createStand: write('POST', '/events/:eventId/stands', standBodySchema, standSchema, 201),
-  updateStand: write('PATCH', '/events/:eventId/stands/:standId', standBodySchema, standSchema),
+  createStand: write('POST', '/events/:eventId/stands', standCreateBodySchema, standSchema, 201),
+  updateStand: write('PATCH', '/events/:eventId/stands/:standId', standPatchBodySchema, standSchema),
   removeStand: write('DELETE', '/events/:eventId/stands/:standId', null, null),
   setStandCategories: write(
     'PUT',
@@ -727,7 +805,7 @@ export const officeRoutes = {
   updateDiscount: write(
     'PATCH',
     '/events/:eventId/discounts/:discountId',
-    discountBodySchema,
+    discountPatchBodySchema,
     discountSchema,
   ),
   removeDiscount: write('DELETE', '/events/:eventId/discounts/:discountId', null, null),
@@ -744,6 +822,16 @@ export const officeRoutes = {
 } as const satisfies Record<string, OfficeRoute>;
 
 export type OfficeRouteName = keyof typeof officeRoutes;
+
+/** The names of a path's parameters: `'eventId' | 'tillId'` for `/events/:eventId/tills/:tillId/revoke`. */
+export type PathParamName<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParamName<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** A route's path parameters, each a decoded text. */
+export type RouteParams<R extends OfficeRoute> = { [K in PathParamName<R['path']>]: string };
 
 /** What a route takes as its body (undefined when it takes none). */
 export type RouteBody<R extends OfficeRoute> = R['body'] extends z.ZodType ? z.input<R['body']> : undefined;

@@ -3,6 +3,7 @@ import { createDatabase } from '../../src/core/database';
 import { newSaleId, toTimestamp } from '../../src/core/ids';
 import { createSaleRegister } from '../../src/core/saleRegister';
 import { createSalesRepository } from '../../src/core/salesRepository';
+import { createSendQueue, type SendQueue } from '../../src/core/sendQueue';
 import { filterGroups, groupSales } from '../../src/history/grouping';
 import { createApiClient } from '../../src/net/apiClient';
 import { tokenStorage } from '../../src/net/tokenStorage';
@@ -162,15 +163,16 @@ async function sync(count: number, rounds: number) {
   async function engineRound(): Promise<{ ms: number; left: number; failed: number }> {
     const database = createDatabase(`brivane-bench-sync-${Date.now()}-${++databases}`);
     const local = createSalesRepository({ database });
-    const engine = createSyncEngine({ local, api, initialOnline: true, crashReports: quietReports });
+    const queue = createSendQueue({ database });
+    const engine = createSyncEngine({ local: queue, api, initialOnline: true, crashReports: quietReports });
     // Queued with no push: the pass below is the only one.
     const service = createSaleRegister({ local, api, sync: { schedulePush() {} } });
     for (let i = 0; i < count; i++) await service.register(saleInput(eventId), names);
     const started = performance.now();
     await engine.flush();
     const elapsed = performance.now() - started;
-    const left = (await local.listPendingOperations()).length;
-    const { failed } = await local.countSyncStates();
+    const left = (await queue.listPendingOperations()).length;
+    const { failed } = await queue.countSyncStates();
     database.close();
     await database.delete();
     return { ms: elapsed, left, failed };
@@ -301,22 +303,23 @@ async function syncBreakdown(count: number) {
   });
   const database = createDatabase(`brivane-bench-breakdown-${Date.now()}`);
   const local = createSalesRepository({ database });
+  const queue = createSendQueue({ database });
   const service = createSaleRegister({ local, api, sync: { schedulePush() {} } });
   for (let i = 0; i < count; i++) await service.register(saleInput(eventId), names);
-  const ops = await local.listPendingOperations();
+  const ops = await queue.listPendingOperations();
   await time('decode', async () => {
-    for (const op of ops) await local.decodeOperation(op);
+    for (const op of ops) await queue.decodeOperation(op);
   });
   await time('settleOperations, one at a time', async () => {
     for (const op of ops) {
-      await local.settleOperations([
+      await queue.settleOperations([
         { rowId: op.id, id: op.uuid, status: 'synced', lastError: null, type: op.type },
       ]);
     }
   });
   // The same two writes as a bare Dexie transaction (a read and a put for the mark), for comparison.
   for (let i = 0; i < count; i++) await service.register(saleInput(eventId), names);
-  const more = await local.listPendingOperations();
+  const more = await queue.listPendingOperations();
   await time('bare get, put and delete', async () => {
     for (const op of more) {
       await database.transaction('rw', database.sales, database.pendingOperations, async () => {
@@ -332,23 +335,26 @@ async function syncBreakdown(count: number) {
   // Whole engine passes, as shipped and without the bookkeeping write of each sale: the
   // difference is what the write costs a pass while it overlaps the next request.
   const bookkeeping = {
-    real: (local: ReturnType<typeof createSalesRepository>) => local,
-    none: (local: ReturnType<typeof createSalesRepository>) => ({
-      ...local,
+    real: (queue: SendQueue) => queue,
+    none: (queue: SendQueue) => ({
+      ...queue,
       settleOperations: async () => {},
     }),
   };
   for (const [name, wrap] of Object.entries(bookkeeping)) {
     const db = createDatabase(`brivane-bench-breakdown-${name}-${Date.now()}`);
-    const real = createSalesRepository({ database: db });
     const engine = createSyncEngine({
-      local: wrap(real),
+      local: wrap(createSendQueue({ database: db })),
       api,
       initialOnline: true,
       crashReports: quietReports,
     });
-    const queue = createSaleRegister({ local: real, api, sync: { schedulePush() {} } });
-    for (let i = 0; i < count; i++) await queue.register(saleInput(eventId), names);
+    const register = createSaleRegister({
+      local: createSalesRepository({ database: db }),
+      api,
+      sync: { schedulePush() {} },
+    });
+    for (let i = 0; i < count; i++) await register.register(saleInput(eventId), names);
     await time(`engine, ${name} bookkeeping`, () => engine.flush());
     db.close();
     await db.delete();

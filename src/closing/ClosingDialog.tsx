@@ -18,6 +18,7 @@ import type { TillFigures } from '../../shared/closingFigures';
 import { toTimestamp } from '../core/ids';
 import { readAmount } from '../core/payment';
 import { systemClock } from '../platform/clock';
+import { crashReports } from '../platform/crashReports';
 import { showError } from '../platform/notices';
 import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
 import {
@@ -203,7 +204,8 @@ export function ClosingDialog({
         depositProductIds: info.depositProductIds,
         openingFloatCents: floatRecorded ? null : typedFloat,
       });
-    } catch {
+    } catch (error) {
+      crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-closing' } });
       showError("Impossible d'enregistrer la clôture pour le moment. Rien n'est perdu : réessaie.");
       setSaving(false);
       return;

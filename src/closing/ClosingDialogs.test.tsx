@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSale } from '../../shared/sale';
 import type { CatalogSnapshot } from '../catalog/snapshotStore';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { showSuccess } from '../platform/notices';
 import { ticketPreviewStore } from '../printing/preview/ticketPreviewStore';
+import { createLocalStores, type LocalStores } from '../test/core/localStores';
 import { manualClock, names, saleInput } from '../test/core/sales';
 import { appTheme } from '../ui/theme';
 import { ClosingTools } from './ClosingTools';
@@ -24,15 +24,20 @@ vi.mock('../platform/notices', () => ({
 
 let counter = 0;
 let database: BrivaneDatabase;
-let repository: SalesRepository;
+let repository: LocalStores;
 let service: ClosingService;
 let clock: ReturnType<typeof manualClock>;
 
 beforeEach(() => {
   database = createDatabase(`brivane-closing-dialogs-${++counter}`);
   clock = manualClock();
-  repository = createSalesRepository({ database, now: clock });
-  service = createClosingService({ repository, now: clock, sync: { schedulePush() {} } });
+  repository = createLocalStores({ database, now: clock });
+  service = createClosingService({
+    sales: repository,
+    records: repository,
+    now: clock,
+    sync: { schedulePush() {} },
+  });
   vi.clearAllMocks();
 });
 afterEach(() => database.close());

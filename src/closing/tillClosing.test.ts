@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSale } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
+import { createLocalStores, type LocalStores } from '../test/core/localStores';
 import { manualClock, names, saleInput } from '../test/core/sales';
 import { createClosingService } from './tillClosing';
 
 let counter = 0;
 let database: BrivaneDatabase;
-let repository: SalesRepository;
+let repository: LocalStores;
 let clock: ReturnType<typeof manualClock>;
 const pushes: string[] = [];
 
 beforeEach(() => {
   database = createDatabase(`brivane-closing-test-${++counter}`);
   clock = manualClock();
-  repository = createSalesRepository({ database, now: clock });
+  repository = createLocalStores({ database, now: clock });
   pushes.length = 0;
 });
 afterEach(() => database.close());
@@ -22,7 +22,8 @@ afterEach(() => database.close());
 let ids = 0;
 const service = () =>
   createClosingService({
-    repository,
+    sales: repository,
+    records: repository,
     now: clock,
     uuid: () => `id-${++ids}`,
     sync: { schedulePush: (id) => pushes.push(id ?? '') },

@@ -1,14 +1,15 @@
 import { computeFigures, figuresToWire, type TillFigures } from '../../shared/closingFigures';
 import { centsToAmount } from '../../shared/money';
 import type { ClosingBody, MovementBody, TillMovementKind } from '../../shared/tillContract/closings';
-import type { TillClosingRow, TillMovementRow } from '../core/database';
-import { newSaleId, toTimestamp } from '../core/ids';
 import {
-  getSalesRepository,
+  type ClosingRecords,
+  getClosingRecords,
   type NewTillClosing,
   type NewTillMovement,
-  type SalesRepository,
-} from '../core/salesRepository';
+} from '../core/closingRecords';
+import type { TillClosingRow, TillMovementRow } from '../core/database';
+import { newSaleId, toTimestamp } from '../core/ids';
+import { getSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { type Clock, systemClock } from '../platform/clock';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { type CashCounts, countedCents, countsToWire } from './cashCount';
@@ -74,10 +75,9 @@ export interface ClosingService {
 }
 
 export interface ClosingServiceOptions {
-  repository?: Pick<
-    SalesRepository,
-    'findByEvent' | 'listMovements' | 'listClosings' | 'addMovement' | 'addClosing'
-  >;
+  /** The sales the figures count. */
+  sales?: Pick<SalesRepository, 'findByEvent'>;
+  records?: Pick<ClosingRecords, 'listMovements' | 'listClosings' | 'addMovement' | 'addClosing'>;
   sync?: Pick<SyncEngine, 'schedulePush'>;
   now?: Clock;
   uuid?: () => string;
@@ -95,7 +95,8 @@ const cleanText = (text: string | null) => {
 };
 
 export function createClosingService(options: ClosingServiceOptions = {}): ClosingService {
-  const repository = options.repository ?? getSalesRepository();
+  const salesRepository = options.sales ?? getSalesRepository();
+  const records = options.records ?? getClosingRecords();
   const now = options.now ?? systemClock;
   const uuid = options.uuid ?? (() => newSaleId());
   // The engine is looked up lazily: the closing dialogs load after it exists.
@@ -103,8 +104,8 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
 
   async function readFigures(eventId: string, { tillLabel, ...figureOptions }: FiguresOptions = {}) {
     const [sales, movements] = await Promise.all([
-      repository.findByEvent(eventId),
-      repository.listMovements(eventId),
+      salesRepository.findByEvent(eventId),
+      records.listMovements(eventId),
     ]);
     const ofTill = ofTillLabelled(tillLabel);
     return computeFigures({
@@ -115,7 +116,7 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
   }
 
   async function nextClosingNumber(eventId: string, tillLabel?: string | null) {
-    const closings = (await repository.listClosings(eventId)).filter(ofTillLabelled(tillLabel));
+    const closings = (await records.listClosings(eventId)).filter(ofTillLabelled(tillLabel));
     return (
       closings.reduce(
         (highest, c) => (c.kind === 'final' && c.number !== null ? Math.max(highest, c.number) : highest),
@@ -159,7 +160,7 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
       figures: figuresToWire(figures),
       comment: cleanText(comment),
     } satisfies NewTillClosing & ClosingBody;
-    await repository.addClosing(closing);
+    await records.addClosing(closing);
     sync().schedulePush(closing.id);
     return {
       row: { ...closing, syncStatus: 'pending', lastError: null },
@@ -185,7 +186,7 @@ export function createClosingService(options: ClosingServiceOptions = {}): Closi
         createdAt: at,
         cashierSessionLabel: input.cashierSessionLabel,
       } satisfies NewTillMovement & MovementBody;
-      await repository.addMovement(movement);
+      await records.addMovement(movement);
       sync().schedulePush(movement.id);
       return { ...movement, syncStatus: 'pending', lastError: null };
     },

@@ -4,6 +4,7 @@ import type { SalesApi, ServerSale } from '../sync/salesApi';
 import { createDatabase } from './database';
 import { createSaleRegister } from './saleRegister';
 import { createSalesRepository } from './salesRepository';
+import { createSendQueue } from './sendQueue';
 
 const NOW = Date.UTC(2026, 4, 1, 10, 0, 0);
 const names = new Map([
@@ -19,6 +20,7 @@ function setup(serverSales: ServerSale[] = []) {
   opened.push(database);
   const now = () => NOW;
   const local = createSalesRepository({ database, now });
+  const queue = createSendQueue({ database, now });
   const listByEvent = vi.fn(async () => serverSales);
   const schedulePush = vi.fn();
   let next = 0;
@@ -29,7 +31,7 @@ function setup(serverSales: ServerSale[] = []) {
     uuid: () => `cancel-${++next}`,
     now,
   });
-  return { register, local, listByEvent, schedulePush };
+  return { register, local, queue, listByEvent, schedulePush };
 }
 
 afterEach(() => {
@@ -62,7 +64,7 @@ describe('sale register', () => {
     expect(s.schedulePush).toHaveBeenCalledWith('sale-1');
     expect(s.listByEvent).not.toHaveBeenCalled();
     expect(await s.register.listByEvent('e1')).toMatchObject([{ id: 'sale-1', syncStatus: 'pending' }]);
-    const [op] = await s.local.listPendingOperations();
+    const [op] = await s.queue.listPendingOperations();
     expect(op).toMatchObject({ uuid: 'sale-1', type: 'sale.registered', attemptCount: 0 });
     expect(op?.payload).toEqual({ ...input, occurredAt: sale.occurredAt });
   });
@@ -87,7 +89,7 @@ describe('sale register', () => {
       'Cannot cancel: original sale nowhere is not in the local store',
     );
     expect(s.schedulePush).toHaveBeenCalledTimes(2);
-    expect((await s.local.listPendingOperations()).map((op) => op.type)).toEqual([
+    expect((await s.queue.listPendingOperations()).map((op) => op.type)).toEqual([
       'sale.registered',
       'sale.cancelled',
     ]);

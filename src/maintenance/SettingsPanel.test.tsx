@@ -10,16 +10,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
 import { eventSalesKey } from '../history/eventSales';
+import type { CaptureContext } from '../platform/crashReports';
+import type { downloadFile } from '../platform/download';
 import { readText, setKeyValueBackend } from '../platform/keyValue';
-import type { PrinterStatus, PrinterStatusState } from '../printing/printerStatus';
+import type { PrinterStatus, PrinterStatusState, PrinterStatusStore } from '../printing/printerStatus';
 import { type CashierSession, getSessionStore } from '../session/cashierSession';
 import { LoginScreen } from '../session/LoginScreen';
 import { getPairingStore } from '../session/pairing';
+import { createLocalStores } from '../test/core/localStores';
 import { APPEARANCE_KEY, appTheme, createAppearanceStore } from '../ui/theme';
-import { purgeEvent, unsentCount } from './backup';
-import { backupDoneText, SettingsPanel, type SettingsPanelDeps } from './SettingsPanel';
+import { type exportBackup, purgeEvent, unsentCount } from './backup';
+import { SettingsPanel, type SettingsPanelDeps } from './SettingsPanel';
+import { createTillEnding } from './tillEnding';
+import { createTillTools } from './tillTools';
 
 const SESSION: CashierSession = {
   eventId: 'ev-1',
@@ -58,18 +62,46 @@ function fakeSync(counts: { pending: number }[] = [{ pending: 0 }]) {
   };
 }
 
+/** What the tests fake: the printer, the sync engine, the catalog copies and the backup functions. */
+interface Fakes {
+  printer?: PrinterStatusStore;
+  snapshots?: { clear(eventId: string): Promise<void>; clearAll(): Promise<void> };
+  sync?: ReturnType<typeof fakeSync>;
+  backup?: Partial<{
+    unsentCount: typeof unsentCount;
+    exportBackup: typeof exportBackup;
+    purgeEvent: typeof purgeEvent;
+    downloadFile: typeof downloadFile;
+  }>;
+}
+
 function setUp(
   ui: (deps: SettingsPanelDeps) => ReactElement,
-  deps: SettingsPanelDeps,
+  fakes: Fakes,
   path = '/cashier/events/ev-1/sales',
 ) {
   const queryClient = new QueryClient();
-  const full: SettingsPanelDeps = {
+  const full = {
     printer: printerStore(),
     snapshots: { clear: vi.fn(async () => {}), clearAll: vi.fn(async () => {}) },
-    appearance: createAppearanceStore({ preferDark: () => false }),
     sync: fakeSync(),
-    ...deps,
+    ...fakes,
+  };
+  const reports: { error: unknown; context?: CaptureContext }[] = [];
+  const crashReports = {
+    captureFailure: (error: unknown, context?: CaptureContext) => reports.push({ error, context }),
+  };
+  const deps: SettingsPanelDeps = {
+    printer: full.printer,
+    appearance: createAppearanceStore({ preferDark: () => false }),
+    ending: createTillEnding({
+      sync: full.sync,
+      snapshots: full.snapshots,
+      backup: full.backup,
+      queryClient,
+      crashReports,
+    }),
+    tools: createTillTools({ printer: full.printer, sync: full.sync, backup: full.backup, crashReports }),
   };
   render(
     <QueryClientProvider client={queryClient}>
@@ -78,9 +110,9 @@ function setUp(
           <Routes>
             <Route
               path="/cashier-login"
-              element={<LoginScreen renderSettings={(props) => <SettingsPanel {...props} deps={full} />} />}
+              element={<LoginScreen renderSettings={(props) => <SettingsPanel {...props} deps={deps} />} />}
             />
-            <Route path="/cashier/events/:id/sales" element={ui(full)} />
+            <Route path="/cashier/events/:id/sales" element={ui(deps)} />
           </Routes>
           <Where />
         </MemoryRouter>
@@ -88,7 +120,7 @@ function setUp(
       </ThemeProvider>
     </QueryClientProvider>,
   );
-  return { queryClient, deps: full };
+  return { queryClient, deps: full, reports };
 }
 
 const panel = () => screen.getByRole('dialog', { name: 'Réglages caisse' });
@@ -204,14 +236,6 @@ describe('settings panel sections', () => {
     expect(onTestStandTicket).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [0, 'Sauvegarde téléchargée (base locale vide).'],
-    [1, 'Sauvegarde téléchargée (1 enregistrement).'],
-    [2, 'Sauvegarde téléchargée (2 enregistrements).'],
-  ])('reports a backup of %i rows as %j', (rows, text) => {
-    expect(backupDoneText(rows)).toBe(text);
-  });
-
   it('downloads the backup of the session event under its file name', async () => {
     const user = userEvent.setup();
     const downloadFile = vi.fn();
@@ -300,7 +324,7 @@ describe('unpairing', () => {
 
 describe('closing the till', () => {
   function tablet() {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     return {
       unsentCount: (eventId: string) => unsentCount(eventId, repository),
       purgeEvent: (eventId: string) => purgeEvent(eventId, repository),
@@ -373,7 +397,7 @@ describe('closing the till', () => {
 
   it('stays open with the session when the purge fails', async () => {
     const user = userEvent.setup();
-    setUp((d) => <SettingsPanel open onClose={() => {}} session={SESSION} deps={d} />, {
+    const { reports } = setUp((d) => <SettingsPanel open onClose={() => {}} session={SESSION} deps={d} />, {
       backup: {
         unsentCount: async () => 0,
         purgeEvent: async () => {
@@ -389,6 +413,9 @@ describe('closing the till', () => {
       expect(within(dialog).getByRole('button', { name: 'Fermer la caisse' })).toBeEnabled(),
     );
     expect(getSessionStore().getState().session).not.toBeNull();
+    expect(reports.map((report) => report.context?.tags)).toEqual([
+      { feature: 'till-ending', step: 'purge' },
+    ]);
     // The confirmation hides the drawer from assistive technology, not from the screen.
     expect(document.getElementById('cashier-settings-title')).toBeInTheDocument();
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
 import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
+import { createLocalStores } from '../test/core/localStores';
 import { backupFileName, exportBackup, purgeEvent, unsentCount } from './backup';
 
 const AT = Date.UTC(2025, 5, 14, 9, 5, 3, 120);
@@ -131,7 +131,7 @@ describe('exportBackup', () => {
   });
 
   it('carries a movement and a closing known only to the tablet, with their operations, and no other event’s', async () => {
-    const repository = createSalesRepository({ database, now: () => AT });
+    const repository = createLocalStores({ database, now: () => AT });
     const movement = (id: string, eventId: string) => ({
       id,
       eventId,
@@ -185,7 +185,7 @@ describe('exportBackup', () => {
 
 describe('purgeEvent', () => {
   it('keeps everything while one sale of the event has failed', async () => {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     await database.sales.bulkAdd([row('s-1', 'ev-1'), row('s-2', 'ev-1', 'failed')]);
     expect(await unsentCount('ev-1', repository)).toBe(1);
     expect(await purgeEvent('ev-1', repository)).toEqual({ purged: false, deleted: 0, keptUnsynced: 1 });
@@ -193,19 +193,19 @@ describe('purgeEvent', () => {
   });
 
   it("deletes an event whose rows are all synced and unqueued, and leaves other events' rows", async () => {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     await database.sales.bulkAdd([row('s-1', 'ev-1'), row('s-2', 'ev-1'), row('s-3', 'ev-2', 'pending')]);
     expect(await purgeEvent('ev-1', repository)).toEqual({ purged: true, deleted: 2, keptUnsynced: 0 });
     expect(await database.sales.toCollection().primaryKeys()).toEqual(['s-3']);
   });
 
   it('counts an event with no row as purged', async () => {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     expect(await purgeEvent('ev-empty', repository)).toEqual({ purged: true, deleted: 0, keptUnsynced: 0 });
   });
 
   it('keeps a synced row that an operation still refers to and reports the event as not purged', async () => {
-    const repository = createSalesRepository({ database });
+    const repository = createLocalStores({ database });
     await database.sales.bulkAdd([row('s-1', 'ev-1'), row('s-2', 'ev-1')]);
     await database.pendingOperations.add(operation('s-2'));
     expect(await purgeEvent('ev-1', repository)).toEqual({ purged: false, deleted: 1, keptUnsynced: 1 });

@@ -9,7 +9,7 @@ import {
   type TillMovementRow,
 } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import { getSalesRepository, type SalesRepository } from '../core/salesRepository';
+import { getSendQueue, type SendQueue } from '../core/sendQueue';
 import { type Clock, systemClock } from '../platform/clock';
 
 /** Bumped whenever the layout of the file changes, so a treasurer's tool knows what it reads. */
@@ -52,8 +52,8 @@ export interface PurgeResult {
   keptUnsynced: number;
 }
 
-type UnsentSource = Pick<SalesRepository, 'countSyncStatesForEvent'>;
-type PurgeSource = Pick<SalesRepository, 'countSyncStatesForEvent' | 'deleteSyncedForEvent'>;
+type UnsentSource = Pick<SendQueue, 'countSyncStatesForEvent'>;
+type PurgeSource = Pick<SendQueue, 'countSyncStatesForEvent' | 'deleteSyncedForEvent'>;
 
 function isBlank(eventId: string | null | undefined): eventId is null | undefined | '' {
   return typeof eventId !== 'string' || eventId.trim() === '';
@@ -139,7 +139,7 @@ export async function exportBackup(options: ExportBackupOptions = {}): Promise<B
 /** Sales of the event that the server has not confirmed yet: still queued, or given up on. */
 export async function unsentCount(
   eventId: string,
-  repository: UnsentSource = getSalesRepository(),
+  repository: UnsentSource = getSendQueue(),
 ): Promise<number> {
   const { pending, failed } = await repository.countSyncStatesForEvent(eventId);
   return pending + failed;
@@ -148,7 +148,7 @@ export async function unsentCount(
 /** Deletes the event's sales from the tablet, but only once every one of them is on the server. */
 export async function purgeEvent(
   eventId: string,
-  repository: PurgeSource = getSalesRepository(),
+  repository: PurgeSource = getSendQueue(),
 ): Promise<PurgeResult> {
   const unsent = await unsentCount(eventId, repository);
   if (unsent > 0) return { purged: false, deleted: 0, keptUnsynced: unsent };

@@ -5,6 +5,7 @@ import { z } from '../../shared/tillContract/wire';
 import type { Breadcrumb } from '../platform/crashReports';
 import { type NoticeOptions, showOfflineStyled } from '../platform/notices';
 import { settings } from '../platform/settings';
+import { systemTimers, type Timers } from '../platform/timers';
 import { type TokenStore, tokenStorage } from './tokenStorage';
 
 type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
@@ -88,6 +89,8 @@ export interface ApiClient {
 export interface ApiClientOptions {
   baseUrl?: string;
   tokens?: TokenStore;
+  /** What a request's time limit runs on. */
+  timers?: Timers;
 }
 
 export function isHttpError(error: unknown): error is HttpError {
@@ -148,6 +151,7 @@ interface Exchange {
 export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   const baseUrl = options.baseUrl ?? settings.apiBaseUrl;
   const tokens = options.tokens ?? tokenStorage;
+  const timers = options.timers ?? systemTimers;
   const errorSteps: ResponseErrorStep[] = [];
 
   // The request step. Read afresh so that a token written by a login is used by the very next request.
@@ -182,14 +186,14 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     const timeout = options.timeout ?? 0;
     const callerSignal = options.signal;
     let signal = callerSignal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     let timedOut = false;
     let forward: (() => void) | undefined;
     if (timeout > 0) {
       // The time limit covers the answer's body too: a server that stalls mid-answer has not answered.
       const limit = new AbortController();
       signal = limit.signal;
-      timer = setTimeout(() => {
+      timer = timers.setTimeout(() => {
         timedOut = true;
         limit.abort();
       }, timeout);
@@ -218,7 +222,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       if (callerSignal?.aborted) throw new HttpError('canceled', HTTP_FAILURE_CODES.cancelled, request);
       throw new HttpError('Network Error', HTTP_FAILURE_CODES.noAnswer, request);
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       if (forward) callerSignal?.removeEventListener('abort', forward);
     }
     if (status >= 200 && status < 300) return data;

@@ -5,6 +5,7 @@ import {
   type PairedDevice,
   type PrinterLinkPlugin,
 } from '../platform/nativeBridge';
+import { type Sleep, systemSleep } from '../platform/timers';
 import type { PrinterTransport } from './printerTransport';
 import { getWebPrinting, type WebPrinting } from './webTransport';
 
@@ -111,13 +112,11 @@ export interface PrinterBridgeOptions {
   native?: Pick<NativeBridge, 'isNative'>;
   transport?: PrinterTransport;
   crashReports?: Pick<CrashReports, 'captureFailure'>;
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: Sleep;
   log?: (line: string) => void;
   /** The browser's printer links, used outside the tablet application. */
   web?: Pick<WebPrinting, 'transport' | 'isAvailable' | 'onLinkLost'>;
 }
-
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isDevice(value: unknown): value is PairedDevice {
   if (typeof value !== 'object' || value === null) return false;
@@ -127,7 +126,7 @@ function isDevice(value: unknown): value is PairedDevice {
 
 export function createPrinterBridge(options: PrinterBridgeOptions = {}): PrinterBridge {
   const native = options.native ?? nativeBridge;
-  const sleep = options.sleep ?? realSleep;
+  const sleep = options.sleep ?? systemSleep;
   const log = options.log ?? ((line: string) => console.info(line));
   const reports = options.crashReports ?? platformCrashReports;
   const web = options.web ?? getWebPrinting();

@@ -1,5 +1,6 @@
 import { hapticPulse } from '../platform/haptics';
 import { nativeBridge } from '../platform/nativeBridge';
+import { type Sleep, systemSleep } from '../platform/timers';
 import { playTone } from '../platform/tone';
 import { getPrinterBridge, type PrinterBridge } from './bridge';
 import type { PrintItem } from './receiptModel';
@@ -67,7 +68,7 @@ export interface PrintQueueOptions {
   bridge?: Pick<PrinterBridge, 'probePrinter' | 'printOnce'>;
   /** `ios` sends the next ticket at once; its printer plugin buffers them itself. */
   platform?: () => string;
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: Sleep;
   signal?: () => void;
   onComplete?: () => void;
 }
@@ -85,15 +86,13 @@ export interface PrintQueue {
   setItems(items: readonly PrintItem[]): void;
 }
 
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 const freshEntries = (items: readonly PrintItem[]): QueueEntry[] =>
   items.map((item) => ({ item, status: 'pending' }));
 
 export function createPrintQueue(options: PrintQueueOptions): PrintQueue {
   const bridge = options.bridge ?? getPrinterBridge();
   const platform = options.platform ?? (() => nativeBridge.platform());
-  const sleep = options.sleep ?? realSleep;
+  const sleep = options.sleep ?? systemSleep;
   const signal = options.signal ?? printSuccessSignal;
   const listeners = new Set<() => void>();
   let snapshot: PrintQueueSnapshot = {

@@ -5,8 +5,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSale, type SaleInput } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import { showError, showInfo, showSuccess } from '../platform/notices';
+import { createLocalStores, type LocalStores } from '../test/core/localStores';
 import { appTheme } from '../ui/theme';
 import { SyncChip } from './SyncChip';
 import { type AskYesNo, DISCARD_QUESTION } from './SyncStatusDialog';
@@ -26,13 +26,13 @@ const names = new Map([['beer', 'Bière']]);
 const at = (h: number, m: number) => new Date(2026, 11, 23, h, m, 0).getTime();
 
 let counter = 0;
-let repository: SalesRepository;
+let repository: LocalStores;
 let database: ReturnType<typeof createDatabase>;
 const quiet = { captureFailure() {}, addBreadcrumb() {}, captureMessage() {} };
 
 beforeEach(() => {
   database = createDatabase(`brivane-sync-dialog-${++counter}`);
-  repository = createSalesRepository({ database });
+  repository = createLocalStores({ database });
   vi.clearAllMocks();
 });
 afterEach(() => database.close());

@@ -1,6 +1,7 @@
 import { type ApiClient, apiClient } from '../net/apiClient';
 import { isPlatformOnline, onConnectivityChange } from '../platform/connectivity';
-import type { SyncEngine, Timers } from './syncEngine';
+import { systemTimers, type Timers } from '../platform/timers';
+import type { SyncEngine } from './syncEngine';
 
 export const PROBE_INTERVAL_MS = 20_000;
 export const PROBE_PATH = '/health';
@@ -22,11 +23,6 @@ export interface NetworkWatcherOptions {
   onConnectivityChange?: typeof onConnectivityChange;
   timers?: Timers;
 }
-
-const systemTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 /**
  * Feeds the engine's online flag while the till or the history is shown: the

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { RegistrationPayload, SaleInput } from '../../shared/sale';
 import { buildSale } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
 import type { CrashReports } from '../platform/crashReports';
 import type { ExclusiveLock } from '../platform/webLocks';
+import { createLocalStores } from '../test/core/localStores';
 import { createSyncEngine, type SyncSalesApi } from './syncEngine';
 
 const quietReports: CrashReports = {
@@ -48,7 +48,7 @@ async function twoTabs(lock: ExclusiveLock, saleCount: number) {
     recordClosing: async () => ({}),
   };
   const tabs = [0, 1].map(() => {
-    const local = createSalesRepository({ database: createDatabase(name) });
+    const local = createLocalStores({ database: createDatabase(name) });
     return {
       local,
       engine: createSyncEngine({ local, api, initialOnline: true, crashReports: quietReports, lock }),

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSale, type RegistrationPayload, type SaleInput } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import type { CrashReports } from '../platform/crashReports';
+import { createLocalStores, type LocalStores } from '../test/core/localStores';
 import { createSyncEngine, type SyncSalesApi } from './syncEngine';
 
 const NOW = Date.UTC(2026, 4, 1, 10, 0, 0);
@@ -14,10 +14,10 @@ afterEach(() => {
   for (const database of opened.splice(0)) database.close();
 });
 
-async function queueOf(count: number): Promise<SalesRepository> {
+async function queueOf(count: number): Promise<LocalStores> {
   const database = createDatabase(`sync-pipeline-test-${++databases}`);
   opened.push(database);
-  const local = createSalesRepository({ database, now: () => NOW });
+  const local = createLocalStores({ database, now: () => NOW });
   for (let i = 1; i <= count; i++) {
     const input: SaleInput = {
       id: `sale-${i}`,

@@ -6,11 +6,11 @@ import type { SaleInput } from '../../shared/sale';
 import { createDatabase } from '../core/database';
 import { newSaleId } from '../core/ids';
 import { createSaleRegister } from '../core/saleRegister';
-import { createSalesRepository } from '../core/salesRepository';
 import { type ApiClient, createApiClient, installOfflineMutationNotice } from '../net/apiClient';
 import { tokenStorage } from '../net/tokenStorage';
 import type { CrashReports } from '../platform/crashReports';
 import { setKeyValueBackend } from '../platform/keyValue';
+import { createLocalStores } from '../test/core/localStores';
 import { probeHealth } from './networkWatcher';
 import { createSalesApi } from './salesApi';
 import { createSyncEngine } from './syncEngine';
@@ -121,7 +121,7 @@ function till(options: { online: boolean; notify?: () => void }) {
   installOfflineMutationNotice(client, options.notify ?? (() => {}));
   const database = createDatabase(`sync-server-test-${++dbCount}`);
   opened.push(database);
-  const local = createSalesRepository({ database });
+  const local = createLocalStores({ database });
   const api = createSalesApi(client);
   const sync = createSyncEngine({
     local,

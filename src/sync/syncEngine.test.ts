@@ -3,15 +3,10 @@ import type { RegistrationPayload, SaleInput } from '../../shared/sale';
 import { buildSale } from '../../shared/sale';
 import { createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import { createSalesRepository } from '../core/salesRepository';
 import type { Breadcrumb, CaptureContext, CrashReports } from '../platform/crashReports';
-import {
-  createSyncEngine,
-  type SyncEngineOptions,
-  type SyncSalesApi,
-  type SyncState,
-  type Timers,
-} from './syncEngine';
+import type { Timers } from '../platform/timers';
+import { createLocalStores } from '../test/core/localStores';
+import { createSyncEngine, type SyncEngineOptions, type SyncSalesApi, type SyncState } from './syncEngine';
 
 const START = Date.UTC(2026, 4, 1, 10, 0, 0);
 const EVENT = 'event-1';
@@ -84,7 +79,7 @@ let dbCount = 0;
 function setup(options: { online?: boolean } = {}) {
   const time = manualTime();
   const database = createDatabase(`sync-engine-test-${++dbCount}`);
-  const repository = createSalesRepository({ database, now: time.now });
+  const repository = createLocalStores({ database, now: time.now });
   const sent: { kind: 'register' | 'cancel'; args: unknown[] }[] = [];
   const answers: (() => Promise<unknown>)[] = [];
   const next = () => (answers.shift() ?? (() => Promise.resolve({})))();

@@ -3,9 +3,9 @@ import { buildSale } from '../../shared/sale';
 import { createClosingService } from '../closing/tillClosing';
 import { type BrivaneDatabase, createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import { createSalesRepository, type SalesRepository } from '../core/salesRepository';
 import type { ApiClient } from '../net/apiClient';
 import type { CaptureContext, CrashReports } from '../platform/crashReports';
+import { createLocalStores, type LocalStores } from '../test/core/localStores';
 import { manualClock, names, saleInput } from '../test/core/sales';
 import { createSalesApi } from './salesApi';
 import { createSyncEngine, type SyncEngine } from './syncEngine';
@@ -37,7 +37,7 @@ function answered(status: number, data: unknown) {
 
 let counter = 0;
 let database: BrivaneDatabase;
-let repository: SalesRepository;
+let repository: LocalStores;
 let clock: ReturnType<typeof manualClock>;
 let http: ReturnType<typeof fakeClient>;
 let engine: SyncEngine;
@@ -46,7 +46,7 @@ let captured: CaptureContext[];
 beforeEach(() => {
   database = createDatabase(`brivane-sync-till-${++counter}`);
   clock = manualClock();
-  repository = createSalesRepository({ database, now: clock });
+  repository = createLocalStores({ database, now: clock });
   http = fakeClient();
   captured = [];
   const reports: CrashReports = {
@@ -67,7 +67,13 @@ afterEach(() => database.close());
 
 let ids = 0;
 const closing = () =>
-  createClosingService({ repository, now: clock, uuid: () => `rec-${++ids}`, sync: { schedulePush() {} } });
+  createClosingService({
+    sales: repository,
+    records: repository,
+    now: clock,
+    uuid: () => `rec-${++ids}`,
+    sync: { schedulePush() {} },
+  });
 
 async function sell(id: string) {
   const input = saleInput(id, [{ productId: 'beer', quantity: 1, unitPrice: '3.00' }]);

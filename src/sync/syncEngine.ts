@@ -1,17 +1,12 @@
 import type { PendingOperation } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import {
-  type DecodedOperation,
-  type FailureSummary,
-  getSalesRepository,
-  type SalesRepository,
-  type Settlement,
-  type SyncCounts,
-} from '../core/salesRepository';
+import type { DecodedOperation } from '../core/operationPayloads';
+import { type FailureSummary, getSendQueue, type SendQueue, type SyncCounts } from '../core/sendQueue';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { isPlatformOnline } from '../platform/connectivity';
 import { type CrashReports, crashReports as defaultCrashReports } from '../platform/crashReports';
+import { systemTimers, type Timers } from '../platform/timers';
 import { type ExclusiveLock, withExclusiveLock } from '../platform/webLocks';
 import {
   classifyCancellationFailure,
@@ -19,13 +14,14 @@ import {
   getSalesApi,
   type SalesApi,
 } from './salesApi';
+import { createSettleWriter, type SettleWriter, settlementOf } from './settleWriter';
 
 export const BASE_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 60_000;
 export const EXPONENT_CAP = 30;
 export const ATTEMPT_LIMIT = 5;
 export const PUSH_DELAY_MS = 50;
-/** Accepted rows written down together, in one transaction (see `processRows`). */
+/** Accepted rows written down together, in one transaction (see `createSettleWriter`). */
 export const SETTLE_BATCH = 20;
 /** Held by a pass in whichever tab of the tablet runs it: two tabs share one queue. */
 export const SYNC_LOCK_NAME = 'brivane-sync-pass';
@@ -41,9 +37,9 @@ export interface SyncState {
 
 export type { DecodedOperation, FailureSummary, SyncCounts };
 
-/** The part of the sales repository the engine works with. */
+/** The part of the send queue the engine works with. */
 export type SyncRepository = Pick<
-  SalesRepository,
+  SendQueue,
   | 'listPendingOperations'
   | 'listPendingOperationsForEvent'
   | 'settleOperations'
@@ -58,11 +54,6 @@ export type SyncRepository = Pick<
 >;
 
 export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel' | 'recordMovement' | 'recordClosing'>;
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface SyncEngine {
   getState(): SyncState;
@@ -91,30 +82,9 @@ export interface SyncEngineOptions {
   settleBatch?: number;
 }
 
-/** A row the server accepted, waiting to be written down. */
-interface Accepted {
-  row: PendingOperation;
-  rowId: number;
-  operation: DecodedOperation;
-}
-
-function settlementOf(
-  rowId: number,
-  operation: DecodedOperation,
-  status: 'synced' | 'failed',
-  lastError: string | null,
-): Settlement {
-  return { rowId, id: operation.uuid, status, lastError, type: operation.type };
-}
-
 export class SyncError extends Error {
   override name = 'SyncError';
 }
-
-const systemTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 /** 2, 4, 8, 16 s after the first to fourth failures; capped so that the exponent never overflows. */
 export function backoffDelayMs(attemptCount: number): number {
@@ -127,7 +97,7 @@ function messageOf(error: unknown): string {
 }
 
 export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
-  const local = options.local ?? getSalesRepository();
+  const local = options.local ?? getSendQueue();
   const api = options.api ?? getSalesApi();
   const now = options.now ?? systemClock;
   const reports = options.crashReports ?? defaultCrashReports;
@@ -297,55 +267,13 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     await local.bumpPendingOperation(rowId, attempts, next, message);
   }
 
-  /**
-   * Writes down, in queue order, the rows the server accepted. Marking a row synced costs a
-   * durable write, as much as a request on a near server: waiting for it would almost double a
-   * long queue's time, so requests go on while the marks wait, and up to `settleBatch` of them
-   * are written in one transaction. A tablet that dies meanwhile keeps those operations, which
-   * are sent again and recognised by the server.
-   */
-  function createMarks() {
-    let waiting: Accepted[] = [];
-    let tail: Promise<void> = Promise.resolve();
-    let broken = false;
-
-    async function write(batch: readonly Accepted[]): Promise<void> {
-      try {
-        await local.settleOperations(
-          batch.map(({ rowId, operation }) => settlementOf(rowId, operation, 'synced', null)),
-        );
-      } catch (error) {
-        // Written down neither way, each row is a failed send: it backs off, to be sent again.
-        for (const { row, rowId, operation } of batch) await handleFailure(row, rowId, operation, error);
-        return;
-      }
-      publish({ lastSyncAt: now() });
-    }
-
-    /** Starts writing what waits; the promise settles once everything handed over is written. */
-    function flush(): Promise<void> {
-      if (waiting.length > 0) {
-        const batch = waiting;
-        waiting = [];
-        tail = tail.then(() => write(batch));
-        tail.catch(() => {
-          broken = true;
-        });
-      }
-      return tail;
-    }
-
-    return {
-      /** True once a row could be written down neither way: the pass stops sending. */
-      get broken() {
-        return broken;
-      },
-      add(accepted: Accepted) {
-        waiting.push(accepted);
-        if (waiting.length >= settleBatch) void flush().catch(() => undefined);
-      },
-      flush,
-    };
+  function createMarks(): SettleWriter {
+    return createSettleWriter({
+      settle: (settlements) => local.settleOperations(settlements),
+      batchSize: settleBatch,
+      onWritten: () => publish({ lastSyncAt: now() }),
+      onUnwritten: ({ row, rowId, operation }, error) => handleFailure(row, rowId, operation, error),
+    });
   }
 
   /**
@@ -357,7 +285,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   async function processOperation(
     row: PendingOperation,
     accepted: Set<string>,
-    marks: ReturnType<typeof createMarks>,
+    marks: SettleWriter,
   ): Promise<void> {
     // A payload that no longer decodes ends the pass and stays queued for a person to see.
     const operation = await local.decodeOperation(row);

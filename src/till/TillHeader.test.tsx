@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SaleRecordRead } from '../../shared/sale';
 import { createDatabase } from '../core/database';
-import { createSalesRepository } from '../core/salesRepository';
 import type { PrinterBridge } from '../printing/bridge';
 import { createPrinterStatusStore } from '../printing/printerStatus';
 import { createSyncEngine } from '../sync/syncEngine';
+import { createLocalStores } from '../test/core/localStores';
 import type { FigureSale } from './eventFigures';
 import { CLOCK_PERIOD_MS, TillHeader, type TillHeaderProps } from './TillHeader';
 import { renderThemed } from './test/fixtures';
@@ -29,7 +29,7 @@ function renderHeader(overrides: Partial<TillHeaderProps> = {}) {
   const database = createDatabase(`brivane-header-${databases.length}-${Date.now()}`);
   databases.push(database);
   const syncEngine = createSyncEngine({
-    local: createSalesRepository({ database }),
+    local: createLocalStores({ database }),
     api: { register: vi.fn(), cancel: vi.fn(), recordMovement: vi.fn(), recordClosing: vi.fn() },
     initialOnline: true,
   });

@@ -5,6 +5,7 @@ import { Box, CircularProgress, Divider, IconButton } from '@mui/material';
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { systemTimers } from '../platform/timers';
 import { PrinterChip } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
 import { CompactTillHeader } from './CompactTillHeader';
@@ -19,8 +20,8 @@ function useClock(now: Clock): string {
   const [text, setText] = useState(() => clockText(now()));
   useEffect(() => {
     setText(clockText(now()));
-    const timer = setInterval(() => setText(clockText(now())), CLOCK_PERIOD_MS);
-    return () => clearInterval(timer);
+    const timer = systemTimers.setInterval(() => setText(clockText(now())), CLOCK_PERIOD_MS);
+    return () => systemTimers.clearInterval(timer);
   }, [now]);
   return text;
 }

@@ -15,6 +15,7 @@ import { getSessionStore } from '../session/cashierSession';
 import type { SalesApi } from '../sync/salesApi';
 import { appTheme } from '../ui/theme';
 import { createCartStore } from './cart';
+import { createCheckoutService } from './checkoutService';
 import { getProductOrderStore } from './layout/productOrderStore';
 import { getTabOrderStore } from './layout/tabOrderStore';
 import { TillView } from './TillScreen';
@@ -153,17 +154,28 @@ function setup(
   };
   const cart = createCartStore({ storage: memoryStorage() });
   let ids = 0;
-  const deps = {
+  const sync = {
+    flush: vi.fn(async () => {
+      if (options.failFlush) throw new Error('server down');
+    }),
+    getState: () => ({ online: false, pending: 0, failed: 0, lastSyncAt: null, flushing: false }),
+  };
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const checkout = createCheckoutService({
     register,
-    sync: {
-      flush: vi.fn(async () => {
-        if (options.failFlush) throw new Error('server down');
-      }),
-      getState: () => ({ online: false, pending: 0, failed: 0, lastSyncAt: null, flushing: false }),
-    },
+    sync,
     cart,
     printing,
     uuid: () => `sale-${++ids}`,
+    queryClient,
+    crashReports: { captureFailure: vi.fn() },
+  });
+  const deps = {
+    register,
+    sync,
+    cart,
+    printing,
+    checkout,
     useLoading: () => options.loading ?? loaded(),
     useStandConfig: vi.fn(),
   };
@@ -174,7 +186,6 @@ function setup(
         ? null
         : { eventId: 'ev-1', label: 'Buvette 1', code: '123456', status: 'active', activatedAt: null },
   });
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <QueryClientProvider client={queryClient}>
       <ThemeProvider theme={appTheme('light')}>

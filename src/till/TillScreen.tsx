@@ -1,26 +1,19 @@
-import { Box, Button, Card, CardContent, Chip, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, Chip, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Link as RouterLink, useNavigate, useParams } from 'react-router';
 import type { StoreApi } from 'zustand';
 import type { PaymentMethod } from '../../shared/sale';
-import { assembleCatalog, type CatalogEntry } from '../catalog/assembly';
-import {
-  type EventLoadingResult,
-  type LoadFailure,
-  LoadFailureKind,
-  useEventLoading,
-} from '../catalog/eventLoading';
+import { assembleCatalog } from '../catalog/assembly';
+import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../catalog/eventLoading';
 import { FailureScreen } from '../catalog/FailureScreen';
-import { type CatalogEvent, type Category, catalogKeys, eventStatusLabel } from '../catalog/records';
-import { SnapshotBanner } from '../catalog/SnapshotBanner';
+import { type CatalogEvent, eventStatusLabel } from '../catalog/records';
 import { useStandConfig } from '../catalog/standConfig';
-import { newSaleId } from '../core/ids';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
-import { rereadEventSales, useEventSales } from '../history/eventSales';
+import { useEventSales } from '../history/eventSales';
 import { SettingsPanel } from '../maintenance/SettingsPanel';
-import { hapticPulse, LONG_PULSE_MS, SHORT_PULSE_MS } from '../platform/haptics';
-import { showError, showInfo, showSuccess } from '../platform/notices';
+import { hapticPulse, SHORT_PULSE_MS } from '../platform/haptics';
+import { showInfo } from '../platform/notices';
 import { getCheckoutPrinting } from '../printing/checkoutPrinting';
 import { buildDemoBatch } from '../printing/receiptModel';
 import type { SalePrinting } from '../printing/salePrinting';
@@ -30,13 +23,12 @@ import { useSession } from '../session/cashierSession';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { BrandLoader } from '../ui/BrandLoader';
 import { LOGIN_PATH, LOGIN_REASONS } from '../ui/startRedirect';
-import { type AvailabilitySource, createAvailabilityFeed } from './availabilityFeed';
+import { createAvailabilityFeed } from './availabilityFeed';
 import { CART_BAR_HEIGHT, CartBar, NoticesClearOfCart } from './CartBar';
 import { CartPanel, type LiveCart } from './CartPanel';
 import { CartSheet } from './CartSheet';
 import {
   boundDiscount,
-  boundDiscountReason,
   boundLines,
   type CartDiscount,
   type CartStore,
@@ -45,23 +37,27 @@ import {
   useCartBinding,
   useCartValue,
 } from './cart';
-import { buildSaleInput, canAdd, productNameLookup, standTicketLines, ticketNumber } from './checkout';
+import { canAdd, ticketNumber } from './checkout';
+import { type CheckoutService, getCheckoutService, useCheckoutRecording } from './checkoutService';
 import { DiscountDialog } from './DiscountDialog';
 import { ALL_TAB_ID } from './grid/CategoryTabs';
 import type { TileProduct } from './grid/ProductTile';
-import { PersonalisedCatalog } from './layout/PersonalisedCatalog';
 import { PaymentDialog, type PaymentDialogProps } from './PaymentDialog';
+import { TillContent } from './TillContent';
 import { TillHeader } from './TillHeader';
 import { useTillLayout } from './tillLayout';
+import { refreshTill } from './tillRefresh';
 
 const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
 
 export interface TillDeps {
-  register?: Pick<SaleRegister, 'register' | 'listByEvent' | 'loadFromServer'>;
-  sync?: Pick<SyncEngine, 'flush' | 'getState'>;
+  register?: Pick<SaleRegister, 'listByEvent' | 'loadFromServer'>;
+  sync?: Pick<SyncEngine, 'flush'>;
   cart?: StoreApi<CartStore>;
-  printing?: SalePrinting;
-  uuid?: () => string;
+  /** Tells whether the payment dialog may offer a receipt. */
+  printing?: Pick<SalePrinting, 'usePrinterReady'>;
+  /** Records the confirmed payment; a test builds it over the same cart, register and printing. */
+  checkout?: CheckoutService;
   /** The event and catalog; tests hand in a fixed result. */
   useLoading?: (eventId: string) => EventLoadingResult;
   /** Keeps the event's stand configuration fresh while the till is shown. */
@@ -79,21 +75,6 @@ export interface TillViewProps {
 export function TillScreen() {
   const { id = '' } = useParams();
   return <TillView eventId={id} />;
-}
-
-function catalogFailureText(failure: LoadFailure): string {
-  switch (failure.kind) {
-    case LoadFailureKind.missing:
-    case LoadFailureKind.forbidden:
-      return 'Impossible de charger le catalogue.';
-    case LoadFailureKind.unreachable:
-    case LoadFailureKind.undetermined:
-      return "Catalogue indisponible : la tablette n'a pas pu joindre le serveur et n'en a pas encore de copie. Rapproche-toi du réseau puis appuie sur Synchroniser.";
-    default: {
-      const unhandled: never = failure.kind;
-      throw new Error(`Unhandled load failure ${String(unhandled)}`);
-    }
-  }
 }
 
 function isSellingOpen(event: CatalogEvent): boolean {
@@ -130,7 +111,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const sync = deps.sync ?? getSyncEngine();
   const cartStore = deps.cart ?? getCartStore();
   const printing = deps.printing ?? getCheckoutPrinting();
-  const uuid = deps.uuid ?? newSaleId;
+  const checkout = deps.checkout ?? getCheckoutService();
   const loading = (deps.useLoading ?? useEventLoading)(eventId);
   // Read for its side effect: each read stores the row the checkout prints the stand tickets from,
   // so a change of stands made by the treasurer reaches the till within one period.
@@ -144,14 +125,11 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const appliedDiscountId = useCartValue(cartStore, eventId, appliedDiscountIdOf);
   const sales = useEventSales(eventId, register);
   const printerReady = printing.usePrinterReady();
+  const pending = useCheckoutRecording(checkout);
 
   const [activeCategory, setActiveCategory] = useState(ALL_TAB_ID);
   const [refreshing, setRefreshing] = useState(false);
   const [payment, setPayment] = useState<{ ticket: string } | null>(null);
-  const [pending, setPending] = useState(false);
-  // The state above drives the screen; this one stops a second confirmation that
-  // lands before the screen has redrawn, so that one payment never records two sales.
-  const registering = useRef(false);
   const [discountOpen, setDiscountOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const layout = useTillLayout();
@@ -209,16 +187,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const refreshCatalog = useCallback(async () => {
     setRefreshing(true);
     try {
-      const reads: (readonly string[])[] = [catalogKeys.event(eventId), catalogKeys.eventProducts(eventId)];
-      if (associationId)
-        reads.push(catalogKeys.products(associationId), catalogKeys.categories(associationId));
-      const results = await Promise.allSettled([
-        ...reads.map((queryKey) => queryClient.refetchQueries({ queryKey }, { throwOnError: true })),
-        sync.flush({ force: true }),
-      ]);
-      if (associationId && results.every((result) => result.status === 'fulfilled')) {
-        showSuccess('Catalogue et stocks à jour.');
-      }
+      await refreshTill({ eventId, associationId, queryClient, sync });
     } finally {
       setRefreshing(false);
     }
@@ -257,61 +226,19 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
 
-  const confirmPayment = async (paymentMethod: PaymentMethod, printReceipt: boolean) => {
-    if (registering.current || !event) return;
-    // The cart as it stands at the confirmation, taken now: clearing it after the sale must not
-    // change what the stands prepare.
-    const cartState = cartStore.getState();
-    const lines = boundLines(cartState, eventId);
-    // Emptied under the open dialog (another window, a stale second tap): there is nothing to sell,
-    // and recording it would count a phantom 0,00 € sale.
-    if (lines.length === 0) {
-      setPayment(null);
-      return;
-    }
-    const standLines = standTicketLines(lines, entries);
-    const multiStandEnabled = event.multiStandEnabled === true;
-    const discount = boundDiscount(cartState, eventId);
-    const input = buildSaleInput({
-      id: uuid(),
+  const confirmPayment = (paymentMethod: PaymentMethod, printReceipt: boolean) => {
+    if (!event) return;
+    void checkout.confirm({
       eventId,
+      event,
       paymentMethod,
-      lines,
+      printReceipt,
+      entries,
+      products,
+      associationId,
       cashierSessionLabel: session?.label ?? null,
-      appliedDiscount: discount,
-      appliedDiscountReason: boundDiscountReason(cartState, eventId),
+      dismiss: cancelPayment,
     });
-    registering.current = true;
-    setPending(true);
-    let sale: Awaited<ReturnType<typeof register.register>>;
-    try {
-      sale = await register.register(input, productNameLookup(products), discount);
-    } catch {
-      showError("Échec de l'enregistrement de la vente");
-      registering.current = false;
-      setPending(false);
-      return;
-    }
-    registering.current = false;
-    void rereadEventSales(queryClient, eventId);
-    const online = sync.getState().online;
-    const stale = [
-      catalogKeys.eventProducts(eventId),
-      ...(associationId ? [catalogKeys.products(associationId)] : []),
-    ];
-    // Offline the stock reads would only pause; marked out of date, they are re-read at their next use.
-    for (const queryKey of stale) {
-      void queryClient
-        .invalidateQueries({ queryKey, refetchType: online ? 'active' : 'none' })
-        .catch(() => {});
-    }
-    setPending(false);
-    hapticPulse(LONG_PULSE_MS);
-    showSuccess('Vente enregistrée');
-    cartStore.getState().clear();
-    setPayment(null);
-    if (paymentMethod === 'cash' || paymentMethod === 'cheque') void printing.openDrawer().catch(() => {});
-    void printing.print({ sale, event, printReceipt, standLines, multiStandEnabled }).catch(() => {});
   };
 
   if (loading.isLoading) return <BrandLoader />;
@@ -377,7 +304,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
           pending={pending}
           printerAvailable={printerReady}
           ticketNumber={payment.ticket}
-          onConfirm={(method, receipt) => void confirmPayment(method, receipt)}
+          onConfirm={confirmPayment}
           onCancel={cancelPayment}
         />
       ) : null}
@@ -541,69 +468,3 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
 const testReceipt = () => openTicketPrintDialog(buildDemoBatch('receipt'));
 const testStandTicket = () => openTicketPrintDialog(buildDemoBatch('stand'));
 const testPrintFlow = () => openTicketPrintDialog(buildDemoBatch('flow'));
-
-interface TillContentProps {
-  loading: EventLoadingResult;
-  event: CatalogEvent;
-  entries: readonly CatalogEntry[];
-  categories: readonly Category[];
-  activeCategory: string;
-  onSelectCategory(id: string): void;
-  availability: AvailabilitySource;
-  onProductTap(product: TileProduct): void;
-  onReturnTap(product: TileProduct): void;
-}
-
-const TillContent = memo(function TillContent({
-  loading,
-  event,
-  entries,
-  categories,
-  activeCategory,
-  onSelectCategory,
-  availability,
-  onProductTap,
-  onReturnTap,
-}: TillContentProps) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      {loading.isFromSnapshot && loading.snapshottedAt ? (
-        <SnapshotBanner snapshottedAt={loading.snapshottedAt} timezone={event.timezone} />
-      ) : null}
-      {loading.catalogFailure ? (
-        <Card variant="outlined">
-          <CardContent>
-            <Typography color="error">{catalogFailureText(loading.catalogFailure)}</Typography>
-          </CardContent>
-        </Card>
-      ) : null}
-      {loading.isCatalogLoading ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-          <CircularProgress aria-label="Chargement du catalogue" />
-        </Box>
-      ) : null}
-      {!loading.isCatalogLoading && !loading.catalogFailure && entries.length === 0 ? (
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="h4" component="h2" gutterBottom>
-              Aucun produit configuré
-            </Typography>
-            <Typography color="text.secondary">Cet événement n'a pas encore de produits associés.</Typography>
-          </CardContent>
-        </Card>
-      ) : null}
-      {!loading.isCatalogLoading && !loading.catalogFailure && entries.length > 0 ? (
-        <PersonalisedCatalog
-          eventId={event.id}
-          entries={entries}
-          categories={categories}
-          activeCategory={activeCategory}
-          onSelectCategory={onSelectCategory}
-          availability={availability}
-          onProductTap={onProductTap}
-          onReturnTap={onReturnTap}
-        />
-      ) : null}
-    </Box>
-  );
-});

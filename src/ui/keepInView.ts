@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'react';
+import { systemTimers } from '../platform/timers';
 import { onVisibleViewportResize } from '../platform/viewport';
 
 export type KeepInViewPlacement = 'start' | 'center' | 'end' | 'nearest';
@@ -28,8 +29,8 @@ export interface KeepInView {
 export function createKeepInView(options: KeepInViewOptions = {}, deps: KeepInViewDeps = {}): KeepInView {
   const delayMs = options.delayMs ?? 300;
   const block = options.block ?? 'center';
-  const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
-  const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const setTimer = deps.setTimer ?? systemTimers.setTimeout;
+  const clearTimer = deps.clearTimer ?? systemTimers.clearTimeout;
   const watchViewport = deps.onViewportResize ?? onVisibleViewportResize;
 
   let focused: Element | null = null;

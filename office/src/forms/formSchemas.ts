@@ -57,7 +57,9 @@ export type StockFormValues = z.input<typeof stockFormSchema>;
 export const eventProductFormSchema = z.object({ productId: z.string(), price }).pipe(eventProductBodySchema);
 export type EventProductFormValues = z.input<typeof eventProductFormSchema>;
 
-export const eventProductPriceFormSchema = z.object({ price }).pipe(eventProductUpdateBodySchema);
+export const eventProductPriceFormSchema = z
+  .object({ price })
+  .pipe(eventProductUpdateBodySchema.required({ price: true }));
 export type EventProductPriceFormValues = z.input<typeof eventProductPriceFormSchema>;
 
 export const discountFormSchema = z

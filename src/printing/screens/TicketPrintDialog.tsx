@@ -23,6 +23,7 @@ import {
 import { keyframes } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { parseInstant } from '../../core/ids';
+import { systemTimers } from '../../platform/timers';
 import { TicketPreviewHost } from '../preview/TicketPreviewDialog';
 import { joinTickets, openTicketPreview } from '../preview/ticketPreviewStore';
 import { getPrinterStatusStore, type PrinterStatusStore, usePrinterStatus } from '../printerStatus';
@@ -132,12 +133,12 @@ export function TicketPrintDialog({
   }, [queue]);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     completeRef.current = () => {
-      timer = setTimeout(close, AUTO_CLOSE_DELAY_MS);
+      timer = systemTimers.setTimeout(close, AUTO_CLOSE_DELAY_MS);
     };
     return () => {
-      if (timer) clearTimeout(timer);
+      if (timer !== undefined) systemTimers.clearTimeout(timer);
     };
   }, [close]);
 

@@ -1,5 +1,17 @@
-import type { AppliedDiscount, ProductNameLookup, SaleInput, SaleInputLine } from '../../../shared/sale';
-import type { BrivaneDatabase } from '../../core/database';
+import {
+  type AppliedDiscount,
+  buildSale,
+  type ProductNameLookup,
+  type RegistrationPayload,
+  type SaleInput,
+  type SaleInputLine,
+  type SaleRecord,
+  type StoredSaleRow,
+  toStoredRow,
+} from '../../../shared/sale';
+import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from '../../core/database';
+import { createSalesRepository } from '../../core/salesRepository';
+import { createSendQueue } from '../../core/sendQueue';
 
 /** A fixed instant and a clock that can be moved by hand. */
 export const T0 = Date.UTC(2026, 5, 7, 10, 0, 0, 0);
@@ -25,6 +37,41 @@ export function saleInput(id: string, lines: SaleInputLine[], overrides: Partial
 }
 
 export const tenPercent: AppliedDiscount = { id: 'd-10', label: 'Bénévole', type: 'percentage', value: '10' };
+
+/** The registration a sale's operation carries, as the register builds it (no discount). */
+export function registrationOf(record: SaleRecord): RegistrationPayload {
+  return {
+    id: record.id,
+    eventId: record.eventId,
+    paymentMethod: record.paymentMethod,
+    lines: record.lines.map(({ productId, quantity, unitPrice }) => ({ productId, quantity, unitPrice })),
+    cashierSessionLabel: record.cashierSessionLabel,
+    occurredAt: record.occurredAt,
+  };
+}
+
+/** Writes a sale in the given sync state with no operation, as a finished send leaves it. */
+export async function storeSale(
+  database: BrivaneDatabase,
+  record: SaleRecord,
+  syncStatus: StoredSaleRow['syncStatus'],
+  lastError: string | null = null,
+): Promise<void> {
+  await database.sales.put(toStoredRow(record, syncStatus, lastError));
+}
+
+/** A registration's queue row with an empty payload: enough for the order and the bookkeeping. */
+export function queueRow(uuid: string, nextAttemptAt: string, attemptCount = 0): NewPendingOperation {
+  return {
+    uuid,
+    type: 'sale.registered',
+    payload: {},
+    createdAt: nextAttemptAt,
+    attemptCount,
+    nextAttemptAt,
+    lastError: null,
+  };
+}
 
 type Middleware = Parameters<BrivaneDatabase['use']>[0];
 type ReadKind = 'query' | 'openCursor' | 'count';
@@ -64,4 +111,38 @@ export function recordReads(database: BrivaneDatabase): { reads: string[] } {
   };
   database.use(middleware);
   return log;
+}
+
+/**
+ * The scene of the local stores' tests: a database and a clock made afresh before each test,
+ * and the helpers that store into them.
+ */
+export function localScene(prefix: string) {
+  let counter = 0;
+  let database: BrivaneDatabase | undefined;
+  let clock = manualClock();
+  beforeEach(() => {
+    database = createDatabase(`${prefix}-${++counter}`);
+    clock = manualClock();
+  });
+  afterEach(() => database?.close());
+  const scene = {
+    get database(): BrivaneDatabase {
+      if (!database) throw new Error('The scene is read outside a test');
+      return database;
+    },
+    get clock() {
+      return clock;
+    },
+  };
+  const beer: SaleInputLine = { productId: 'beer', quantity: 2, unitPrice: '2.50' };
+  return {
+    scene,
+    sale: (id: string, overrides: Partial<SaleInput> = {}, lines = [beer]): SaleRecord =>
+      buildSale(saleInput(id, lines, overrides), names, clock),
+    stored: (record: SaleRecord, syncStatus: StoredSaleRow['syncStatus'], lastError: string | null = null) =>
+      storeSale(scene.database, record, syncStatus, lastError),
+    repository: () => createSalesRepository({ database: scene.database, now: clock }),
+    sendQueue: () => createSendQueue({ database: scene.database, now: clock }),
+  };
 }

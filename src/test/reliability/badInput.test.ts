@@ -13,12 +13,12 @@ import {
 import { type BrivaneDatabase, createDatabase, type PendingOperation } from '../../core/database';
 import { toTimestamp } from '../../core/ids';
 import { createSaleRegister } from '../../core/saleRegister';
-import { createSalesRepository, type SalesRepository } from '../../core/salesRepository';
 import { type ApiClient, createApiClient } from '../../net/apiClient';
 import type { TokenStore } from '../../net/tokenStorage';
 import type { CrashReports } from '../../platform/crashReports';
 import { createSalesApi, SalesAnswerError } from '../../sync/salesApi';
 import { createSyncEngine, type SyncEngine } from '../../sync/syncEngine';
+import { createLocalStores, type LocalStores } from '../core/localStores';
 import { createManualTime, type ManualTime } from './manualTime';
 import { type StubAnswer, type StubServer, startStubServer } from './stubServer';
 
@@ -93,13 +93,13 @@ describe('a server answering garbage to reads', () => {
 let dbCount = 0;
 let database: BrivaneDatabase;
 let time: ManualTime;
-let local: SalesRepository;
+let local: LocalStores;
 let sync: SyncEngine;
 
 beforeEach(() => {
   database = createDatabase(`bad-input-${++dbCount}`);
   time = createManualTime(START);
-  local = createSalesRepository({ database, now: time.now });
+  local = createLocalStores({ database, now: time.now });
   sync = createSyncEngine({
     local,
     api: createSalesApi(client),

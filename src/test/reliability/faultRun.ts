@@ -6,12 +6,12 @@ import { DENOMINATIONS } from '../../closing/cashCount';
 import { createClosingService } from '../../closing/tillClosing';
 import { createDatabase } from '../../core/database';
 import { createSaleRegister } from '../../core/saleRegister';
-import { createSalesRepository } from '../../core/salesRepository';
 import { createApiClient, httpStatusOf } from '../../net/apiClient';
 import type { TokenStore } from '../../net/tokenStorage';
 import type { CaptureContext, CrashReports } from '../../platform/crashReports';
 import { createSalesApi, errorCodeOf } from '../../sync/salesApi';
 import { ATTEMPT_LIMIT, createSyncEngine, type SyncSalesApi } from '../../sync/syncEngine';
+import { createLocalStores, type LocalStores } from '../core/localStores';
 import { createManualTime } from './manualTime';
 import { createDice, type Dice } from './seededRandom';
 
@@ -177,7 +177,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
   };
 
   const database = createDatabase(`fault-run-${seed}-${Date.now()}-${Math.random()}`);
-  const local = createSalesRepository({ database, now: time.now });
+  const local = createLocalStores({ database, now: time.now });
   const client = createApiClient({ baseUrl: server.apiUrl, tokens });
   const realApi = createSalesApi(client);
 
@@ -222,7 +222,8 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
   let { engine: sync, register } = start(true);
   // The cash-control service pushes through whichever engine the tablet runs now.
   const closing = createClosingService({
-    repository: local,
+    sales: local,
+    records: local,
     sync: { schedulePush: (id) => sync.schedulePush(id) },
     now: time.now,
     uuid: ids.uuid,
@@ -502,7 +503,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
 
 async function checkOutcome(
   server: TestServer,
-  local: ReturnType<typeof createSalesRepository>,
+  local: LocalStores,
   listed: Promise<SaleRecordRead[]>,
   problems: string[],
 ): Promise<void> {
@@ -555,11 +556,7 @@ async function adminMembers(server: TestServer, path: string): Promise<Record<st
  * Every movement and closing is on the server once, as the tablet recorded it, and
  * once all is sent the server's own figures of each closing are the tablet's.
  */
-async function checkTillRecords(
-  server: TestServer,
-  local: ReturnType<typeof createSalesRepository>,
-  problems: string[],
-): Promise<void> {
+async function checkTillRecords(server: TestServer, local: LocalStores, problems: string[]): Promise<void> {
   const pairs = [
     [await local.listMovements(EVENT_ID), await adminMembers(server, `/movements?event=${EVENT_ID}`)],
     [await local.listClosings(EVENT_ID), await adminMembers(server, `/closings?event=${EVENT_ID}`)],

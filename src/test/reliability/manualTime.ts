@@ -1,4 +1,4 @@
-import type { Timers } from '../../sync/syncEngine';
+import type { Timers } from '../../platform/timers';
 
 /**
  * A clock and timers that only move when the test says so, so that back-off

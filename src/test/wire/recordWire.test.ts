@@ -21,10 +21,10 @@ import type { SaleInput } from '../../../shared/sale';
 import { createClosingService } from '../../closing/tillClosing';
 import { createDatabase } from '../../core/database';
 import { createSaleRegister } from '../../core/saleRegister';
-import { createSalesRepository } from '../../core/salesRepository';
 import { setKeyValueBackend } from '../../platform/keyValue';
 import { createSalesApi } from '../../sync/salesApi';
 import { createSyncEngine } from '../../sync/syncEngine';
+import { createLocalStores } from '../core/localStores';
 import { QUEUE_FIXTURE } from './queueFixture';
 import { TILL_SCENARIOS } from './tillScenarios';
 import {
@@ -148,7 +148,7 @@ describe.runIf(record)('recording the wire', () => {
     let clock = RECORDING_CLOCK - 90 * 60_000;
     const now = () => clock;
     let ids = 400;
-    const local = createSalesRepository({ database, now });
+    const local = createLocalStores({ database, now });
     const api = createSalesApi(client);
     const queued: string[] = [];
     const register = createSaleRegister({
@@ -159,7 +159,8 @@ describe.runIf(record)('recording the wire', () => {
       now,
     });
     const closings = createClosingService({
-      repository: local,
+      sales: local,
+      records: local,
       sync: { schedulePush: (id) => queued.push(id ?? '') },
       now,
       uuid: () => uuid(++ids),

@@ -9,9 +9,9 @@ import {
 } from '../../../server/src/routes/fixtures/wireRecording';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { createDatabase } from '../../core/database';
-import { createSalesRepository } from '../../core/salesRepository';
 import { createSalesApi } from '../../sync/salesApi';
 import { createSyncEngine } from '../../sync/syncEngine';
+import { createLocalStores } from '../core/localStores';
 import { QUEUE_FIXTURE } from './queueFixture';
 import { bodyOf, login, requestInit, tillClient, type WireSession } from './wireSession';
 
@@ -55,7 +55,7 @@ describe('a queue stored before the contract', () => {
       till: (_name, run) => run(),
     };
     const { client } = tillClient(session, await login(session));
-    const local = createSalesRepository({ database });
+    const local = createLocalStores({ database });
     const engine = createSyncEngine({
       local,
       api: createSalesApi(client),

@@ -1,4 +1,5 @@
 import { type MouseEvent, type PointerEvent, useCallback, useEffect, useMemo, useRef } from 'react';
+import { systemTimers } from '../../platform/timers';
 
 export const LONG_PRESS_DELAY_MS = 500;
 export const LONG_PRESS_TOLERANCE_PX = 10;
@@ -22,14 +23,14 @@ export function useLongPress(
   delayMs: number = LONG_PRESS_DELAY_MS,
   tolerancePx: number = LONG_PRESS_TOLERANCE_PX,
 ): LongPressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<unknown>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
   const latestAction = useRef(action);
   latestAction.current = action;
 
   const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    if (timer.current !== null) systemTimers.clearTimeout(timer.current);
     timer.current = null;
     start.current = null;
   }, []);
@@ -41,8 +42,8 @@ export function useLongPress(
       onPointerDown(event: PointerEvent) {
         fired.current = false;
         start.current = { x: event.clientX, y: event.clientY };
-        if (timer.current !== null) clearTimeout(timer.current);
-        timer.current = setTimeout(() => {
+        if (timer.current !== null) systemTimers.clearTimeout(timer.current);
+        timer.current = systemTimers.setTimeout(() => {
           fired.current = true;
           timer.current = null;
           latestAction.current();

@@ -1,19 +1,38 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OFFICE_ERROR_CODES, type OfficeRouteName, officeRoutes } from '../../../../shared/officeContract';
+import {
+  OFFICE_ERROR_CODES,
+  type OfficeRoute,
+  officeRoutes,
+  type RouteParams,
+} from '../../../../shared/officeContract';
 import { csvFileName, productsCsv, salesCsv } from '../../services/office/exports';
 import { createReportsService } from '../../services/office/reports';
 import type { EventRow, Store } from '../../storage/store';
 import type { AppContext } from '../context';
+import type { HandlerAnswer } from './bind';
 
-/** What a report handler gets from the office's route table: the path's values and the signed-in manager. */
-export interface ReportHandlerInput {
-  params: Record<string, string>;
+/** What a report handler needs of a request: the path's values and the signed-in manager's association. */
+export interface ReportInput<R extends OfficeRoute> {
+  params: RouteParams<R>;
   reply: FastifyReply;
-  manager: { associationId: string } | null;
+  manager: { associationId: string };
 }
 
-export type ReportRouteName =
-  'eventReport' | 'listClosings' | 'exportSales' | 'exportProductSummary' | 'season';
+const REPORT_ROUTES = [
+  'eventReport',
+  'listClosings',
+  'exportSales',
+  'exportProductSummary',
+  'season',
+] as const;
+
+export type ReportRouteName = (typeof REPORT_ROUTES)[number];
+
+type ReportHandlers = {
+  [N in ReportRouteName]: (
+    input: ReportInput<(typeof officeRoutes)[N]>,
+  ) => Promise<HandlerAnswer<(typeof officeRoutes)[N]>>;
+};
 
 /** The office's own refusals, so that a report answers exactly as every other office route does. */
 export interface ReportRefusals {
@@ -22,24 +41,19 @@ export interface ReportRefusals {
 }
 
 /**
- * The report routes' handlers, in the shape of the office's route table: every
- * one is a read, open to viewers too. Another association's event answers as
- * a missing one does.
+ * The report routes' handlers, typed by the office's route table: every one is
+ * a read, open to viewers too. Another association's event answers as a
+ * missing one does.
  */
-export function reportHandlers(
-  store: Store,
-  refusals: ReportRefusals,
-): Record<ReportRouteName, (input: ReportHandlerInput) => Promise<unknown>> {
+export function reportHandlers(store: Store, refusals: Pick<ReportRefusals, 'notFound'>): ReportHandlers {
   const reports = createReportsService(store);
 
-  const associationOf = (input: ReportHandlerInput): string => {
-    if (!input.manager) throw refusals.loginRequired();
-    return input.manager.associationId;
-  };
-  const ownEvent = async (input: ReportHandlerInput): Promise<EventRow> => {
-    const associationId = associationOf(input);
-    const event = input.params.eventId ? await store.event(input.params.eventId) : null;
-    if (!event || event.associationId !== associationId) throw refusals.notFound();
+  const ownEvent = async ({
+    manager,
+    params,
+  }: Pick<ReportInput<typeof officeRoutes.eventReport>, 'manager' | 'params'>) => {
+    const event: EventRow | null = params.eventId ? await store.event(params.eventId) : null;
+    if (!event || event.associationId !== manager.associationId) throw refusals.notFound();
     return event;
   };
   const fresh = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
@@ -70,9 +84,8 @@ export function reportHandlers(
       return productsCsv(reports, event);
     },
     async season(input) {
-      const associationId = associationOf(input);
       fresh(input.reply);
-      return reports.season(associationId);
+      return reports.season(input.manager.associationId);
     },
   };
 }
@@ -118,16 +131,19 @@ export function reportRoutes(
       .code(500)
       .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur.' });
   });
-  for (const name of Object.keys(handlers) as ReportRouteName[]) {
-    const route = officeRoutes[name satisfies OfficeRouteName];
-    app.get(route.path, async (request, reply) => {
+  for (const name of REPORT_ROUTES) {
+    app.get(officeRoutes[name].path, async (request, reply) => {
       const associationId = await access.associationOf(request);
-      const result = await handlers[name]({
-        params: request.params as Record<string, string>,
-        reply,
-        manager: associationId ? { associationId } : null,
-      });
+      if (!associationId) throw REFUSALS.loginRequired();
+      // Every report route names at most the event in its path.
+      const eventId = eventIdOf(request.params);
+      const result = await handlers[name]({ params: { eventId }, reply, manager: { associationId } });
       return reply.send(result);
     });
   }
+}
+
+function eventIdOf(params: unknown): string {
+  if (typeof params !== 'object' || params === null || !('eventId' in params)) return '';
+  return typeof params.eventId === 'string' ? params.eventId : '';
 }

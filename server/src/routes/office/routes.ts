@@ -1,22 +1,20 @@
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   CSRF_HEADER,
   CSRF_HEADER_VALUE,
   OFFICE_API_PREFIX,
   OFFICE_ERROR_CODES,
-  type OfficeRoute,
-  type OfficeRouteName,
-  officeRoutes,
 } from '../../../../shared/officeContract';
 import { dummyHash } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { createThrottle } from '../../services/security';
 import { officeStoreOn } from '../../storage/officeStore';
 import type { AppContext } from '../context';
-import { type Handler, officeHandlers } from './handlers';
-import { OfficeApiError, validationError } from './officeErrors';
+import type { BoundRoute, Caller } from './bind';
+import { officeHandlers } from './handlers';
+import { OfficeApiError } from './officeErrors';
 
 export interface OfficeLimits {
   /** Failed sign-ins per client and quarter of an hour. */
@@ -91,36 +89,23 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
   // Made now, so that the first sign-in with an unknown address takes no longer than the others.
   void dummyHash();
 
-  const handlers: Record<OfficeRouteName, Handler> = officeHandlers({ ctx, office, throttles });
-  for (const [name, route] of Object.entries(officeRoutes) as [OfficeRouteName, OfficeRoute][]) {
-    const handler = handlers[name];
-    const open = name === 'login' || name === 'logout';
+  const bound: BoundRoute[] = Object.values(officeHandlers(ctx, office, throttles));
+  for (const { route, run } of bound) {
     app.route({
       method: route.method,
       url: route.path,
-      handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        let signedIn = null;
-        if (!open) {
-          signedIn = await sessionManager(office, request, ctx.now());
+      handler: async (request, reply) => {
+        // The session, then the role, then the body: who asks is settled before what is sent is read.
+        let caller: Caller = { manager: null, sessionHash: null };
+        if (!route.open) {
+          const signedIn = await sessionManager(office, request, ctx.now());
           if (!signedIn) throw new OfficeApiError(401, OFFICE_ERROR_CODES.loginRequired);
           if (!route.viewer && signedIn.manager.role !== 'manager') {
             throw new OfficeApiError(403, OFFICE_ERROR_CODES.forbidden);
           }
+          caller = { manager: signedIn.manager, sessionHash: signedIn.hash };
         }
-        let body: unknown;
-        if (route.body) {
-          const parsed = route.body.safeParse(request.body ?? {});
-          if (!parsed.success) throw validationError(parsed.error);
-          body = parsed.data;
-        }
-        const result = await handler({
-          request,
-          reply,
-          params: request.params as Record<string, string>,
-          body,
-          manager: signedIn?.manager ?? null,
-          sessionHash: signedIn?.hash ?? null,
-        });
+        const result = await run(request, reply, caller);
         if (route.download) return reply.send(result);
         if (route.answer === null) return reply.code(204).send();
         return reply.code(route.status).send(result);

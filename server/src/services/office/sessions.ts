@@ -49,6 +49,11 @@ export async function startSession(
   });
 }
 
+/** Forgets the sessions past either limit, whoever held them: each sign-in sweeps them. */
+export async function deleteStaleSessions(office: OfficeStore, now: number): Promise<void> {
+  await office.deleteStaleOfficeSessions(now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS);
+}
+
 export async function endSession(office: OfficeStore, request: FastifyRequest, reply: FastifyReply) {
   const secret = sessionSecretOf(request);
   if (secret) await office.deleteOfficeSession(hashToken(secret));

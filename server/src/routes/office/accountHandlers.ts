@@ -1,0 +1,111 @@
+import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
+import { toTimestamp } from '../../../../shared/timestamps';
+import {
+  dummyHash,
+  hashPassword,
+  isCommonPassword,
+  temporaryPassword,
+  verifyPassword,
+} from '../../services/office/passwords';
+import {
+  deleteStaleSessions,
+  endSession,
+  sessionSecretOf,
+  startSession,
+} from '../../services/office/sessions';
+import { hashToken } from '../../services/security';
+import { type ManagerRecord, officeStoreOn } from '../../storage/officeStore';
+import { managerAnswer, managerListItem } from './answers';
+import { bind } from './bind';
+import type { OfficeDeps } from './officeDeps';
+import { fieldError, notFound, OfficeApiError } from './officeErrors';
+
+/** Signing in and out, one's own password, and the association's other managers. */
+export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
+  return {
+    login: bind(R.login, async ({ request, reply, body: { email, password } }) => {
+      const client = request.ip;
+      // Checked before the password: once locked, even the right one waits, or guessing would go on.
+      const blocked = await Promise.all([
+        throttles.client.isBlocked(client),
+        throttles.account.isBlocked(email),
+      ]);
+      if (blocked.some(Boolean)) throw new OfficeApiError(429, E.tooManyAttempts);
+      const manager = await office.managerByEmail(email);
+      const matches = await verifyPassword(manager?.passwordHash ?? (await dummyHash()), password);
+      if (!manager || !matches) {
+        await throttles.client.hit(client);
+        await throttles.account.hit(email);
+        throw new OfficeApiError(401, E.invalidCredentials);
+      }
+      // A cookie the browser still held is worth nothing now: a new secret at each sign-in.
+      const held = sessionSecretOf(request);
+      if (held) await office.deleteOfficeSession(hashToken(held));
+      const now = ctx.now();
+      await deleteStaleSessions(office, now);
+      await startSession(office, request, reply, manager.id, now);
+      await office.markSignIn(manager.id, toTimestamp(now));
+      return { manager: managerAnswer(manager) };
+    }),
+
+    logout: bind(R.logout, async ({ request, reply }) => {
+      await endSession(office, request, reply);
+    }),
+
+    me: bind(R.me, async ({ manager }) => ({ manager: managerAnswer(manager) })),
+
+    changePassword: bind(
+      R.changePassword,
+      async ({ manager, sessionHash, body: { currentPassword, newPassword } }) => {
+        if (!(await verifyPassword(manager.passwordHash, currentPassword))) {
+          throw fieldError(400, E.wrongCurrentPassword, 'currentPassword');
+        }
+        if (isCommonPassword(newPassword)) throw fieldError(400, E.weakPassword, 'newPassword');
+        await office.setPassword(manager.id, await hashPassword(newPassword), false);
+        // Whoever else held a session of this account learnt the old password, not the new one.
+        await office.deleteOfficeSessionsOf(manager.id, sessionHash);
+      },
+    ),
+
+    listManagers: bind(R.listManagers, async ({ manager }) =>
+      (await office.managersOf(manager.associationId)).map(managerListItem),
+    ),
+
+    inviteManager: bind(R.inviteManager, async ({ manager, body }) => {
+      const email = body.email.trim().toLowerCase();
+      if (await office.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+      const password = temporaryPassword();
+      const invited: ManagerRecord = {
+        id: `mgr-${ctx.newId()}`,
+        associationId: manager.associationId,
+        email,
+        name: body.name.trim(),
+        role: body.role,
+        passwordHash: await hashPassword(password),
+        mustChangePassword: true,
+        createdAt: stamp(),
+        lastSignInAt: null,
+      };
+      try {
+        await office.insertManager(invited);
+      } catch (error) {
+        // Two invitations of one address at the same instant: the unique index decides.
+        if (await office.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+        throw error;
+      }
+      return { manager: managerListItem(invited), temporaryPassword: password };
+    }),
+
+    removeManager: bind(R.removeManager, async ({ manager, params }) => {
+      await ctx.store.transaction(async (tx) => {
+        const txOffice = officeStoreOn(tx);
+        const all = await txOffice.managersOf(manager.associationId);
+        const target = all.find((m) => m.id === params.managerId);
+        if (!target) throw notFound();
+        const fullManagersLeft = all.filter((m) => m.id !== target.id && m.role === 'manager').length;
+        if (fullManagersLeft === 0) throw new OfficeApiError(409, E.lastManager);
+        await txOffice.deleteManager(target.id);
+      });
+    }),
+  };
+}

@@ -1,0 +1,62 @@
+import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
+import { officeStoreOn } from '../../storage/officeStore';
+import { eventAnswer } from './answers';
+import { bind } from './bind';
+import type { OfficeDeps } from './officeDeps';
+import { fieldError } from './officeErrors';
+
+/** The association's events and their status: draft, open to the tills, closed. */
+export function eventHandlers({ ctx: { store, newId }, office, own, stamp }: OfficeDeps) {
+  return {
+    listEvents: bind(R.listEvents, async ({ manager }) =>
+      (await office.eventsOf(manager.associationId)).map(eventAnswer),
+    ),
+
+    createEvent: bind(R.createEvent, async ({ manager, body }) => {
+      const association = await own.association(manager);
+      const id = `evt-${newId()}`;
+      await store.transaction(async (tx) => {
+        await officeStoreOn(tx).insertOfficeEvent(
+          { id, associationId: manager.associationId, createdAt: stamp(), ...body },
+          association.branding,
+        );
+        // Every event has its gift, which the till offers as "Offert".
+        await tx.insertDiscount({
+          id: `dsc-${newId()}`,
+          eventId: id,
+          label: 'Offert',
+          type: 'percentage',
+          value: '100',
+          system: true,
+        });
+      });
+      return eventAnswer(await own.event(manager, id));
+    }),
+
+    getEvent: bind(R.getEvent, async ({ manager, params }) =>
+      eventAnswer(await own.event(manager, params.eventId)),
+    ),
+
+    updateEvent: bind(R.updateEvent, async ({ manager, params, body }) => {
+      const event = await own.event(manager, params.eventId);
+      const next = { ...event, ...body };
+      await office.updateEvent(event.id, {
+        name: next.name,
+        timezone: next.timezone,
+        multiStandEnabled: next.multiStandEnabled,
+        isDemo: next.isDemo,
+        blindCount: next.blindCount,
+      });
+      return eventAnswer(await own.event(manager, event.id));
+    }),
+
+    setEventStatus: bind(R.setEventStatus, async ({ manager, params, body: { status } }) => {
+      const event = await own.event(manager, params.eventId);
+      // draft → open → closed, and a closed event may open again; a draft is never closed unopened.
+      const allowed = status === 'open' ? event.status !== 'open' : event.status === 'open';
+      if (!allowed) throw fieldError(409, E.invalidStatusChange, 'status');
+      await store.setEventStatus(event.id, status, status === 'closed' ? stamp() : null);
+      return eventAnswer(await own.event(manager, event.id));
+    }),
+  };
+}

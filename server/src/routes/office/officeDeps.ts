@@ -1,0 +1,20 @@
+import type { Throttle } from '../../services/security';
+import type { OfficeStore } from '../../storage/officeStore';
+import type { AppContext } from '../context';
+import type { OfficeScope } from './scope';
+
+/** Failed sign-ins counted per client and per e-mail address. */
+export interface LoginThrottles {
+  client: Throttle;
+  account: Throttle;
+}
+
+/** What every handler of the back office reaches, made once for all of them. */
+export interface OfficeDeps {
+  ctx: AppContext;
+  office: OfficeStore;
+  throttles: LoginThrottles;
+  own: OfficeScope;
+  /** The clock's now as a stored timestamp. */
+  stamp(): string;
+}

@@ -1,0 +1,47 @@
+import { officeRoutes as R } from '../../../../shared/officeContract';
+import { newTillCode } from '../../services/office/codes';
+import { type ManagerRecord, type OfficeEventRecord, officeStoreOn } from '../../storage/officeStore';
+import { tillAnswer } from './answers';
+import { bind } from './bind';
+import type { OfficeDeps } from './officeDeps';
+import { notFound } from './officeErrors';
+
+/** An event's tills: each one's code to open it on a tablet, and its withdrawal. */
+export function tillHandlers({ ctx: { store, newId }, office, own }: OfficeDeps) {
+  async function tillsOf(event: OfficeEventRecord, manager: ManagerRecord) {
+    const [tills, lastSales] = await Promise.all([
+      office.tillsOf(event.id),
+      office.lastSaleAtByLabel(event.id),
+    ]);
+    return tills.map((till) => tillAnswer(till, lastSales, manager));
+  }
+  async function tillOf(event: OfficeEventRecord, manager: ManagerRecord, tillId: string) {
+    const till = (await tillsOf(event, manager)).find((t) => t.id === tillId);
+    if (!till) throw notFound();
+    return till;
+  }
+
+  return {
+    listTills: bind(R.listTills, async ({ manager, params }) =>
+      tillsOf(await own.event(manager, params.eventId), manager),
+    ),
+
+    createTill: bind(R.createTill, async ({ manager, params, body: { label } }) => {
+      const event = await own.event(manager, params.eventId);
+      const id = `ses-${newId()}`;
+      await store.transaction(async (tx) => {
+        const code = newTillCode(await officeStoreOn(tx).tillCodesOf(manager.associationId));
+        await tx.insertSession({ id, eventId: event.id, code, label, status: 'active', activatedAt: null });
+      });
+      return tillOf(event, manager, id);
+    }),
+
+    revokeTill: bind(R.revokeTill, async ({ manager, params }) => {
+      const event = await own.event(manager, params.eventId);
+      const till = await own.till(event.id, params.tillId);
+      // The till's next request answers cashier_session_revoked and the tablet withdraws its session.
+      await office.revokeTill(till.id);
+      return tillOf(event, manager, till.id);
+    }),
+  };
+}

@@ -1,0 +1,28 @@
+import type { ProductFields } from '../../storage/officeStore';
+
+/** Names that differ only in case are one name to a treasurer; accents still tell two apart. */
+export const sameName = (a: string, b: string) =>
+  a.localeCompare(b, 'fr', { sensitivity: 'accent', usage: 'search' }) === 0;
+
+/** Whether a product is counted at all: services, deposits and unlimited products are not. */
+export const isCounted = (p: Pick<ProductFields, 'nature' | 'unlimitedStock'>) =>
+  !p.unlimitedStock && p.nature !== 'service' && p.nature !== 'deposit';
+
+/** The fields as stored: a product that is not counted keeps no stock figures. */
+export function productFieldsOf(p: ProductFields): ProductFields {
+  const counted = isCounted(p);
+  return {
+    name: p.name.trim(),
+    categoryId: p.categoryId,
+    nature: p.nature,
+    sellable: p.sellable,
+    unlimitedStock: p.unlimitedStock,
+    currentStock: counted ? p.currentStock : null,
+    lowStockThreshold: counted ? p.lowStockThreshold : null,
+  };
+}
+
+/** The place after every other: the largest order plus one, and 1 for the first. */
+export function lastSortOrder(siblings: readonly { sortOrder: number }[]): number {
+  return siblings.reduce((max, sibling) => Math.max(max, sibling.sortOrder), 0) + 1;
+}

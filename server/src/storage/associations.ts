@@ -1,0 +1,113 @@
+import type { Selectable } from 'kysely';
+import { bool, flag, textOrNull } from './columns';
+import type { Runner } from './runner';
+import type { Database } from './schema';
+
+/**
+ * The association: its code (what a till types to find it), its name and its ticket branding.
+ * The till reads the branding from each event, so the association's copy is written onto its
+ * events too.
+ */
+
+export interface AssociationRow {
+  id: string;
+  code: string;
+  name: string;
+}
+
+export interface BrandingRecord {
+  ticketLogoBitmap: string | null;
+  ticketLogoSize: number;
+  showLogoOnTicket: boolean;
+  showAssociationNameOnTicket: boolean;
+  showBrivaneSignatureOnTicket: boolean;
+}
+
+export interface AssociationRecord {
+  id: string;
+  code: string;
+  name: string;
+  branding: BrandingRecord;
+}
+
+type BrandingColumns = Pick<
+  Selectable<Database['events']>,
+  'logo_bitmap' | 'logo_size' | 'show_logo' | 'show_name' | 'show_signature'
+>;
+
+/** The branding columns, the same on `associations` and on `events`. */
+export function toBranding(row: BrandingColumns): BrandingRecord {
+  return {
+    ticketLogoBitmap: textOrNull(row.logo_bitmap),
+    ticketLogoSize: Number(row.logo_size),
+    showLogoOnTicket: bool(row.show_logo),
+    showAssociationNameOnTicket: bool(row.show_name),
+    showBrivaneSignatureOnTicket: bool(row.show_signature),
+  };
+}
+
+export function brandingColumns(b: BrandingRecord): BrandingColumns {
+  return {
+    logo_bitmap: b.ticketLogoBitmap,
+    logo_size: b.ticketLogoSize,
+    show_logo: flag(b.showLogoOnTicket),
+    show_name: flag(b.showAssociationNameOnTicket),
+    show_signature: flag(b.showBrivaneSignatureOnTicket),
+  };
+}
+
+function toAssociation(row: Selectable<Database['associations']>): AssociationRecord {
+  return { id: row.id, code: row.code, name: row.name, branding: toBranding(row) };
+}
+
+export interface AssociationsStore {
+  insertAssociation(a: AssociationRow): Promise<void>;
+  associationByCode(code: string): Promise<AssociationRow | null>;
+  associationById(id: string): Promise<AssociationRow | null>;
+  /** The association with its branding, as the back office shows it. */
+  association(id: string): Promise<AssociationRecord | null>;
+  renameAssociation(id: string, name: string): Promise<void>;
+  setAssociationCode(id: string, code: string): Promise<void>;
+  /** The association's branding and, since the till reads it from each event, every event's copy. */
+  setBranding(id: string, b: BrandingRecord, options?: { copyToEvents?: boolean }): Promise<void>;
+}
+
+export function associationsOn({ db }: Runner): AssociationsStore {
+  return {
+    async insertAssociation(a: AssociationRow): Promise<void> {
+      await db.insertInto('associations').values({ id: a.id, code: a.code, name: a.name }).execute();
+    },
+    async associationByCode(code: string): Promise<AssociationRow | null> {
+      const row = await db
+        .selectFrom('associations')
+        .select(['id', 'code', 'name'])
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+    async associationById(id: string): Promise<AssociationRow | null> {
+      const row = await db
+        .selectFrom('associations')
+        .select(['id', 'code', 'name'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+    async association(id: string): Promise<AssociationRecord | null> {
+      const row = await db.selectFrom('associations').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toAssociation(row) : null;
+    },
+    async renameAssociation(id: string, name: string): Promise<void> {
+      await db.updateTable('associations').set({ name }).where('id', '=', id).execute();
+    },
+    async setAssociationCode(id: string, code: string): Promise<void> {
+      await db.updateTable('associations').set({ code }).where('id', '=', id).execute();
+    },
+    async setBranding(id: string, b: BrandingRecord, { copyToEvents = true } = {}): Promise<void> {
+      const columns = brandingColumns(b);
+      await db.updateTable('associations').set(columns).where('id', '=', id).execute();
+      if (copyToEvents)
+        await db.updateTable('events').set(columns).where('association_id', '=', id).execute();
+    },
+  };
+}

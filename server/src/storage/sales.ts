@@ -1,0 +1,137 @@
+import type { Selectable } from 'kysely';
+import { saleLinesOf } from './migrations/0003_sale_lines';
+import { saleReportColumns } from './reports';
+import type { Runner } from './runner';
+import type { Database } from './schema';
+
+/**
+ * Sales and their lines: a sale's record as the till was answered, numbered in the order the
+ * server stored it, with its lines in cents beside it for the reports. Cancellations are rows of
+ * the same table (see `cancellations.ts`), stored by the same insert.
+ */
+
+/** A stored sale or cancellation: the record as served, and what identifies its request. */
+export interface SaleEntry {
+  id: string;
+  eventId: string;
+  type: 'regular' | 'cancellation';
+  /** For a regular sale, the canonical form of its request; for a cancellation, the sale it cancels. */
+  requestKey: string;
+  record: Record<string, unknown>;
+}
+
+/** A damaged record still lists under its identifiers rather than break the whole event's list. */
+function parseRecord(row: { id: string; event_id: string; type: string; record: string }) {
+  try {
+    const parsed: unknown = JSON.parse(String(row.record));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // Falls through to the bare record.
+  }
+  return { id: row.id, eventId: row.event_id, type: row.type, lines: [] };
+}
+
+export function toSale(row: Selectable<Database['sales']>): SaleEntry {
+  return {
+    id: row.id,
+    eventId: row.event_id,
+    type: row.type === 'cancellation' ? 'cancellation' : 'regular',
+    requestKey: String(row.request_key),
+    record: parseRecord(row),
+  };
+}
+
+export interface SalesStore {
+  sale(id: string): Promise<SaleEntry | null>;
+  salesOfEvent(eventId: string): Promise<SaleEntry[]>;
+  /**
+   * Stores the entry unless its id (or, for a cancellation, its sale's cancellation)
+   * is already there; false when another request got there first. A regular sale's
+   * lines go to `sale_lines` with it.
+   */
+  insertSale(entry: SaleEntry, deposits?: ReadonlySet<string>): Promise<boolean>;
+  /** When each till of the event last stored a sale, from the records it sent. */
+  lastSaleAtByLabel(eventId: string): Promise<Map<string, string>>;
+}
+
+export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
+  const nextSeq = async (): Promise<number> => {
+    // SQLite serves one process and one writer at a time: an atomic update is a safe counter.
+    const row = await firstOf(engine === 'postgres' ? q.nextPostgresSeq() : q.nextSqliteSeq());
+    if (!row) throw new Error('The sales counter is missing');
+    return Number(row.value);
+  };
+
+  return {
+    async sale(id: string): Promise<SaleEntry | null> {
+      const row = await firstOf(q.sale(id));
+      return row ? toSale(row) : null;
+    },
+    async salesOfEvent(eventId: string): Promise<SaleEntry[]> {
+      const rows = await db
+        .selectFrom('sales')
+        .selectAll()
+        .where('event_id', '=', eventId)
+        .orderBy('seq')
+        .execute();
+      return rows.map(toSale);
+    },
+    async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
+      const seq = await nextSeq();
+      const report = saleReportColumns(entry.record);
+      const result = await run(
+        q.insertSale(
+          entry.id,
+          entry.eventId,
+          entry.type,
+          entry.requestKey,
+          JSON.stringify(entry.record),
+          seq,
+          report.payment_method,
+          report.till_label,
+          report.total_cents,
+          report.discount_label,
+          report.discount_cents,
+          report.occurred_at,
+          report.cancelled,
+          report.cancelled_at,
+          report.cancellation_reason,
+        ),
+      );
+      const inserted = Number(result.numAffectedRows ?? 0n) > 0;
+      if (inserted && entry.type === 'regular') {
+        const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
+        const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits);
+        if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
+      }
+      return inserted;
+    },
+    async lastSaleAtByLabel(eventId: string): Promise<Map<string, string>> {
+      const rows = await db
+        .selectFrom('sales')
+        .select(['record'])
+        .where('event_id', '=', eventId)
+        .where('type', '=', 'regular')
+        .orderBy('seq', 'desc')
+        .limit(2000)
+        .execute();
+      const last = new Map<string, string>();
+      for (const row of rows) {
+        try {
+          const record = JSON.parse(String(row.record)) as {
+            cashierSessionLabel?: unknown;
+            createdAt?: unknown;
+          };
+          const label = record.cashierSessionLabel;
+          const at = record.createdAt;
+          if (typeof label === 'string' && typeof at === 'string' && !last.has(label)) last.set(label, at);
+        } catch {
+          // A damaged record tells nothing about its till.
+        }
+      }
+      return last;
+    },
+  };
+}
