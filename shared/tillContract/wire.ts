@@ -219,14 +219,14 @@ export function linkedData<Type extends string>(type: Type) {
 
 /**
  * A record the till keeps as the server wrote it: it checks that the record is
- * a JSON object and takes its members to be of `Record`, the till's reading of
+ * a JSON object and takes its members to be of `Kept`, the till's reading of
  * the contract's record (a test holds each contract record to be one), reading
  * each member with care where it uses it. The till has always read catalog
  * records and listed sales so: a member the server left out is no reason to
  * drop a product from the grid.
  */
-export function keptAsSent<Record extends object>() {
-  return z.custom<Record>(isJsonObject);
+export function keptAsSent<Kept extends object>() {
+  return z.custom<Kept>(isJsonObject);
 }
 
 export interface Collection<Member> {
