@@ -151,8 +151,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
     ...trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
-    // Numbers must arrive as numbers: a quantity "2" is a malformed sale, not a sale of two.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // One type for both: the routes never look at which server carries them.
   }) as unknown as FastifyInstance;
 
@@ -202,9 +200,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply
         .code(error.status)
         .send({ error: error.code, ...(error.detail ? { detail: error.detail } : {}) });
-    }
-    if (error.validation) {
-      return reply.code(400).send({ error: ERROR_CODES.invalidRequest, detail: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'payload_too_large' });

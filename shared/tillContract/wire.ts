@@ -1,5 +1,8 @@
 import * as z from 'zod/mini';
 import type { $ZodLooseShape } from 'zod/v4/core';
+import { isJsonObject } from '../json';
+
+export { isJsonObject };
 
 /**
  * The building blocks of the till's API contract: the checks of a request body,
@@ -39,10 +42,6 @@ function characters(text: string): number {
   let count = 0;
   for (const _ of text) count += 1;
   return count;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface TextRules {

@@ -162,7 +162,8 @@ export function ClosingDialog({
         setFigures(read);
         setNumber(next);
       },
-      () => {
+      (error: unknown) => {
+        crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'read-figures' } });
         if (current) showError('Impossible de lire les ventes de la tablette pour le moment.');
       },
     );

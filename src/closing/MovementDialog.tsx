@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { readAmount } from '../core/payment';
+import { crashReports } from '../platform/crashReports';
 import { showError, showSuccess } from '../platform/notices';
 import { euros } from './FiguresSummary';
 import { type ClosingService, getClosingService, type MovementKind } from './tillClosing';
@@ -68,7 +69,8 @@ export function MovementDialog({
       });
       showSuccess(`${DONE[kind]} : ${euros(cents)}.`);
       close();
-    } catch {
+    } catch (error) {
+      crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-movement' } });
       showError("Impossible d'enregistrer le mouvement pour le moment.");
     } finally {
       setSaving(false);

@@ -4,6 +4,7 @@ import type { TillFigures } from '../../shared/closingFigures';
 import type { SnapshotStore } from '../catalog/snapshotStore';
 import { toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
+import { crashReports } from '../platform/crashReports';
 import { showError, showInfo, showSuccess } from '../platform/notices';
 import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
 import { EMPTY_CONTEXT, useClosingContext } from './closingContext';
@@ -68,7 +69,8 @@ export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: R
       })
       .then(
         (recorded) => recorded.figures,
-        () => {
+        (error: unknown) => {
+          crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-interim' } });
           // The figures still show: a report that cannot be kept must not hide the cash box.
           showError("Le point de caisse n'a pas pu être enregistré sur la tablette.");
           return service.readFigures(eventId, { depositProductIds: context.depositProductIds, tillLabel });
@@ -78,7 +80,8 @@ export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: R
       (read) => {
         if (current) setFigures(read);
       },
-      () => {
+      (error: unknown) => {
+        crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'read-figures' } });
         if (current) showError('Impossible de lire les ventes de la tablette pour le moment.');
       },
     );

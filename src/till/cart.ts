@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { isJsonObject } from '../../shared/json';
 import { centsToAmount, isAmountText } from '../../shared/money';
 import { discountCents, lineTotalCents } from '../../shared/sale';
 import { keyValueStorage, onKeyValueChange } from '../platform/keyValue';
@@ -136,21 +137,17 @@ function changeLine(lines: CartLine[], key: string, next: (units: number) => num
   return lines.map((l, i) => (i === at ? { ...l, quantity: unitOf(l.kind) * units } : l));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Storage may hold a cart written by an older build or damaged by hand: keep what
  * can still be sold exactly and drop the rest, rather than crash the till.
  */
 export function sanitizeCart(stored: unknown): CartState {
-  if (!isRecord(stored)) return EMPTY_CART;
+  if (!isJsonObject(stored)) return EMPTY_CART;
   const lines: CartLine[] = [];
   const seen = new Set<string>();
   let centsKept = 0;
   for (const item of Array.isArray(stored.lines) ? stored.lines : []) {
-    if (!isRecord(item) || typeof item.productId !== 'string') continue;
+    if (!isJsonObject(item) || typeof item.productId !== 'string') continue;
     if (typeof item.quantity !== 'number' || !Number.isFinite(item.quantity)) continue;
     const units = Math.trunc(Math.abs(item.quantity));
     if (units === 0) continue;
@@ -184,7 +181,7 @@ export function sanitizeCart(stored: unknown): CartState {
 }
 
 function sanitizeDiscount(value: unknown): CartDiscount | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   if (typeof value.id !== 'string' || typeof value.value !== 'string') return null;
   return {
     ...value,

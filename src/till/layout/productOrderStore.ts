@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { isJsonObject } from '../../../shared/json';
 import { keyValueStorage, onKeyValueChange } from '../../platform/keyValue';
 import { readIdList } from './tabOrderStore';
 
@@ -21,10 +22,6 @@ export interface ProductOrderState {
 
 export type ProductOrderStore = StoreApi<ProductOrderState>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Built with fromEntries throughout: ids come from the server, and an id such
 // as "__proto__" assigned with brackets would replace the map's prototype.
 function copyCategoryOrders(value: Readonly<Record<string, readonly string[]>>): CategoryOrders {
@@ -33,10 +30,10 @@ function copyCategoryOrders(value: Readonly<Record<string, readonly string[]>>):
 
 /** Keeps what can still order a grid; anything else in the key is dropped. */
 export function readEventOrders(value: unknown): EventOrders {
-  if (!isRecord(value)) return {};
+  if (!isJsonObject(value)) return {};
   return Object.fromEntries(
     Object.entries(value)
-      .filter((entry): entry is [string, Record<string, unknown>] => isRecord(entry[1]))
+      .filter((entry): entry is [string, Record<string, unknown>] => isJsonObject(entry[1]))
       .map(([eventId, categories]) => [
         eventId,
         Object.fromEntries(
