@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { Bindings, play, readRecordings, WireMismatch } from './fixtures/wireRecording';
 
@@ -10,6 +13,16 @@ import { Bindings, play, readRecordings, WireMismatch } from './fixtures/wireRec
  */
 const REPLAY_CLOCK = Date.parse('2026-06-20T15:30:00.000Z');
 
+/**
+ * The recordings were made from a server serving a built web app, as every deployed one does: its
+ * catch-all route decides what a path no API route can take answers (a 404, where a bare router
+ * would refuse a too long segment with 414). A built app of one page gives the same here, whether
+ * or not `dist/` has been built before the tests run.
+ */
+const webDir = mkdtempSync(join(tmpdir(), 'wire-web-'));
+writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Caisse</title>\n');
+afterAll(() => rmSync(webDir, { recursive: true, force: true }));
+
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
@@ -20,6 +33,7 @@ describe('the recorded wire', () => {
   it.each([...readRecordings()])('answers the requests of %s as recorded', async (_file, recording) => {
     server = await startTestServer({
       now: () => REPLAY_CLOCK,
+      webDir,
       ...(recording.limits ? { limits: recording.limits } : {}),
     });
     const bindings = new Bindings();
