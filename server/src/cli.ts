@@ -12,7 +12,6 @@ import { newAssociationCode } from './services/office/codes';
 import { hashPassword, temporaryPassword } from './services/office/passwords';
 import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
 import { targetOf } from './storage/database';
-import { officeStoreOn } from './storage/officeStore';
 import { openStore, type Store } from './storage/store';
 
 /**
@@ -183,13 +182,12 @@ async function addManager(store: Store): Promise<void> {
     console.error(`No association has the code ${code}`);
     process.exit(1);
   }
-  const office = officeStoreOn(store);
-  if (await office.managerByEmail(email)) {
+  if (await store.managerByEmail(email)) {
     console.error(`${email} already has an account`);
     process.exit(1);
   }
   const password = temporaryPassword();
-  await office.insertManager({
+  await store.insertManager({
     id: `mgr-${randomUUID()}`,
     associationId: association.id,
     email,
@@ -295,11 +293,10 @@ async function main(): Promise<void> {
   // A data folder seeded before the back office existed gets its demo treasurer now.
   let managerAdded = false;
   if (!seeded && (await store.associationByCode(DEMO_CODES.association))) {
-    const office = officeStoreOn(store);
-    if (!(await office.managerByEmail(DEMO_MANAGER_EMAIL))) {
+    if (!(await store.managerByEmail(DEMO_MANAGER_EMAIL))) {
       const association = await store.associationByCode(DEMO_CODES.association);
       if (association) {
-        await office.insertManager({
+        await store.insertManager({
           id: `mgr-${randomUUID()}`,
           associationId: association.id,
           email: DEMO_MANAGER_EMAIL,

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OfficeRoute, type OfficeRouteName, officeRoutes, routePath } from '../../shared/officeContract';
 import { officeClient } from './routes/office/testOffice';
 import { hashPassword } from './services/office/passwords';
-import { officeStoreOn } from './storage/officeStore';
 import { apiOf, saleBody, seedOtherAssociation } from './test/http';
 import { startTestServer, type TestServer } from './testing';
 
@@ -409,15 +408,15 @@ describe('every back office route', () => {
     ];
     const bodies = [];
     for (const path of reads) bodies.push((await api.call('GET', path, { token: tokens.own })).body);
-    const association = await officeStoreOn(server.store).association('asso-amis-du-village');
-    const managers = await officeStoreOn(server.store).managersOf('asso-amis-du-village');
+    const association = await server.store.association('asso-amis-du-village');
+    const managers = await server.store.managersOf('asso-amis-du-village');
     return JSON.stringify({ bodies, association, managers: managers.map((m) => m.id) });
   }
 
   let before = '';
 
   beforeAll(async () => {
-    const office = officeStoreOn(server.store);
+    const office = server.store;
     const hash = await hashPassword('mot de passe du comité');
     const base = { mustChangePassword: false, createdAt: '2026-05-01T09:00:00.000Z', lastSignInAt: null };
     await office.insertManager({

@@ -1,5 +1,4 @@
 import { toTimestamp } from '../../shared/timestamps';
-import { officeStoreOn } from './storage/officeStore';
 import type { Store } from './storage/store';
 
 /** What a person trying the till needs to type, printed at start. */
@@ -303,16 +302,14 @@ export async function seedDemo(
     ];
     for (const session of sessions)
       await tx.insertSession({ ...session, status: 'active', activatedAt: null });
-
-    const office = officeStoreOn(tx);
     // The association's own branding, as the back office shows it; the events keep theirs as seeded.
-    await office.setBranding(
+    await tx.setBranding(
       associationId,
       { ...branding, ticketLogoBitmap: demoLogo() },
       { copyToEvents: false },
     );
     if (demo) {
-      await office.insertManager({
+      await tx.insertManager({
         id: DEMO_IDS.manager,
         associationId,
         email: DEMO_MANAGER_EMAIL,

@@ -14,14 +14,14 @@ import {
   startSession,
 } from '../../services/office/sessions';
 import { hashToken } from '../../services/security';
-import { type ManagerRecord, officeStoreOn } from '../../storage/officeStore';
+import type { ManagerRecord } from '../../storage/store';
 import { managerAnswer, managerListItem } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 import { fieldError, notFound, OfficeApiError } from './officeErrors';
 
 /** Signing in and out, one's own password, and the association's other managers. */
-export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
+export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
   return {
     login: bind(R.login, async ({ request, reply, body: { email, password } }) => {
       const client = request.ip;
@@ -31,7 +31,7 @@ export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
         throttles.account.isBlocked(email),
       ]);
       if (blocked.some(Boolean)) throw new OfficeApiError(429, E.tooManyAttempts);
-      const manager = await office.managerByEmail(email);
+      const manager = await ctx.store.managerByEmail(email);
       const matches = await verifyPassword(manager?.passwordHash ?? (await dummyHash()), password);
       if (!manager || !matches) {
         await throttles.client.hit(client);
@@ -40,16 +40,16 @@ export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
       }
       // A cookie the browser still held is worth nothing now: a new secret at each sign-in.
       const held = sessionSecretOf(request);
-      if (held) await office.deleteOfficeSession(hashToken(held));
+      if (held) await ctx.store.deleteOfficeSession(hashToken(held));
       const now = ctx.now();
-      await deleteStaleSessions(office, now);
-      await startSession(office, request, reply, manager.id, now);
-      await office.markSignIn(manager.id, toTimestamp(now));
+      await deleteStaleSessions(ctx.store, now);
+      await startSession(ctx.store, request, reply, manager.id, now);
+      await ctx.store.markSignIn(manager.id, toTimestamp(now));
       return { manager: managerAnswer(manager) };
     }),
 
     logout: bind(R.logout, async ({ request, reply }) => {
-      await endSession(office, request, reply);
+      await endSession(ctx.store, request, reply);
     }),
 
     me: bind(R.me, async ({ manager }) => ({ manager: managerAnswer(manager) })),
@@ -61,19 +61,19 @@ export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
           throw fieldError(400, E.wrongCurrentPassword, 'currentPassword');
         }
         if (isCommonPassword(newPassword)) throw fieldError(400, E.weakPassword, 'newPassword');
-        await office.setPassword(manager.id, await hashPassword(newPassword), false);
+        await ctx.store.setPassword(manager.id, await hashPassword(newPassword), false);
         // Whoever else held a session of this account learnt the old password, not the new one.
-        await office.deleteOfficeSessionsOf(manager.id, sessionHash);
+        await ctx.store.deleteOfficeSessionsOf(manager.id, sessionHash);
       },
     ),
 
     listManagers: bind(R.listManagers, async ({ manager }) =>
-      (await office.managersOf(manager.associationId)).map(managerListItem),
+      (await ctx.store.managersOf(manager.associationId)).map(managerListItem),
     ),
 
     inviteManager: bind(R.inviteManager, async ({ manager, body }) => {
       const email = body.email.trim().toLowerCase();
-      if (await office.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+      if (await ctx.store.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
       const password = temporaryPassword();
       const invited: ManagerRecord = {
         id: `mgr-${ctx.newId()}`,
@@ -87,10 +87,10 @@ export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
         lastSignInAt: null,
       };
       try {
-        await office.insertManager(invited);
+        await ctx.store.insertManager(invited);
       } catch (error) {
         // Two invitations of one address at the same instant: the unique index decides.
-        if (await office.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+        if (await ctx.store.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
         throw error;
       }
       return { manager: managerListItem(invited), temporaryPassword: password };
@@ -98,13 +98,12 @@ export function accountHandlers({ ctx, office, throttles, stamp }: OfficeDeps) {
 
     removeManager: bind(R.removeManager, async ({ manager, params }) => {
       await ctx.store.transaction(async (tx) => {
-        const txOffice = officeStoreOn(tx);
-        const all = await txOffice.managersOf(manager.associationId);
+        const all = await tx.managersOf(manager.associationId);
         const target = all.find((m) => m.id === params.managerId);
         if (!target) throw notFound();
         const fullManagersLeft = all.filter((m) => m.id !== target.id && m.role === 'manager').length;
         if (fullManagersLeft === 0) throw new OfficeApiError(409, E.lastManager);
-        await txOffice.deleteManager(target.id);
+        await tx.deleteManager(target.id);
       });
     }),
   };

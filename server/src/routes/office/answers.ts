@@ -13,17 +13,15 @@ import type {
 import { stockField, stockStatus } from '../../services/records';
 import type {
   AssociationRecord,
-  ManagerRecord,
-  OfficeEventRecord,
-  TillRecord,
-} from '../../storage/officeStore';
-import type {
   CategoryRow,
   DiscountRow,
   EventProductRow,
+  ManagerRecord,
   MappingRow,
+  OfficeEventRecord,
   ProductRow,
   StandRow,
+  TillRecord,
 } from '../../storage/store';
 
 /** Each stored record as the office's answers show it, typed by the contract so that a missing field fails tsc. */

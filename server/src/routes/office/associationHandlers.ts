@@ -1,19 +1,18 @@
 import { officeRoutes as R } from '../../../../shared/officeContract';
 import { newAssociationCode } from '../../services/office/codes';
-import { officeStoreOn } from '../../storage/officeStore';
 import { associationAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 
 /** The association itself: its name, the code that pairs its tablets, and what its tickets print. */
-export function associationHandlers({ ctx: { store }, office, own }: OfficeDeps) {
+export function associationHandlers({ ctx: { store }, own }: OfficeDeps) {
   return {
     getAssociation: bind(R.getAssociation, async ({ manager }) =>
       associationAnswer(await own.association(manager)),
     ),
 
     updateAssociation: bind(R.updateAssociation, async ({ manager, body }) => {
-      if (body.name !== undefined) await office.renameAssociation(manager.associationId, body.name);
+      if (body.name !== undefined) await store.renameAssociation(manager.associationId, body.name);
       return associationAnswer(await own.association(manager));
     }),
 
@@ -22,7 +21,7 @@ export function associationHandlers({ ctx: { store }, office, own }: OfficeDeps)
         const code = newAssociationCode();
         if (await store.associationByCode(code)) continue;
         try {
-          await office.setAssociationCode(manager.associationId, code);
+          await store.setAssociationCode(manager.associationId, code);
           return { code };
         } catch {
           // Another association took it between the check and the write: draw again.
@@ -32,7 +31,7 @@ export function associationHandlers({ ctx: { store }, office, own }: OfficeDeps)
     }),
 
     updateBranding: bind(R.updateBranding, async ({ manager, body }) => {
-      await store.transaction((tx) => officeStoreOn(tx).setBranding(manager.associationId, body));
+      await store.transaction((tx) => tx.setBranding(manager.associationId, body));
       return associationAnswer(await own.association(manager));
     }),
   };

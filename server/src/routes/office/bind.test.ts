@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OfficeRoute, officeRoutes as R, routePath } from '../../../../shared/officeContract';
-import type { ManagerRecord } from '../../storage/officeStore';
+import type { ManagerRecord } from '../../storage/store';
 import { type BoundRoute, bind } from './bind';
 import { OfficeApiError } from './officeErrors';
 

@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { OfficeRoute, RouteParams } from '../../../../shared/officeContract';
-import type { ManagerRecord } from '../../storage/officeStore';
+import type { ManagerRecord } from '../../storage/store';
 import { validationError } from './officeErrors';
 
 /** Who calls, once the session and the role have been checked: nobody on the open routes. */

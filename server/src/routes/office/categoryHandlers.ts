@@ -1,6 +1,5 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
 import { lastSortOrder, sameName } from '../../services/office/catalogRules';
-import { officeStoreOn } from '../../storage/officeStore';
 import type { CategoryRow } from '../../storage/store';
 import { categoryAnswer } from './answers';
 import { bind } from './bind';
@@ -13,7 +12,7 @@ function uniqueName(categories: readonly CategoryRow[], name: string, except?: s
 }
 
 /** The association's categories: what the till's grid groups its products by. */
-export function categoryHandlers({ ctx: { store, newId }, office, own }: OfficeDeps) {
+export function categoryHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
   return {
     listCategories: bind(R.listCategories, async ({ manager }) =>
       (await store.categories(manager.associationId)).map(categoryAnswer),
@@ -40,7 +39,7 @@ export function categoryHandlers({ ctx: { store, newId }, office, own }: OfficeD
         uniqueName(await store.categories(manager.associationId), body.name, category.id);
       }
       const next = { ...category, ...body };
-      await office.updateCategory(category.id, {
+      await store.updateCategory(category.id, {
         name: next.name,
         color: next.color,
         icon: next.icon || null,
@@ -51,14 +50,14 @@ export function categoryHandlers({ ctx: { store, newId }, office, own }: OfficeD
 
     removeCategory: bind(R.removeCategory, async ({ manager, params }) => {
       const category = await own.category(manager, params.categoryId);
-      if ((await office.productsInCategory(category.id)) > 0) {
+      if ((await store.productsInCategory(category.id)) > 0) {
         throw new OfficeApiError(
           409,
           E.inUse,
           'Des produits sont encore dans cette catégorie : déplacez-les d’abord.',
         );
       }
-      await store.transaction((tx) => officeStoreOn(tx).deleteCategory(category.id));
+      await store.transaction((tx) => tx.deleteCategory(category.id));
     }),
   };
 }

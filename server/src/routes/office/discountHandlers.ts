@@ -9,7 +9,7 @@ import type { OfficeDeps } from './officeDeps';
 import { OfficeApiError, validationError } from './officeErrors';
 
 /** An event's discounts; its gift "Offert" is the system's own and stays as it is. */
-export function discountHandlers({ ctx: { store, newId }, office, own }: OfficeDeps) {
+export function discountHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
   return {
     listDiscounts: bind(R.listDiscounts, async ({ manager, params }) => {
       const event = await own.event(manager, params.eventId);
@@ -38,7 +38,7 @@ export function discountHandlers({ ctx: { store, newId }, office, own }: OfficeD
       const next = discountBodySchema.safeParse({ ...discount, ...body });
       if (!next.success) throw validationError(next.error);
       if (discount.system) throw new OfficeApiError(409, E.systemDiscount);
-      await office.updateDiscount(discount.id, next.data);
+      await store.updateDiscount(discount.id, next.data);
       return discountAnswer(await own.discount(event.id, discount.id));
     }),
 
@@ -46,7 +46,7 @@ export function discountHandlers({ ctx: { store, newId }, office, own }: OfficeD
       const event = await own.event(manager, params.eventId);
       const discount = await own.discount(event.id, params.discountId);
       if (discount.system) throw new OfficeApiError(409, E.systemDiscount);
-      await office.deleteDiscount(discount.id);
+      await store.deleteDiscount(discount.id);
     }),
   };
 }

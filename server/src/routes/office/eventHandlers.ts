@@ -1,22 +1,21 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
-import { officeStoreOn } from '../../storage/officeStore';
 import { eventAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 import { fieldError } from './officeErrors';
 
 /** The association's events and their status: draft, open to the tills, closed. */
-export function eventHandlers({ ctx: { store, newId }, office, own, stamp }: OfficeDeps) {
+export function eventHandlers({ ctx: { store, newId }, own, stamp }: OfficeDeps) {
   return {
     listEvents: bind(R.listEvents, async ({ manager }) =>
-      (await office.eventsOf(manager.associationId)).map(eventAnswer),
+      (await store.eventsOf(manager.associationId)).map(eventAnswer),
     ),
 
     createEvent: bind(R.createEvent, async ({ manager, body }) => {
       const association = await own.association(manager);
       const id = `evt-${newId()}`;
       await store.transaction(async (tx) => {
-        await officeStoreOn(tx).insertOfficeEvent(
+        await tx.insertOfficeEvent(
           { id, associationId: manager.associationId, createdAt: stamp(), ...body },
           association.branding,
         );
@@ -40,7 +39,7 @@ export function eventHandlers({ ctx: { store, newId }, office, own, stamp }: Off
     updateEvent: bind(R.updateEvent, async ({ manager, params, body }) => {
       const event = await own.event(manager, params.eventId);
       const next = { ...event, ...body };
-      await office.updateEvent(event.id, {
+      await store.updateEvent(event.id, {
         name: next.name,
         timezone: next.timezone,
         multiStandEnabled: next.multiStandEnabled,

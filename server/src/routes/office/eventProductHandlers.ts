@@ -6,7 +6,7 @@ import type { OfficeDeps } from './officeDeps';
 import { fieldError } from './officeErrors';
 
 /** What an event offers of the catalog, at the event's own price. */
-export function eventProductHandlers({ ctx: { store, newId }, office, own }: OfficeDeps) {
+export function eventProductHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
   return {
     listEventProducts: bind(R.listEventProducts, async ({ manager, params }) => {
       const event = await own.event(manager, params.eventId);
@@ -41,14 +41,14 @@ export function eventProductHandlers({ ctx: { store, newId }, office, own }: Off
       const current = await own.eventProduct(event.id, params.eventProductId);
       // A change of order alone leaves the price as stored; a price written is the event's own from
       // then on, over any other.
-      await office.setEventProductPrice(current.id, body.price, body.sortOrder);
+      await store.setEventProductPrice(current.id, body.price, body.sortOrder);
       return eventProductAnswer(await own.eventProduct(event.id, current.id));
     }),
 
     removeEventProduct: bind(R.removeEventProduct, async ({ manager, params }) => {
       const event = await own.event(manager, params.eventId);
       const current = await own.eventProduct(event.id, params.eventProductId);
-      await office.deleteEventProduct(current.id);
+      await store.deleteEventProduct(current.id);
     }),
   };
 }

@@ -1,6 +1,6 @@
 import { type OfficeRouteName, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
-import type { OfficeStore } from '../../storage/officeStore';
+import type { Store } from '../../storage/store';
 import type { AppContext } from '../context';
 import { accountHandlers } from './accountHandlers';
 import { associationHandlers } from './associationHandlers';
@@ -20,16 +20,11 @@ import { tillHandlers } from './tillHandlers';
 /** Every route of the table bound to its own handler: a route left out, or bound to another, fails tsc. */
 export type OfficeHandlers = { [N in OfficeRouteName]: BoundRoute<(typeof R)[N]> };
 
-export function officeHandlers(
-  ctx: AppContext,
-  office: OfficeStore,
-  throttles: LoginThrottles,
-): OfficeHandlers {
+export function officeHandlers(ctx: AppContext, throttles: LoginThrottles): OfficeHandlers {
   const deps = {
     ctx,
-    office,
     throttles,
-    own: officeScope(ctx.store, office),
+    own: officeScope(ctx.store),
     stamp: () => toTimestamp(ctx.now()),
   };
   const reports = reportHandlers(ctx.store, { notFound });

@@ -4,7 +4,6 @@ import { isGuessableTillCode, newTillCode } from '../../services/office/codes';
 import { hashPassword, isCommonPassword } from '../../services/office/passwords';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../services/office/sessions';
 import { hashToken } from '../../services/security';
-import { officeStoreOn } from '../../storage/officeStore';
 import { apiOf, saleBody, seedOtherAssociation } from '../../test/http';
 import { startTestServer, type TestServer } from '../../testing';
 import { DEMO_MANAGER, officeClient } from './testOffice';
@@ -46,7 +45,7 @@ describe('signing in', () => {
     expect(cookie).toMatch(/; Path=\//);
     expect(cookie).not.toMatch(/Secure/i);
     const secret = (office.cookie ?? '').split('=')[1] ?? '';
-    const stored = officeStoreOn(server.store);
+    const stored = server.store;
     expect(await stored.officeSession(secret)).toBeNull();
     expect(await stored.officeSession(hashToken(secret))).not.toBeNull();
 
@@ -208,11 +207,7 @@ describe('managers and passwords', () => {
     expect((await other.route(R.me)).status).toBe(401);
     await office.signIn(DEMO_MANAGER.email, 'les crêpes de mamie Odette');
     // The demo's password is itself a common one: put it back by hand for the tests that follow.
-    await officeStoreOn(server.store).setPassword(
-      'mgr-tresorier',
-      await hashPassword(DEMO_MANAGER.password),
-      false,
-    );
+    await server.store.setPassword('mgr-tresorier', await hashPassword(DEMO_MANAGER.password), false);
   });
 
   it.each([

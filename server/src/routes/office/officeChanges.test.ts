@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OfficeRoute, officeRoutes as R } from '../../../../shared/officeContract';
-import { officeStoreOn } from '../../storage/officeStore';
 import { startTestServer, type TestServer } from '../../testing';
 import { officeClient } from './testOffice';
 
@@ -15,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const stored = {
-  association: () => officeStoreOn(server.store).association('asso-amis-du-village'),
+  association: () => server.store.association('asso-amis-du-village'),
   category: async (id: string) =>
     (await server.store.categories('asso-amis-du-village')).find((c) => c.id === id),
   product: (id: string) => server.store.product(id),

@@ -1,5 +1,5 @@
 import type { Throttle } from '../../services/security';
-import type { OfficeStore } from '../../storage/officeStore';
+import type { Store } from '../../storage/store';
 import type { AppContext } from '../context';
 import type { OfficeScope } from './scope';
 
@@ -12,7 +12,6 @@ export interface LoginThrottles {
 /** What every handler of the back office reaches, made once for all of them. */
 export interface OfficeDeps {
   ctx: AppContext;
-  office: OfficeStore;
   throttles: LoginThrottles;
   own: OfficeScope;
   /** The clock's now as a stored timestamp. */

@@ -7,15 +7,14 @@ import { isCounted, productFieldsOf, sameName } from '../../services/office/cata
 import { productsCsv } from '../../services/office/csv';
 import { createProductImport } from '../../services/office/productImport';
 import { stockField } from '../../services/records';
-import { type ManagerRecord, officeStoreOn } from '../../storage/officeStore';
-import type { ProductRow } from '../../storage/store';
+import type { ManagerRecord, ProductRow } from '../../storage/store';
 import { countedStock, productAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 import { fieldError, OfficeApiError, validationError } from './officeErrors';
 
 /** The association's products, their stock outside sales, and the spreadsheet they come from and go to. */
-export function productHandlers({ ctx: { store, newId }, office, own, stamp }: OfficeDeps) {
+export function productHandlers({ ctx: { store, newId }, own, stamp }: OfficeDeps) {
   const imports = createProductImport(store, newId);
 
   async function knownCategory(manager: ManagerRecord, categoryId: string): Promise<void> {
@@ -64,21 +63,21 @@ export function productHandlers({ ctx: { store, newId }, office, own, stamp }: O
       const fields = productFieldsOf(next);
       await store.transaction(async (tx) => {
         if (fields.name !== product.name) await tx.renameProduct(product.id, fields.name);
-        await officeStoreOn(tx).updateProduct(product.id, fields);
+        await tx.updateProduct(product.id, fields);
       });
       return productAnswer(await own.product(manager, product.id));
     }),
 
     removeProduct: bind(R.removeProduct, async ({ manager, params }) => {
       const product = await own.product(manager, params.productId);
-      if (await office.productInUse(product.id)) {
+      if (await store.productInUse(product.id)) {
         throw new OfficeApiError(
           409,
           E.inUse,
           'Ce produit est proposé à un événement ou déjà vendu : retirez-le des événements, ou rendez-le non vendable.',
         );
       }
-      await store.transaction((tx) => officeStoreOn(tx).deleteProduct(product.id));
+      await store.transaction((tx) => tx.deleteProduct(product.id));
     }),
 
     adjustStock: bind(R.adjustStock, async ({ manager, params, body: { change, reason } }) => {
@@ -93,7 +92,7 @@ export function productHandlers({ ctx: { store, newId }, office, own, stamp }: O
         if (change < 0 && before + change < 0) throw fieldError(409, E.negativeStock, 'change');
         // A step, never a figure written over: sales stored meanwhile keep their count.
         await tx.moveStock(product.id, field, change);
-        await officeStoreOn(tx).insertStockMovement({
+        await tx.insertStockMovement({
           id: newId(),
           productId: product.id,
           change,

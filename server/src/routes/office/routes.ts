@@ -10,7 +10,6 @@ import {
 import { dummyHash } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { createThrottle } from '../../services/security';
-import { officeStoreOn } from '../../storage/officeStore';
 import type { AppContext } from '../context';
 import type { BoundRoute, Caller } from './bind';
 import { officeHandlers } from './handlers';
@@ -48,7 +47,6 @@ function csrfRejected(request: FastifyRequest): boolean {
 
 export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: OfficeLimits): Promise<void> {
   await app.register(fastifyCookie);
-  const office = officeStoreOn(ctx.store);
   const throttles = {
     client: createThrottle({
       log: ctx.store,
@@ -89,7 +87,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
   // Made now, so that the first sign-in with an unknown address takes no longer than the others.
   void dummyHash();
 
-  const bound: BoundRoute[] = Object.values(officeHandlers(ctx, office, throttles));
+  const bound: BoundRoute[] = Object.values(officeHandlers(ctx, throttles));
   for (const { route, run } of bound) {
     app.route({
       method: route.method,
@@ -98,7 +96,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
         // The session, then the role, then the body: who asks is settled before what is sent is read.
         let caller: Caller = { manager: null, sessionHash: null };
         if (!route.open) {
-          const signedIn = await sessionManager(office, request, ctx.now());
+          const signedIn = await sessionManager(ctx.store, request, ctx.now());
           if (!signedIn) throw new OfficeApiError(401, OFFICE_ERROR_CODES.loginRequired);
           if (!route.viewer && signedIn.manager.role !== 'manager') {
             throw new OfficeApiError(403, OFFICE_ERROR_CODES.forbidden);

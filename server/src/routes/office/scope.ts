@@ -1,34 +1,31 @@
 import type {
   AssociationRecord,
-  ManagerRecord,
-  OfficeEventRecord,
-  OfficeStore,
-  TillRecord,
-} from '../../storage/officeStore';
-import type {
   CategoryRow,
   DiscountRow,
   EventProductRow,
+  ManagerRecord,
+  OfficeEventRecord,
   ProductRow,
   StandRow,
   Store,
+  TillRecord,
 } from '../../storage/store';
 import { notFound } from './officeErrors';
 
 type Signed = Pick<ManagerRecord, 'associationId'>;
 
 /** A record of the path, found only within the manager's association: another's is answered as missing. */
-export function officeScope(store: Store, office: OfficeStore) {
+export function officeScope(store: Store) {
   const found = <T>(row: T | null | undefined): T => {
     if (row === null || row === undefined) throw notFound();
     return row;
   };
   return {
     async association(manager: Signed): Promise<AssociationRecord> {
-      return found(await office.association(manager.associationId));
+      return found(await store.association(manager.associationId));
     },
     async event(manager: Signed, eventId: string): Promise<OfficeEventRecord> {
-      const event = eventId ? await office.officeEvent(eventId) : null;
+      const event = eventId ? await store.officeEvent(eventId) : null;
       return found(event?.associationId === manager.associationId ? event : null);
     },
     async category(manager: Signed, categoryId: string): Promise<CategoryRow> {
@@ -49,7 +46,7 @@ export function officeScope(store: Store, office: OfficeStore) {
       return found((await store.discounts(eventId)).find((d) => d.id === discountId));
     },
     async till(eventId: string, tillId: string): Promise<TillRecord> {
-      return found((await office.tillsOf(eventId)).find((t) => t.id === tillId));
+      return found((await store.tillsOf(eventId)).find((t) => t.id === tillId));
     },
   };
 }

@@ -1,13 +1,12 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
 import { lastSortOrder } from '../../services/office/catalogRules';
-import { officeStoreOn } from '../../storage/officeStore';
 import { standAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 import { fieldError } from './officeErrors';
 
 /** An event's stands, and the categories whose lines each one prepares. */
-export function standHandlers({ ctx: { store, newId }, office, own }: OfficeDeps) {
+export function standHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
   async function answerOf(eventId: string, standId: string) {
     const stand = await own.stand(eventId, standId);
     return standAnswer(stand, await store.mappings(eventId));
@@ -32,14 +31,14 @@ export function standHandlers({ ctx: { store, newId }, office, own }: OfficeDeps
       const event = await own.event(manager, params.eventId);
       const stand = await own.stand(event.id, params.standId);
       const next = { ...stand, ...body };
-      await office.updateStand(stand.id, { name: next.name, sortOrder: next.sortOrder });
+      await store.updateStand(stand.id, { name: next.name, sortOrder: next.sortOrder });
       return answerOf(event.id, stand.id);
     }),
 
     removeStand: bind(R.removeStand, async ({ manager, params }) => {
       const event = await own.event(manager, params.eventId);
       const stand = await own.stand(event.id, params.standId);
-      await store.transaction((tx) => officeStoreOn(tx).deleteStand(stand.id));
+      await store.transaction((tx) => tx.deleteStand(stand.id));
     }),
 
     setStandCategories: bind(R.setStandCategories, async ({ manager, params, body }) => {
@@ -50,7 +49,7 @@ export function standHandlers({ ctx: { store, newId }, office, own }: OfficeDeps
       const unknown = wanted.findIndex((id) => !known.has(id));
       if (unknown >= 0) throw fieldError(404, E.notFound, `categoryIds.${unknown}`, 'Catégorie introuvable.');
       await store.transaction(async (tx) => {
-        await officeStoreOn(tx).deleteStandMappings(stand.id);
+        await tx.deleteStandMappings(stand.id);
         for (const categoryId of wanted) {
           await tx.insertMapping({ id: `map-${newId()}`, eventId: event.id, standId: stand.id, categoryId });
         }

@@ -1,17 +1,17 @@
 import { officeRoutes as R } from '../../../../shared/officeContract';
 import { newTillCode } from '../../services/office/codes';
-import { type ManagerRecord, type OfficeEventRecord, officeStoreOn } from '../../storage/officeStore';
+import type { ManagerRecord, OfficeEventRecord } from '../../storage/store';
 import { tillAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 import { notFound } from './officeErrors';
 
 /** An event's tills: each one's code to open it on a tablet, and its withdrawal. */
-export function tillHandlers({ ctx: { store, newId }, office, own }: OfficeDeps) {
+export function tillHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
   async function tillsOf(event: OfficeEventRecord, manager: ManagerRecord) {
     const [tills, lastSales] = await Promise.all([
-      office.tillsOf(event.id),
-      office.lastSaleAtByLabel(event.id),
+      store.tillsOf(event.id),
+      store.lastSaleAtByLabel(event.id),
     ]);
     return tills.map((till) => tillAnswer(till, lastSales, manager));
   }
@@ -30,7 +30,7 @@ export function tillHandlers({ ctx: { store, newId }, office, own }: OfficeDeps)
       const event = await own.event(manager, params.eventId);
       const id = `ses-${newId()}`;
       await store.transaction(async (tx) => {
-        const code = newTillCode(await officeStoreOn(tx).tillCodesOf(manager.associationId));
+        const code = newTillCode(await tx.tillCodesOf(manager.associationId));
         await tx.insertSession({ id, eventId: event.id, code, label, status: 'active', activatedAt: null });
       });
       return tillOf(event, manager, id);
@@ -40,7 +40,7 @@ export function tillHandlers({ ctx: { store, newId }, office, own }: OfficeDeps)
       const event = await own.event(manager, params.eventId);
       const till = await own.till(event.id, params.tillId);
       // The till's next request answers cashier_session_revoked and the tablet withdraws its session.
-      await office.revokeTill(till.id);
+      await store.revokeTill(till.id);
       return tillOf(event, manager, till.id);
     }),
   };

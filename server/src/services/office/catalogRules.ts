@@ -1,4 +1,4 @@
-import type { ProductFields } from '../../storage/officeStore';
+import type { ProductFields } from '../../storage/store';
 
 /** Names that differ only in case are one name to a treasurer; accents still tell two apart. */
 export const sameName = (a: string, b: string) =>

@@ -1,5 +1,4 @@
 import type { ProductImportReport, ProductImportRow } from '../../../../shared/officeContract';
-import { officeStoreOn } from '../../storage/officeStore';
 import type { CategoryRow, Store } from '../../storage/store';
 import type { IdSource } from '../ids';
 import { isCounted, productFieldsOf, sameName } from './catalogRules';
@@ -52,7 +51,6 @@ export function createProductImport(store: Store, newId: IdSource) {
   ): Promise<void> {
     // One transaction, so that a failure half-way leaves the catalog as it was.
     await store.transaction(async (tx) => {
-      const txOffice = officeStoreOn(tx);
       for (const row of rows) {
         const category = categories.find((c) => sameName(c.name, row.categoryName));
         if (!category) throw new Error('Category vanished during an import');
@@ -60,7 +58,7 @@ export function createProductImport(store: Store, newId: IdSource) {
         const match = matchOf(row.name);
         if (match) {
           if (match.name !== fields.name) await tx.renameProduct(match.id, fields.name);
-          await txOffice.updateProduct(match.id, fields);
+          await tx.updateProduct(match.id, fields);
         } else {
           await tx.insertProduct({
             id: `prd-${newId()}`,

@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { generate } from 'selfsigned';
 import { describe, expect, it } from 'vitest';
-import type { OfficeStore } from '../../storage/officeStore';
+import type { Store } from '../../storage/store';
 import { startSession } from './sessions';
 
 /** The Set-Cookie header an HTTPS server answers, read with its self-signed certificate accepted. */
@@ -24,7 +24,7 @@ describe('the session cookie over TLS', () => {
     const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], { keySize: 2048 });
     const app = Fastify({ https: { key: pems.private, cert: pems.cert } });
     await app.register(fastifyCookie);
-    const office = { insertOfficeSession: async () => {} } as unknown as OfficeStore;
+    const office = { insertOfficeSession: async () => {} } as unknown as Store;
     app.get('/', async (req, reply) => {
       await startSession(office, req, reply, 'mgr-x', Date.now());
       return 'ok';

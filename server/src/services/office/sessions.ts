@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ManagerRecord, OfficeStore } from '../../storage/officeStore';
+import type { ManagerRecord, Store } from '../../storage/store';
 import { hashToken, newToken } from '../security';
 
 export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
@@ -35,7 +35,7 @@ export function sessionSecretOf(request: FastifyRequest): string | null {
 
 /** A new secret at each sign-in (256 bits), only its hash stored; the cookie lives no longer than the session. */
 export async function startSession(
-  office: OfficeStore,
+  office: Store,
   request: FastifyRequest,
   reply: FastifyReply,
   managerId: string,
@@ -50,11 +50,11 @@ export async function startSession(
 }
 
 /** Forgets the sessions past either limit, whoever held them: each sign-in sweeps them. */
-export async function deleteStaleSessions(office: OfficeStore, now: number): Promise<void> {
+export async function deleteStaleSessions(office: Store, now: number): Promise<void> {
   await office.deleteStaleOfficeSessions(now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS);
 }
 
-export async function endSession(office: OfficeStore, request: FastifyRequest, reply: FastifyReply) {
+export async function endSession(office: Store, request: FastifyRequest, reply: FastifyReply) {
   const secret = sessionSecretOf(request);
   if (secret) await office.deleteOfficeSession(hashToken(secret));
   reply.clearCookie(cookieName(request), cookieOptions(request));
@@ -66,7 +66,7 @@ export async function endSession(office: OfficeStore, request: FastifyRequest, r
  * Each use moves the idle limit on.
  */
 export async function sessionManager(
-  office: OfficeStore,
+  office: Store,
   request: FastifyRequest,
   now: number,
 ): Promise<{ manager: ManagerRecord; hash: string } | null> {
