@@ -689,6 +689,8 @@ export const SALES_CSV_COLUMNS = [
   'Motif remise',
   'Annulée',
   'Motif annulation',
+  'Montant remise',
+  'Total net ligne',
 ] as const;
 
 /** Columns of the per-product export. */
