@@ -31,15 +31,15 @@ export function inertText(value: unknown): string {
  */
 const BREAKS_A_ROW = /[\r\n";]/;
 
+export const CSV_FORMAT = {
+  delimiter: ';',
+  bom: true,
+  record_delimiter: '\r\n',
+  quoted_match: BREAKS_A_ROW,
+} as const;
+
 function csvStream(columns: readonly string[]) {
-  return stringify({
-    delimiter: ';',
-    bom: true,
-    header: true,
-    columns: [...columns],
-    record_delimiter: '\r\n',
-    quoted_match: BREAKS_A_ROW,
-  });
+  return stringify({ ...CSV_FORMAT, header: true, columns: [...columns] });
 }
 
 export type CsvStream = ReturnType<typeof csvStream>;
