@@ -8,7 +8,12 @@ describe('a discount shared among the lines', () => {
     ['one line takes it all', [500], 100, [100]],
     ['in proportion, exact', [600, 200], 200, [150, 50]],
     ['the cent left goes to the largest line', [250, 250, 500], 101, [25, 25, 51]],
-    ['cents left go one each to the largest lines, the first of equals first', [100, 100, 100], 200, [67, 67, 66]],
+    [
+      'cents left go one each to the largest lines, the first of equals first',
+      [100, 100, 100],
+      200,
+      [67, 67, 66],
+    ],
     ['a gift takes every line whole', [600, 200, 0], 800, [600, 200, 0]],
     ['a returned deposit lowers the subtotal and takes its share back', [300, -100], 20, [30, -10]],
     ['no lines', [], 0, []],
@@ -32,9 +37,15 @@ describe('a discount shared among the lines', () => {
       const discount =
         next(2) === 0
           ? discountCents(subtotal, { type: 'percentage', value: `${next(100)}.${next(10)}` })
-          : discountCents(subtotal, { type: 'fixed_amount', value: `${next(5)}.${String(next(100)).padStart(2, '0')}` });
+          : discountCents(subtotal, {
+              type: 'fixed_amount',
+              value: `${next(5)}.${String(next(100)).padStart(2, '0')}`,
+            });
       const shares = discountShares(lines, discount);
-      expect(shares.reduce((sum, share) => sum + share, 0), `${lines} less ${discount}`).toBe(discount);
+      expect(
+        shares.reduce((sum, share) => sum + share, 0),
+        `${lines} less ${discount}`,
+      ).toBe(discount);
       shares.forEach((share, i) => {
         const line = lines[i] ?? 0;
         expect(Math.abs(share)).toBeLessThanOrEqual(Math.abs(line));

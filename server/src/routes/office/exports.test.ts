@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { stringify } from 'csv-stringify/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedAmountToCents } from '../../../../shared/money';
@@ -104,20 +105,19 @@ describe.each(ENGINES)('the sales export on %s', (engine) => {
     await till.sell(saleId(902), [['prd-beer', 1, '3.00']]);
     await till.cancel(saleId(902), "Erreur de saisie\n=cmd|' /C calc'!A0");
 
-    const [header, ...records] = await recordsOf(await server.get(`/api/office/events/${FIXTURE.event}/sales.csv`));
+    const [header, ...records] = await recordsOf(
+      await server.get(`/api/office/events/${FIXTURE.event}/sales.csv`),
+    );
     expect(header).toEqual([...SALES_CSV_COLUMNS]);
     const column = (name: (typeof SALES_CSV_COLUMNS)[number]) => SALES_CSV_COLUMNS.indexOf(name);
     // No text became a row of its own: every record is one line of a sale, with every column.
     expect(records.map((record) => record.length)).toEqual(records.map(() => SALES_CSV_COLUMNS.length));
     expect(records.filter((record) => record[column('Commande')] === '0901')).toEqual([
-      expect.arrayContaining([
-        "Limonade\n'=1+1",
-        "'\t=HYPERLINK(\"http://x\";\"y\")\r'@SUM(1)",
-      ]),
+      expect.arrayContaining(["Limonade\n'=1+1", '\'\t=HYPERLINK("http://x";"y")\r\'@SUM(1)']),
     ]);
-    expect(records.find((record) => record[column('Commande')] === '0902')?.[column('Motif annulation')]).toBe(
-      "Erreur de saisie\n'=cmd|' /C calc'!A0",
-    );
+    expect(
+      records.find((record) => record[column('Commande')] === '0902')?.[column('Motif annulation')],
+    ).toBe("Erreur de saisie\n'=cmd|' /C calc'!A0");
     const amounts = new Set(
       ['Quantité', 'Prix unitaire', 'Total ligne', 'Montant remise', 'Total net ligne'].map((name) =>
         column(name as (typeof SALES_CSV_COLUMNS)[number]),
@@ -243,7 +243,7 @@ describe('the products export', () => {
     expect(readCsv(text.slice(1))).toEqual([
       [...PRODUCT_CSV_COLUMNS],
       ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3'],
-      ["'-Sirop; \"menthe\"", "'@Boissons", 'revente', 'oui', 'non', '-2', '3'],
+      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3'],
     ]);
   });
 });
@@ -268,7 +268,9 @@ describe.each(ENGINES)('a large sales export on %s', (engine) => {
         unitPrice: ['3.00', '2.50', '1.00'][i % 3] as string,
       }));
       const discount =
-        n % 3 === 0 ? { id: 'dsc-fidelite', label: 'Carte fidélité', type: 'fixed_amount', value: '1.00' } : null;
+        n % 3 === 0
+          ? { id: 'dsc-fidelite', label: 'Carte fidélité', type: 'fixed_amount', value: '1.00' }
+          : null;
       const record = buildSale(
         { id: saleId(n), eventId, paymentMethod: 'cash', lines, cashierSessionLabel: 'Caisse 1' },
         names,
@@ -286,42 +288,66 @@ describe.each(ENGINES)('a large sales export on %s', (engine) => {
   }, 120_000);
   afterAll(() => server?.close());
 
-  it('streams the file that all its sales read at once would give, while health still answers', async () => {
+  it('streams the file that all its sales read at once would give', async () => {
     const office = officeClient(server);
     await office.signIn();
-    const answer = await fetch(`${server.baseUrl}${routePath(R.exportSales, { eventId })}`, {
-      headers: { cookie: office.cookie ?? '' },
-    });
+    const answer = await office.send('GET', routePath(R.exportSales, { eventId }));
     expect(answer.status).toBe(200);
-    const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
-    const chunks: Uint8Array[] = [];
-    const first = await reader.read();
-    if (first.value) chunks.push(first.value);
-    const order: string[] = [];
-    const health = fetch(`${server.apiUrl}/health`).then((reply) => {
-      order.push('health');
-      return reply.status;
-    });
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-    }
-    order.push('export');
-    expect(await health).toBe(200);
-    expect(order).toEqual(['health', 'export']);
-
     const event = (await server.store.event(eventId)) as EventRow;
     const context = await createReportsService(server.store).exportContext(event);
     const lookups = exportLookups(context);
     const regular = (await server.store.salesOfEvent(eventId)).filter((sale) => sale.type === 'regular');
     const expected = stringify(
       regular.flatMap((sale) => saleLineRows(sale.record, context, lookups)),
-      { ...CSV_FORMAT, header: true, columns: [...SALES_CSV_COLUMNS] },
+      { ...CSV_FORMAT, bom: false, header: true, columns: [...SALES_CSV_COLUMNS] },
     );
-    const streamed = Buffer.concat(chunks).toString('utf8');
-    expect(streamed.length).toBe(expected.length);
-    expect(streamed === expected).toBe(true);
-    expect(streamed.split('\r\n').length).toBeGreaterThan(SALES * LINES);
+    expect(answer.text.length).toBe(expected.length);
+    expect(answer.text === expected).toBe(true);
+    expect(answer.text.split('\r\n').length).toBeGreaterThan(SALES * LINES);
+  }, 60_000);
+
+  it('lets health answer while a client reads it as fast as it is written', async () => {
+    const office = officeClient(server);
+    await office.signIn();
+    // A reader in a process of its own, as a download is: it never waits on this event loop.
+    const reader = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const answer = await fetch(process.env.EXPORT_URL, { headers: { cookie: process.env.EXPORT_COOKIE } });
+         let first = true;
+         for await (const chunk of answer.body) {
+           if (first) process.stdout.write('first\\n');
+           first = false;
+         }
+         process.stdout.write('done\\n');`,
+      ],
+      {
+        env: {
+          ...process.env,
+          EXPORT_URL: `${server.baseUrl}${routePath(R.exportSales, { eventId })}`,
+          EXPORT_COOKIE: office.cookie ?? '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const order: string[] = [];
+    let health: Promise<number> | null = null;
+    const exited = new Promise<number | null>((resolve) => reader.on('exit', resolve));
+    let seen = '';
+    reader.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('first') && !health) {
+        health = fetch(`${server.apiUrl}/health`).then((answer) => {
+          order.push('health');
+          return answer.status;
+        });
+      }
+      if (seen.includes('done') && !order.includes('export')) order.push('export');
+    });
+    expect(await exited).toBe(0);
+    expect(await health).toBe(200);
+    expect(order).toEqual(['health', 'export']);
   }, 60_000);
 });

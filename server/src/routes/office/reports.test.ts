@@ -208,7 +208,9 @@ describe.each(ENGINES)('event report on %s', (engine) => {
     const event = await server.store.event(FIXTURE.event);
     if (!event) throw new Error('fixture event missing');
     const chunks: Buffer[] = [];
-    for await (const chunk of salesCsv(server.store, createReportsService(server.store), event, { pageSize: 2 })) {
+    for await (const chunk of salesCsv(server.store, createReportsService(server.store), event, {
+      pageSize: 2,
+    })) {
       chunks.push(Buffer.from(chunk));
     }
     const csv = await parseCsv(new Response(Buffer.concat(chunks)));

@@ -75,7 +75,9 @@ export function saleLineRows(
   const readable = lines.filter((raw): raw is Record<string, unknown> => {
     if (typeof raw !== 'object' || raw === null) return false;
     const line = raw as Record<string, unknown>;
-    return text(line.productId) !== '' && typeof line.quantity === 'number' && Number.isInteger(line.quantity);
+    return (
+      text(line.productId) !== '' && typeof line.quantity === 'number' && Number.isInteger(line.quantity)
+    );
   });
   const totals = readable.map((line) => signedAmountToCents(line.lineTotal));
   // Shared over the lines read, so that the net lines of a sale always add up to what it was paid.
