@@ -160,6 +160,7 @@ describe('a product file as a spreadsheet saved it', () => {
       'UTF-8',
     ],
     ['a workbook', bytesOf('PK\x03\x04\x14\x00\x06\x00'), 'classeur'],
+    ['a file that is not text', bytesOf('\x89PNG\r\n\x1a\n\x00\x00\x00\rIHDR'), 'pas un fichier texte'],
   ])('refuses %s by its encoding, never as missing columns', (_, bytes, named) => {
     const preview = previewProductFile(bytes, categories);
     expect(preview.rows).toEqual([]);

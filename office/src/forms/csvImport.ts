@@ -154,6 +154,19 @@ const WINDOWS_1252_80_9F = '€\0‚ƒ„…†‡ˆ‰Š‹Œ\0Ž\0\0‘’“�
 const isStrayControl = (byte: number) =>
   (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) || byte === 0x7f;
 
+/** UTF-16 without its mark: the ASCII letters of a CSV leave every other byte zero. */
+function looksUtf16(bytes: Uint8Array): boolean {
+  let even = 0;
+  let odd = 0;
+  for (const [index, byte] of bytes.entries()) {
+    if (byte === 0) {
+      if (index % 2 === 0) even += 1;
+      else odd += 1;
+    }
+  }
+  return Math.max(even, odd) > bytes.length / 4;
+}
+
 /** The text, or null when a byte is undefined in Windows-1252 or a control no CSV holds. */
 function windows1252(bytes: Uint8Array): string | null {
   const chars: string[] = [];
@@ -181,9 +194,10 @@ export function decodeCsvFile(bytes: Uint8Array): DecodedFile {
   if (startsWith(bytes, 0x50, 0x4b, 0x03, 0x04) || startsWith(bytes, 0xd0, 0xcf, 0x11, 0xe0)) {
     return refused(`Ce fichier est un classeur, pas un fichier CSV. ${SAVE_AS}`);
   }
-  if (startsWith(bytes, 0xff, 0xfe) || startsWith(bytes, 0xfe, 0xff) || bytes.includes(0)) {
+  if (startsWith(bytes, 0xff, 0xfe) || startsWith(bytes, 0xfe, 0xff) || looksUtf16(bytes)) {
     return refused(`Ce fichier est encodé en UTF-16, que l’import ne lit pas. ${SAVE_AS}`);
   }
+  if (bytes.includes(0)) return refused(`Ce fichier n’est pas un fichier texte. ${SAVE_AS}`);
   const withBom = startsWith(bytes, 0xef, 0xbb, 0xbf);
   try {
     return {
