@@ -73,6 +73,8 @@ test('the treasurer follows a sale on the dashboard, takes the spreadsheet and p
       'Prix unitaire': '2,50',
       'Total ligne': '5,00',
       Annulée: 'Non',
+      'Montant remise': '0,00',
+      'Total net ligne': '5,00',
     }),
   ]);
   expect(csv.data[0]?.Date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

@@ -375,6 +375,9 @@ export const productImportBodySchema = z.object({
 });
 export type ProductImportBody = z.input<typeof productImportBodySchema>;
 
+/** Room for the most rows an import takes, each with the longest names it allows, as JSON. */
+export const PRODUCT_IMPORT_BODY_LIMIT = 1024 * 1024;
+
 export const productImportReportSchema = z.object({
   created: z.number().int(),
   updated: z.number().int(),
@@ -689,6 +692,8 @@ export const SALES_CSV_COLUMNS = [
   'Motif remise',
   'Annulée',
   'Motif annulation',
+  'Montant remise',
+  'Total net ligne',
 ] as const;
 
 /** Columns of the per-product export. */
@@ -714,6 +719,8 @@ export interface OfficeRoute {
   viewer: boolean;
   /** Answered without a sign-in too (signing in and out); every other route needs one. */
   open?: true;
+  /** Bytes its body may take, where the server's usual limit is too small for what the body allows. */
+  bodyLimit?: number;
 }
 
 // The paths keep their literal types, so that a route's parameters can be read off its path.
@@ -758,13 +765,14 @@ export const officeRoutes = {
   updateProduct: write('PATCH', '/products/:productId', productPatchBodySchema, productSchema),
   removeProduct: write('DELETE', '/products/:productId', null, null),
   adjustStock: write('POST', '/products/:productId/stock', stockAdjustmentBodySchema, productSchema),
-  checkProductImport: write(
-    'POST',
-    '/products/import/check',
-    productImportBodySchema,
-    productImportReportSchema,
-  ),
-  importProducts: write('POST', '/products/import', productImportBodySchema, productImportReportSchema),
+  checkProductImport: {
+    ...write('POST', '/products/import/check', productImportBodySchema, productImportReportSchema),
+    bodyLimit: PRODUCT_IMPORT_BODY_LIMIT,
+  },
+  importProducts: {
+    ...write('POST', '/products/import', productImportBodySchema, productImportReportSchema),
+    bodyLimit: PRODUCT_IMPORT_BODY_LIMIT,
+  },
   exportProducts: { ...read('/products.csv', z.string()), download: 'csv' as const },
 
   listEvents: read('/events', eventListSchema),

@@ -1,5 +1,5 @@
 import type { Category } from '../../../shared/officeContract';
-import { importableRows, previewProductCsv } from './csvImport';
+import { importableRows, previewProductCsv, previewProductFile } from './csvImport';
 
 const categories: Category[] = [
   { id: 'cat-boissons', name: 'Boissons', color: null, icon: null, sortOrder: 0 },
@@ -107,5 +107,65 @@ describe('product CSV preview', () => {
     const preview = previewProductCsv(text, categories);
     expect(preview.fileErrors.join(' ')).toContain(message);
     expect(importableRows(preview)).toBeNull();
+  });
+});
+
+/** Bytes written as a spreadsheet writes them: each character of the text below is one byte. */
+const bytesOf = (raw: string) => Uint8Array.from(raw, (c) => c.charCodeAt(0));
+
+describe('a product file as a spreadsheet saved it', () => {
+  // "CSV (séparateur : point-virgule)" of a French spreadsheet: Windows-1252, where é is E9,
+  // œ is 9C and the typographic apostrophe 92, none of them valid UTF-8.
+  const windows1252 = bytesOf(
+    'Nom;Cat\xe9gorie;Nature;Vendable;Stock illimit\xe9;Stock;Seuil bas\r\n' +
+      'B\x9cuf bourguignon;Repas;compos\xe9;oui;oui;;\r\n' +
+      'Jus d\x92orange;Boissons;revente;oui;non;12;\r\n' +
+      'Th\xe9 \xe0 la menthe;boissons;revente;oui;oui;;\r\n',
+  );
+  const names = ['Bœuf bourguignon', 'Jus d’orange', 'Thé à la menthe'];
+  const utf8 = new TextEncoder().encode(
+    `${HEADER}\r\nBœuf bourguignon;Repas;composé;oui;oui;;\r\nJus d’orange;Boissons;revente;oui;non;12;\r\nThé à la menthe;boissons;revente;oui;oui;;\r\n`,
+  );
+
+  it.each([
+    ['Windows-1252', windows1252],
+    ['UTF-8 with a byte order mark', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8])],
+    ['UTF-8 without one', utf8],
+  ])('reads %s with its accents right', (_, bytes) => {
+    const preview = previewProductFile(bytes, categories);
+    expect(preview.fileErrors).toEqual([]);
+    expect(preview.rows.map((row) => [row.name, row.errors])).toEqual(names.map((name) => [name, []]));
+    expect(importableRows(preview)?.map((row) => [row.name, row.categoryName])).toEqual([
+      ['Bœuf bourguignon', 'Repas'],
+      ['Jus d’orange', 'Boissons'],
+      ['Thé à la menthe', 'Boissons'],
+    ]);
+  });
+
+  it.each([
+    [
+      'UTF-16 with its byte order mark',
+      Uint8Array.from([0xff, 0xfe, ...[...HEADER].flatMap((c) => [c.charCodeAt(0) & 0xff, 0])]),
+      'UTF-16',
+    ],
+    ['UTF-16 without one', Uint8Array.from([...'Nom;Stock'].flatMap((c) => [0, c.charCodeAt(0)])), 'UTF-16'],
+    [
+      'a byte Windows-1252 leaves undefined',
+      bytesOf('Nom;Cat\xe9gorie;Nature;Vendable;Stock illimit\xe9;Stock\r\nCaf\x81;Repas;;;;1\r\n'),
+      'ni UTF-8 ni Windows-1252',
+    ],
+    [
+      'UTF-8 announced, then broken',
+      Uint8Array.from([0xef, 0xbb, 0xbf, ...bytesOf('Nom;Cat\xe9gorie')]),
+      'UTF-8',
+    ],
+    ['a workbook', bytesOf('PK\x03\x04\x14\x00\x06\x00'), 'classeur'],
+    ['a file that is not text', bytesOf('\x89PNG\r\n\x1a\n\x00\x00\x00\rIHDR'), 'pas un fichier texte'],
+  ])('refuses %s by its encoding, never as missing columns', (_, bytes, named) => {
+    const preview = previewProductFile(bytes, categories);
+    expect(preview.rows).toEqual([]);
+    expect(preview.fileErrors).toEqual([expect.stringContaining(named)]);
+    expect(preview.fileErrors.join()).not.toContain('Colonnes manquantes');
+    expect(preview.fileErrors.join()).toContain('« CSV (séparateur : point-virgule) »');
   });
 });

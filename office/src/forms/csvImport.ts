@@ -10,8 +10,8 @@ import {
 /**
  * Reading a product spreadsheet before anything is written: each row becomes
  * either a product ready to send or the list of what is wrong with it, in the
- * words the treasurer reads beside the row. Pure: text and categories in,
- * preview out.
+ * words the treasurer reads beside the row. Pure: the file's bytes (or its
+ * text) and the categories in, preview out.
  */
 
 export interface PreviewRow {
@@ -132,6 +132,96 @@ const COLUMN_OF_FIELD: Record<string, Column> = {
   currentStock: 'Stock',
   lowStockThreshold: 'Seuil bas',
 };
+
+/** A file's text, or why it cannot be read. */
+export type DecodedFile = { text: string; error: null } | { text: null; error: string };
+
+const SAVE_AS =
+  'Dans le tableur, enregistrez-le en « CSV UTF-8 » ou en « CSV (séparateur : point-virgule) ».';
+
+const refused = (error: string): DecodedFile => ({ text: null, error });
+
+const startsWith = (bytes: Uint8Array, ...prefix: number[]) => prefix.every((byte, i) => bytes[i] === byte);
+
+/**
+ * Windows-1252 from 80 to 9F, where it differs from Latin-1 (œ, ’, €, …); the
+ * five bytes it leaves undefined are NUL. Written out rather than asked of
+ * TextDecoder, which some engines answer with Latin-1 under this name.
+ */
+const WINDOWS_1252_80_9F = '€\0‚ƒ„…†‡ˆ‰Š‹Œ\0Ž\0\0‘’“”•–—˜™š›œ\0žŸ';
+
+/** Control characters that no spreadsheet writes in a CSV, beside tab and line ends. */
+const isStrayControl = (byte: number) =>
+  (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) || byte === 0x7f;
+
+/** UTF-16 without its mark: the ASCII letters of a CSV leave every other byte zero. */
+function looksUtf16(bytes: Uint8Array): boolean {
+  let even = 0;
+  let odd = 0;
+  for (const [index, byte] of bytes.entries()) {
+    if (byte === 0) {
+      if (index % 2 === 0) even += 1;
+      else odd += 1;
+    }
+  }
+  return Math.max(even, odd) > bytes.length / 4;
+}
+
+/** The text, or null when a byte is undefined in Windows-1252 or a control no CSV holds. */
+function windows1252(bytes: Uint8Array): string | null {
+  const chars: string[] = [];
+  for (const byte of bytes) {
+    if (isStrayControl(byte)) return null;
+    if (byte >= 0x80 && byte <= 0x9f) {
+      const char = WINDOWS_1252_80_9F.charAt(byte - 0x80);
+      if (char === '\0') return null;
+      chars.push(char);
+    } else chars.push(String.fromCharCode(byte));
+  }
+  return chars.join('');
+}
+
+/**
+ * What a spreadsheet's "save as CSV" gives, as text: UTF-8 with or without a
+ * byte order mark ("CSV UTF-8"), or Windows-1252, which is what a French
+ * spreadsheet writes for "CSV (séparateur : point-virgule)". UTF-8 is tried
+ * first and strictly: Windows-1252 accents are never valid UTF-8, and UTF-8
+ * accents read as Windows-1252 would come out as "Ã©". A file that is neither
+ * is refused by its encoding, so that nobody is told that columns that are
+ * there are missing.
+ */
+export function decodeCsvFile(bytes: Uint8Array): DecodedFile {
+  if (startsWith(bytes, 0x50, 0x4b, 0x03, 0x04) || startsWith(bytes, 0xd0, 0xcf, 0x11, 0xe0)) {
+    return refused(`Ce fichier est un classeur, pas un fichier CSV. ${SAVE_AS}`);
+  }
+  if (startsWith(bytes, 0xff, 0xfe) || startsWith(bytes, 0xfe, 0xff) || looksUtf16(bytes)) {
+    return refused(`Ce fichier est encodé en UTF-16, que l’import ne lit pas. ${SAVE_AS}`);
+  }
+  if (bytes.includes(0)) return refused(`Ce fichier n’est pas un fichier texte. ${SAVE_AS}`);
+  const withBom = startsWith(bytes, 0xef, 0xbb, 0xbf);
+  try {
+    return {
+      text: new TextDecoder('utf-8', { fatal: true }).decode(withBom ? bytes.subarray(3) : bytes),
+      error: null,
+    };
+  } catch {
+    if (withBom) {
+      return refused(
+        `Ce fichier s’annonce en UTF-8 mais contient des caractères qui n’en sont pas. ${SAVE_AS}`,
+      );
+    }
+  }
+  const text = windows1252(bytes);
+  if (text === null) return refused(`L’encodage de ce fichier n’est ni UTF-8 ni Windows-1252. ${SAVE_AS}`);
+  return { text, error: null };
+}
+
+/** A file as chosen: its bytes decoded, then read as the preview reads a text. */
+export function previewProductFile(bytes: Uint8Array, categories: readonly Category[]): ImportPreview {
+  const decoded = decodeCsvFile(bytes);
+  if (decoded.text === null) return { rows: [], fileErrors: [decoded.error] };
+  return previewProductCsv(decoded.text, categories);
+}
 
 export function previewProductCsv(text: string, categories: readonly Category[]): ImportPreview {
   const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {

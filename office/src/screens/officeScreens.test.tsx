@@ -178,6 +178,28 @@ describe('CSV import', () => {
     ).toHaveLength(0);
   });
 
+  it('reads a file a French spreadsheet saved in Windows-1252 with its accents', async () => {
+    const { user } = start('/produits', { me: signedIn(TREASURER) });
+    await user.click(await screen.findByRole('button', { name: 'Importer un fichier CSV' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Importer des produits' });
+    // é is E9 and the typographic apostrophe 92 there: one byte each, neither valid UTF-8.
+    const bytes = Uint8Array.from(
+      `${HEADER}\r\nJus d\x92orange;Boissons;revente;oui;non;12;\r\nTh\xe9;Boissons;revente;oui;non;3;`,
+      (c) => c.charCodeAt(0),
+    );
+    await user.upload(
+      within(dialog).getByLabelText('Fichier CSV des produits'),
+      new File([bytes], 'produits.csv', { type: 'text/csv' }),
+    );
+    const table = await within(dialog).findByRole('table', { name: 'Aperçu de l’import' });
+    expect(
+      within(table)
+        .getAllByRole('row')
+        .slice(1)
+        .map((row) => row.textContent),
+    ).toEqual(['2Jus d’orangePrêt', '3ThéPrêt']);
+  });
+
   it('shows the server’s check on its line, then imports every row at once', async () => {
     let checked = 0;
     const { server, user } = start('/produits', {

@@ -23,7 +23,7 @@ import {
 } from '../../../../shared/officeContract';
 import { OfficeError } from '../../api/client';
 import { keys, useOfficeMutation } from '../../api/hooks';
-import { type ImportPreview, importableRows, previewProductCsv } from '../../forms/csvImport';
+import { type ImportPreview, importableRows, previewProductFile } from '../../forms/csvImport';
 import { ErrorAlert } from '../../ui/fields';
 
 /** Server refusals of a checked import, merged into the preview rows by their line. */
@@ -62,7 +62,7 @@ export function ImportDialog({
     check.reset();
     commit.reset();
     if (!file) return;
-    const next = previewProductCsv(await file.text(), categories);
+    const next = previewProductFile(new Uint8Array(await file.arrayBuffer()), categories);
     setPreview(next);
     const sendable = importableRows(next);
     // The server knows what the file cannot: names already taken, a category removed meanwhile.

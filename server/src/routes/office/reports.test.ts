@@ -174,6 +174,8 @@ describe.each(ENGINES)('event report on %s', (engine) => {
       'Motif remise': '',
       Annulée: 'Non',
       'Motif annulation': '',
+      'Montant remise': '0,00',
+      'Total net ligne': '-1,00',
     });
     expect(csv.data.find((row) => row.Commande === '00A6')).toMatchObject({
       Paiement: 'Espèces',
@@ -183,7 +185,18 @@ describe.each(ENGINES)('event report on %s', (engine) => {
     expect(csv.data.find((row) => row.Commande === '00A4')).toMatchObject({
       Remise: 'Bénévole',
       Paiement: 'Chèque',
+      'Total ligne': '5,00',
+      'Montant remise': '1,00',
+      'Total net ligne': '4,00',
     });
+    expect(csv.data.find((row) => row.Commande === '00A5')).toMatchObject({
+      Remise: 'Offert',
+      'Montant remise': '3,00',
+      'Total net ligne': '0,00',
+    });
+    const kept = csv.data.filter((row) => row.Annulée === 'Non');
+    const cents = (text: string | undefined) => Math.round(Number((text ?? '').replace(',', '.')) * 100);
+    expect(kept.reduce((sum, row) => sum + cents(row['Total net ligne']), 0)).toBe(cents(report.netTotal));
     // A product named like a formula stays text in the spreadsheet.
     expect(csv.data.find((row) => row.Catégorie === 'Divers')).toMatchObject({
       Produit: "'=Tombola",
@@ -195,7 +208,9 @@ describe.each(ENGINES)('event report on %s', (engine) => {
     const event = await server.store.event(FIXTURE.event);
     if (!event) throw new Error('fixture event missing');
     const chunks: Buffer[] = [];
-    for await (const chunk of salesCsv(server.store, createReportsService(server.store), event, 2)) {
+    for await (const chunk of salesCsv(server.store, createReportsService(server.store), event, {
+      pageSize: 2,
+    })) {
       chunks.push(Buffer.from(chunk));
     }
     const csv = await parseCsv(new Response(Buffer.concat(chunks)));

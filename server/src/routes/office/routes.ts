@@ -92,6 +92,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
     app.route({
       method: route.method,
       url: route.path,
+      ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
       handler: async (request, reply) => {
         // The session, then the role, then the body: who asks is settled before what is sent is read.
         let caller: Caller = { manager: null, sessionHash: null };

@@ -1,8 +1,14 @@
 import type { ProductFields } from '../../storage/store';
 
-/** Names that differ only in case are one name to a treasurer; accents still tell two apart. */
-export const sameName = (a: string, b: string) =>
-  a.localeCompare(b, 'fr', { sensitivity: 'accent', usage: 'search' }) === 0;
+/**
+ * A name as a treasurer tells names apart: case and the way a character was
+ * typed (composed or not, a ligature or its letters) make no difference;
+ * accents still tell two apart. A key, so that a whole catalog is matched
+ * through a map rather than one comparison per pair.
+ */
+export const nameKey = (name: string) => name.trim().normalize('NFKC').toLocaleLowerCase('fr');
+
+export const sameName = (a: string, b: string) => nameKey(a) === nameKey(b);
 
 /** Whether a product is counted at all: services, deposits and unlimited products are not. */
 export const isCounted = (p: Pick<ProductFields, 'nature' | 'unlimitedStock'>) =>

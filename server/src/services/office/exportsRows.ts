@@ -1,5 +1,7 @@
+import { discountShares } from '../../../../shared/discountShares';
 import { signedAmountToCents } from '../../../../shared/money';
 import type { EventReport } from '../../../../shared/officeContract';
+import { type CsvRow, inertText } from './csv';
 import { type CatalogLookups, NO_STAND_NAME, standOfCategory, zonedParts } from './reportsFigures';
 
 /**
@@ -31,15 +33,6 @@ export function zonedDateTime(iso: unknown, timeZone: string): string {
   return `${parts.date} ${parts.time}`;
 }
 
-/**
- * A leading apostrophe makes a spreadsheet show the text as typed instead of
- * evaluating it: a product named "=HYPERLINK(…)" stays a name.
- */
-export function neutralised(text: unknown): string {
-  const value = typeof text === 'string' ? text : '';
-  return /^[=+\-@]/.test(value) ? `'${value}` : value;
-}
-
 /** The last four characters of the sale id in capitals, as the customer's ticket prints it. */
 function orderCode(saleId: string): string {
   return saleId.length < 4 ? saleId.toUpperCase() : saleId.slice(-4).toUpperCase();
@@ -51,8 +44,6 @@ export interface ExportContext {
   /** Current product names, for lines stored without one. */
   productNames: ReadonlyMap<string, string>;
 }
-
-export type CsvRow = string[];
 
 export function exportLookups(context: ExportContext) {
   const standOf = standOfCategory(context.catalog);
@@ -81,41 +72,50 @@ export function saleLineRows(
   const cancelled = record.status === 'cancelled';
   const date = zonedDateTime(record.occurredAt ?? record.createdAt, context.timezone);
   const method = text(record.paymentMethod);
-  const rows: CsvRow[] = [];
-  for (const raw of lines) {
-    if (typeof raw !== 'object' || raw === null) continue;
+  const readable = lines.filter((raw): raw is Record<string, unknown> => {
+    if (typeof raw !== 'object' || raw === null) return false;
     const line = raw as Record<string, unknown>;
+    return (
+      text(line.productId) !== '' && typeof line.quantity === 'number' && Number.isInteger(line.quantity)
+    );
+  });
+  const totals = readable.map((line) => signedAmountToCents(line.lineTotal));
+  // Shared over the lines read, so that the net lines of a sale always add up to what it was paid.
+  const shares = discountShares(totals, signedAmountToCents(record.discountAmount));
+  return readable.map((line, index) => {
     const productId = text(line.productId);
-    if (!productId || typeof line.quantity !== 'number' || !Number.isInteger(line.quantity)) continue;
     const { category, stand } = lookups.categoryOf(productId);
     const name = text(line.productNameSnapshot) || context.productNames.get(productId) || '';
-    rows.push([
+    const total = totals[index] ?? 0;
+    const share = shares[index] ?? 0;
+    return [
       date,
       orderCode(saleId),
-      neutralised(record.cashierSessionLabel),
-      PAYMENT_LABELS[method] ?? neutralised(method),
-      neutralised(name),
-      neutralised(category),
-      neutralised(stand),
+      inertText(record.cashierSessionLabel),
+      PAYMENT_LABELS[method] ?? inertText(method),
+      inertText(name),
+      inertText(category),
+      inertText(stand),
       String(line.quantity),
       frenchAmount(signedAmountToCents(line.unitPrice)),
-      frenchAmount(signedAmountToCents(line.lineTotal)),
-      neutralised(record.discountLabel),
-      neutralised(record.discountReason),
+      frenchAmount(total),
+      inertText(record.discountLabel),
+      inertText(record.discountReason),
       cancelled ? 'Oui' : 'Non',
-      cancelled ? neutralised(record.cancellationReason) : '',
-    ]);
-  }
-  return rows;
+      cancelled ? inertText(record.cancellationReason) : '',
+      frenchAmount(share),
+      frenchAmount(total - share),
+    ];
+  });
 }
 
 /** The per-product summary, from the report's own figures so that both always agree. */
 export function productSummaryRows(report: EventReport, context: ExportContext): CsvRow[] {
   const lookups = exportLookups(context);
   return report.byProduct.map((product) => [
-    neutralised(product.name),
-    neutralised(product.categoryName),
-    neutralised(lookups.categoryOf(product.productId).stand),
+    inertText(product.name),
+    inertText(product.categoryName),
+    inertText(lookups.categoryOf(product.productId).stand),
     String(product.quantity),
     frenchAmount(signedAmountToCents(product.amount)),
   ]);

@@ -1,37 +1,57 @@
 import type { ProductImportReport, ProductImportRow } from '../../../../shared/officeContract';
-import type { CategoryRow, Store } from '../../storage/store';
+import type { CategoryRow, ProductRow, Store } from '../../storage/store';
 import type { IdSource } from '../ids';
-import { isCounted, productFieldsOf, sameName } from './catalogRules';
+import { isCounted, nameKey, productFieldsOf } from './catalogRules';
+import { type NextTurn, nextTurn } from './turns';
 
 type ImportError = ProductImportReport['errors'][number];
+
+/** Rows handled between two turns given back to the other requests: an import never holds the server. */
+const ROWS_PER_TURN = 50;
+
+/** The first of each name: a catalog that already holds two spellings of a name keeps matching the older. */
+function byName<T extends { name: string }>(items: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const item of items) {
+    const key = nameKey(item.name);
+    if (!map.has(key)) map.set(key, item);
+  }
+  return map;
+}
 
 /**
  * Products from a spreadsheet, all or nothing: every row is checked against the
  * association's categories before anything is written, and a row whose name
  * matches a product of the association updates it.
  */
-export function createProductImport(store: Store, newId: IdSource) {
-  async function rowErrors(associationId: string, rows: readonly ProductImportRow[]) {
-    const categories = await store.categories(associationId);
+export function createProductImport(store: Store, newId: IdSource, turn: NextTurn = nextTurn) {
+  async function inSlices<T>(items: readonly T[], each: (item: T) => unknown): Promise<void> {
+    for (const [index, item] of items.entries()) {
+      if (index > 0 && index % ROWS_PER_TURN === 0) await turn();
+      await each(item);
+    }
+  }
+
+  async function rowErrors(rows: readonly ProductImportRow[], categories: ReadonlyMap<string, CategoryRow>) {
     const errors: ImportError[] = [];
     const seen = new Map<string, number>();
-    for (const row of rows) {
-      if (!categories.some((c) => sameName(c.name, row.categoryName))) {
+    await inSlices(rows, (row) => {
+      if (!categories.has(nameKey(row.categoryName))) {
         errors.push({
           line: row.line,
           field: 'categoryName',
           message: `Catégorie inconnue : « ${row.categoryName} ». Créez-la d’abord.`,
         });
       }
-      const folded = row.name.trim().toLocaleLowerCase('fr');
-      const first = seen.get(folded);
+      const key = nameKey(row.name);
+      const first = seen.get(key);
       if (first !== undefined) {
         errors.push({
           line: row.line,
           field: 'name',
           message: `Ce produit figure déjà à la ligne ${first}.`,
         });
-      } else seen.set(folded, row.line);
+      } else seen.set(key, row.line);
       if (isCounted(row) && row.currentStock === null) {
         errors.push({
           line: row.line,
@@ -39,23 +59,23 @@ export function createProductImport(store: Store, newId: IdSource) {
           message: 'Indiquez le stock, ou cochez « Stock illimité ».',
         });
       }
-    }
-    return { categories, errors };
+    });
+    return errors;
   }
 
   async function write(
     associationId: string,
     rows: readonly ProductImportRow[],
-    categories: readonly CategoryRow[],
-    matchOf: (name: string) => { id: string; name: string } | undefined,
+    categories: ReadonlyMap<string, CategoryRow>,
+    existing: ReadonlyMap<string, ProductRow>,
   ): Promise<void> {
     // One transaction, so that a failure half-way leaves the catalog as it was.
-    await store.transaction(async (tx) => {
-      for (const row of rows) {
-        const category = categories.find((c) => sameName(c.name, row.categoryName));
+    await store.transaction((tx) =>
+      inSlices(rows, async (row) => {
+        const category = categories.get(nameKey(row.categoryName));
         if (!category) throw new Error('Category vanished during an import');
         const fields = productFieldsOf({ ...row, categoryId: category.id });
-        const match = matchOf(row.name);
+        const match = existing.get(nameKey(row.name));
         if (match) {
           if (match.name !== fields.name) await tx.renameProduct(match.id, fields.name);
           await tx.updateProduct(match.id, fields);
@@ -68,8 +88,8 @@ export function createProductImport(store: Store, newId: IdSource) {
             derivedStock: null,
           });
         }
-      }
-    });
+      }),
+    );
   }
 
   return {
@@ -82,12 +102,14 @@ export function createProductImport(store: Store, newId: IdSource) {
       rows: readonly ProductImportRow[],
       { write: writing }: { write: boolean },
     ): Promise<ProductImportReport> {
-      const { categories, errors } = await rowErrors(associationId, rows);
-      const existing = await store.products(associationId);
-      const matchOf = (name: string) => existing.find((p) => sameName(p.name, name));
-      const updated = rows.filter((row) => matchOf(row.name)).length;
+      const [categories, existing] = await Promise.all([
+        store.categories(associationId).then(byName),
+        store.products(associationId).then(byName),
+      ]);
+      const errors = await rowErrors(rows, categories);
+      const updated = rows.filter((row) => existing.has(nameKey(row.name))).length;
       const report = { created: rows.length - updated, updated, errors };
-      if (writing && errors.length === 0) await write(associationId, rows, categories, matchOf);
+      if (writing && errors.length === 0) await write(associationId, rows, categories, existing);
       return report;
     },
   };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frenchAmount, neutralised, zonedDateTime } from './exportsRows';
+import { inertText } from './csv';
+import { frenchAmount, zonedDateTime } from './exportsRows';
 import { localHourOf } from './reportsFigures';
 
 describe('French spreadsheet conventions', () => {
@@ -18,11 +19,16 @@ describe('French spreadsheet conventions', () => {
     ['+33 6 12', "'+33 6 12"],
     ['-1 gobelet', "'-1 gobelet"],
     ['@cmd', "'@cmd"],
+    ['\tdesc', "'\tdesc"],
+    ['\r=1+1', "'\r'=1+1"],
+    ["Erreur de saisie\n=cmd|' /C calc'!A0", "Erreur de saisie\n'=cmd|' /C calc'!A0"],
+    ['Limonade\r\n+1', "Limonade\r\n'+1"],
+    ['Ligne 1\rLigne 2\n-3', "Ligne 1\rLigne 2\n'-3"],
     ['Bière = 3 €', 'Bière = 3 €'],
     ['', ''],
     [null, ''],
   ])('%j is written %j', (text, written) => {
-    expect(neutralised(text)).toBe(written);
+    expect(inertText(text)).toBe(written);
   });
 
   it.each([
