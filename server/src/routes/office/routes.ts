@@ -4,7 +4,6 @@ import { z } from 'zod';
 import {
   CSRF_HEADER,
   CSRF_HEADER_VALUE,
-  OFFICE_API_PREFIX,
   OFFICE_ERROR_CODES,
 } from '../../../../shared/officeContract';
 import { dummyHash } from '../../services/office/passwords';
@@ -45,6 +44,10 @@ function csrfRejected(request: FastifyRequest): boolean {
   return origin !== `${request.protocol}://${request.host}`;
 }
 
+async function refuseCrossSite(request: FastifyRequest): Promise<void> {
+  if (csrfRejected(request)) throw new OfficeApiError(403, OFFICE_ERROR_CODES.csrfRejected);
+}
+
 export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: OfficeLimits): Promise<void> {
   await app.register(fastifyCookie);
   const throttles = {
@@ -78,12 +81,6 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
       .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur. Réessayez.' });
   });
 
-  // Before any body is read: a forged request is refused before it costs anything.
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(`${OFFICE_API_PREFIX}/`)) return;
-    if (csrfRejected(request)) throw new OfficeApiError(403, OFFICE_ERROR_CODES.csrfRejected);
-  });
-
   // Made now, so that the first sign-in with an unknown address takes no longer than the others.
   void dummyHash();
 
@@ -92,6 +89,10 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
     app.route({
       method: route.method,
       url: route.path,
+      // On the route itself, not on a prefix of the URL: the router matches paths the raw URL
+      // spells otherwise (percent-encoded letters), and whatever it matches must be checked.
+      // Before any body is read, so that a forged request is refused before it costs anything.
+      onRequest: refuseCrossSite,
       handler: async (request, reply) => {
         // The session, then the role, then the body: who asks is settled before what is sent is read.
         let caller: Caller = { manager: null, sessionHash: null };
