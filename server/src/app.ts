@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { boundedJsonBodies, refuseNulCharacters } from './http/bodyGuards';
 import { createFaults } from './http/faults';
 import { securityHeaders } from './http/headers';
 import { adminRoutes } from './routes/admin';
@@ -157,12 +158,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // First, so that every answer carries them, the ones refused by a later hook included.
   await securityHeaders(app, { connectOrigins: options.connectOrigins ?? [] });
 
-  // The till writes sales as JSON-LD and its till records as plain JSON; both parse alike.
-  app.addContentTypeParser(
-    'application/ld+json',
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  // The till writes sales as JSON-LD and its till records as plain JSON; both parse alike, depth bounded.
+  boundedJsonBodies(app);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
@@ -211,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      api.addHook('preValidation', refuseNulCharacters);
       authRoutes(api, ctx);
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', guardWith(ctx));
@@ -222,7 +220,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(async (office) => officeApi(office, ctx, limits));
-  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
+  await app.register(
+    async (admin) => {
+      admin.addHook('preValidation', refuseNulCharacters);
+      adminRoutes(admin, ctx);
+    },
+    { prefix: '/admin' },
+  );
   if (options.caCertificate) {
     const caCertificate = options.caCertificate;
     app.get('/brivane-ca.crt', async (_request, reply) =>

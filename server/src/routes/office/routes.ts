@@ -1,18 +1,15 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import {
-  CSRF_HEADER,
-  CSRF_HEADER_VALUE,
-  OFFICE_ERROR_CODES,
-} from '../../../../shared/officeContract';
+import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_ERROR_CODES } from '../../../../shared/officeContract';
+import { nulCharacterIn } from '../../http/bodyGuards';
 import { dummyHash } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { createThrottle } from '../../services/security';
 import type { AppContext } from '../context';
 import type { BoundRoute, Caller } from './bind';
 import { officeHandlers } from './handlers';
-import { OfficeApiError } from './officeErrors';
+import { fieldError, OfficeApiError } from './officeErrors';
 
 export interface OfficeLimits {
   /** Failed sign-ins per client and quarter of an hour. */
@@ -42,6 +39,19 @@ function csrfRejected(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   return origin !== `${request.protocol}://${request.host}`;
+}
+
+/** A NUL character in any text, named as the field the form shows it under. */
+async function refuseNulCharacters(request: FastifyRequest): Promise<void> {
+  const found = nulCharacterIn(request);
+  if (!found) return;
+  const field = found.path.join('.') || `(${found.part})`;
+  throw fieldError(
+    400,
+    OFFICE_ERROR_CODES.invalidRequest,
+    field,
+    'Ce champ contient un caractère nul, qui n’est pas permis.',
+  );
 }
 
 async function refuseCrossSite(request: FastifyRequest): Promise<void> {
@@ -93,6 +103,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
       // spells otherwise (percent-encoded letters), and whatever it matches must be checked.
       // Before any body is read, so that a forged request is refused before it costs anything.
       onRequest: refuseCrossSite,
+      preValidation: refuseNulCharacters,
       handler: async (request, reply) => {
         // The session, then the role, then the body: who asks is settled before what is sent is read.
         let caller: Caller = { manager: null, sessionHash: null };
