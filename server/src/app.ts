@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { boundedJsonBodies, refuseNulCharacters } from './http/bodyGuards';
 import { createFaults } from './http/faults';
 import { securityHeaders } from './http/headers';
+import { type RequestTimeouts, timeoutOptions } from './http/timeouts';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
@@ -55,6 +56,8 @@ export interface AppOptions {
   adminToken: string;
   webDir?: string;
   limits?: Partial<ThrottleLimits>;
+  /** How long a client may take to send a request (defaults: DEFAULT_TIMEOUTS). */
+  timeouts?: Partial<RequestTimeouts>;
   /** PEM key and certificate: the server then speaks HTTPS itself. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /**
@@ -149,7 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: false,
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    ...timeoutOptions(options.timeouts, options.tls),
     ...trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // One type for both: the routes never look at which server carries them.
