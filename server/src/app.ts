@@ -72,6 +72,8 @@ export interface AppOptions {
   connectOrigins?: readonly string[];
   /** One line per answered request: method, route pattern, status. Never a body, code or token. */
   log?: (line: string) => void;
+  /** Whether `POST /admin/reset` may wipe the database back to the demo: a throw-away or test server's only. */
+  allowReset?: boolean;
   /** The demo manager's password, seeded again by each reset of the demo; none: no demo manager. */
   demoManagerPassword?: string;
 }
@@ -143,6 +145,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throttles: makeThrottles(),
     adminToken: options.adminToken,
     async resetDemo() {
+      // It wipes every association: only a throw-away database, or a test's, may be wiped this way.
+      if (!options.allowReset) {
+        throw new ApiError(
+          403,
+          ERROR_CODES.forbidden,
+          'forbidden',
+          'the reset is off: start the server with --memory or --allow-reset',
+        );
+      }
       // The attempt log goes with the rest of the data.
       await store.clearAll();
       await seedDemo(store, now(), await demoManager());
