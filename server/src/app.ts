@@ -72,6 +72,8 @@ export interface AppOptions {
   connectOrigins?: readonly string[];
   /** One line per answered request: method, route pattern, status. Never a body, code or token. */
   log?: (line: string) => void;
+  /** Whether the built app's source maps are served (`*.js.map`): off, they answer 404. */
+  serveSourceMaps?: boolean;
   /** Whether `POST /admin/reset` may wipe the database back to the demo: a throw-away or test server's only. */
   allowReset?: boolean;
   /** The demo manager's password, seeded again by each reset of the demo; none: no demo manager. */
@@ -250,7 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(caCertificate),
     );
   }
-  await webRoutes(app, options.webDir ?? 'dist');
+  await webRoutes(app, options.webDir ?? 'dist', { sourceMaps: options.serveSourceMaps ?? false });
 
   return app;
 }

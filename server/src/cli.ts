@@ -401,6 +401,7 @@ async function main(): Promise<void> {
     // Without the demo, a reset would seed it into the operator's database.
     ...(demo ? { demoManagerPassword } : {}),
     allowReset: memory || process.argv.includes('--allow-reset'),
+    serveSourceMaps: process.env.SERVE_SOURCE_MAPS === '1',
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   await app.listen({ host, port });
