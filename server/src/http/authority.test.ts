@@ -33,7 +33,10 @@ async function signedFor(name: string, ip?: string) {
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2 as const, value: name }, ...(ip ? [{ type: 7 as const, ip }] : [])] },
+      {
+        name: 'subjectAltName',
+        altNames: [{ type: 2 as const, value: name }, ...(ip ? [{ type: 7 as const, ip }] : [])],
+      },
     ],
   });
 }

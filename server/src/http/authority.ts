@@ -35,7 +35,7 @@ function addressBytes(address: string): Buffer {
     ? [...groups(head), ...Array<string>(missing).fill('0'), ...groups(tail)]
     : groups(head);
   const bytes = Buffer.alloc(16);
-  all.forEach((group, i) => bytes.writeUInt16BE(Number.parseInt(group, 16), i * 2));
+  for (const [i, group] of all.entries()) bytes.writeUInt16BE(Number.parseInt(group, 16), i * 2);
   return bytes;
 }
 
