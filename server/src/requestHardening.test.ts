@@ -81,6 +81,9 @@ describe('a NUL character in a request', () => {
     });
     expect(login.status).toBe(400);
     expect(login.body).toMatchObject({ error: 'invalid_request', field: 'password' });
+    // Who asks is settled first: a stranger learns nothing of the body's faults.
+    const stranger = await office.send('POST', '/api/office/products', { body: { name: `Limonade${NUL}` } });
+    expect(stranger.status).toBe(401);
     await office.signIn();
     const product = await office.send('POST', '/api/office/products', {
       body: { name: `Limonade${NUL}`, categoryId: 'cat-boissons', nature: 'resale' },

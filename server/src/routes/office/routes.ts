@@ -42,7 +42,7 @@ function csrfRejected(request: FastifyRequest): boolean {
 }
 
 /** A NUL character in any text, named as the field the form shows it under. */
-async function refuseNulCharacters(request: FastifyRequest): Promise<void> {
+function refuseNulCharacters(request: FastifyRequest): void {
   const found = nulCharacterIn(request);
   if (!found) return;
   const field = found.path.join('.') || `(${found.part})`;
@@ -103,7 +103,6 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
       // spells otherwise (percent-encoded letters), and whatever it matches must be checked.
       // Before any body is read, so that a forged request is refused before it costs anything.
       onRequest: refuseCrossSite,
-      preValidation: refuseNulCharacters,
       handler: async (request, reply) => {
         // The session, then the role, then the body: who asks is settled before what is sent is read.
         let caller: Caller = { manager: null, sessionHash: null };
@@ -115,6 +114,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
           }
           caller = { manager: signedIn.manager, sessionHash: signedIn.hash };
         }
+        refuseNulCharacters(request);
         const result = await run(request, reply, caller);
         if (route.download) return reply.send(result);
         if (route.answer === null) return reply.code(204).send();
