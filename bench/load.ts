@@ -93,19 +93,23 @@ async function waitHealthy(url: string, child: ChildProcess): Promise<void> {
 async function startProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   // Node itself, not npx: a signal to npx would leave the server it started running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', '--port', String(port)], {
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      ADMIN_TOKEN,
-      LOOKUP_LIMIT: '100000',
-      LOGIN_FAILURE_LIMIT: '100000',
-      ASSOCIATION_LOGIN_FAILURE_LIMIT: '100000',
-      ASSOCIATION_LOGIN_DAILY_LIMIT: '100000',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli.ts', '--demo', '--port', String(port)],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        HOST: '127.0.0.1',
+        ADMIN_TOKEN,
+        LOOKUP_LIMIT: '100000',
+        LOGIN_FAILURE_LIMIT: '100000',
+        ASSOCIATION_LOGIN_FAILURE_LIMIT: '100000',
+        ASSOCIATION_LOGIN_DAILY_LIMIT: '100000',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}`;
   await waitHealthy(url, child);
   return { url, child };

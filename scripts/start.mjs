@@ -1,6 +1,6 @@
-// Builds the web app when it is missing or older than its sources, then starts the reference server,
-// which seeds the demo into an empty database (DATA_DIR, default data/, or DATABASE_URL, passed through as set)
-// and prints the codes to type.
+// Builds the web app when it is missing or older than its sources, then starts the reference server
+// with --demo: it seeds the demo into an empty database (DATA_DIR, default data/, or DATABASE_URL, passed
+// through as set) and prints the codes to type. A production start runs server/src/cli.ts without it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,4 +35,4 @@ if (!process.env.WEB_DIR) {
   if (built < sources) run('npx', ['vite', 'build']);
 }
 
-run('npx', ['tsx', 'server/src/cli.ts', ...process.argv.slice(2)]);
+run('npx', ['tsx', 'server/src/cli.ts', '--demo', ...process.argv.slice(2)]);

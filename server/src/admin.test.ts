@@ -89,7 +89,7 @@ describe('the admin interface', () => {
   it('answers only callers on this machine, whatever address it listens on', async () => {
     const store = await openMemoryStore();
     await seedDemo(store, Date.now());
-    const app = await buildApp({ store, adminToken: 't' });
+    const app = await buildApp({ store, adminToken: 't', allowReset: true });
     const from = (remoteAddress: string) =>
       app.inject({
         method: 'POST',
@@ -99,6 +99,23 @@ describe('the admin interface', () => {
       });
     expect((await from('192.168.1.20')).statusCode).toBe(404);
     expect((await from('127.0.0.1')).statusCode).toBe(200);
+    await app.close();
+    await store.close();
+  });
+
+  it('refuses the reset on a server not started for it, and wipes nothing', async () => {
+    const store = await openMemoryStore();
+    await seedDemo(store, Date.now());
+    await store.insertAssociation({ id: 'asso-other', code: 'ZZZ222', name: 'Comité des fêtes' });
+    const app = await buildApp({ store, adminToken: 't' });
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/admin/reset',
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toMatchObject({ error: 'forbidden', detail: expect.stringMatching(/--memory/) });
+    expect(await store.associationByCode('ZZZ222')).toBeDefined();
     await app.close();
     await store.close();
   });

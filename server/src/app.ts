@@ -1,6 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { boundedJsonBodies, refuseNulCharacters } from './http/bodyGuards';
 import { createFaults } from './http/faults';
 import { securityHeaders } from './http/headers';
+import { type RequestTimeouts, timeoutOptions } from './http/timeouts';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
@@ -54,6 +56,8 @@ export interface AppOptions {
   adminToken: string;
   webDir?: string;
   limits?: Partial<ThrottleLimits>;
+  /** How long a client may take to send a request (defaults: DEFAULT_TIMEOUTS). */
+  timeouts?: Partial<RequestTimeouts>;
   /** PEM key and certificate: the server then speaks HTTPS itself. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   /**
@@ -68,6 +72,10 @@ export interface AppOptions {
   connectOrigins?: readonly string[];
   /** One line per answered request: method, route pattern, status. Never a body, code or token. */
   log?: (line: string) => void;
+  /** Whether the built app's source maps are served (`*.js.map`): off, they answer 404. */
+  serveSourceMaps?: boolean;
+  /** Whether `POST /admin/reset` may wipe the database back to the demo: a throw-away or test server's only. */
+  allowReset?: boolean;
   /** The demo manager's password, seeded again by each reset of the demo; none: no demo manager. */
   demoManagerPassword?: string;
 }
@@ -139,6 +147,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throttles: makeThrottles(),
     adminToken: options.adminToken,
     async resetDemo() {
+      // It wipes every association: only a throw-away database, or a test's, may be wiped this way.
+      if (!options.allowReset) {
+        throw new ApiError(
+          403,
+          ERROR_CODES.forbidden,
+          'forbidden',
+          'the reset is off: start the server with --memory or --allow-reset',
+        );
+      }
       // The attempt log goes with the rest of the data.
       await store.clearAll();
       await seedDemo(store, now(), await demoManager());
@@ -148,7 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: false,
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    ...timeoutOptions(options.timeouts, options.tls),
     ...trustProxyOption(options.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // One type for both: the routes never look at which server carries them.
@@ -157,12 +174,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // First, so that every answer carries them, the ones refused by a later hook included.
   await securityHeaders(app, { connectOrigins: options.connectOrigins ?? [] });
 
-  // The till writes sales as JSON-LD and its till records as plain JSON; both parse alike.
-  app.addContentTypeParser(
-    'application/ld+json',
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  // The till writes sales as JSON-LD and its till records as plain JSON; both parse alike, depth bounded.
+  boundedJsonBodies(app);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
@@ -211,6 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      api.addHook('preValidation', refuseNulCharacters);
       authRoutes(api, ctx);
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', guardWith(ctx));
@@ -222,7 +236,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await app.register(async (office) => officeApi(office, ctx, limits));
-  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' });
+  await app.register(
+    async (admin) => {
+      admin.addHook('preValidation', refuseNulCharacters);
+      adminRoutes(admin, ctx);
+    },
+    { prefix: '/admin' },
+  );
   if (options.caCertificate) {
     const caCertificate = options.caCertificate;
     app.get('/brivane-ca.crt', async (_request, reply) =>
@@ -232,7 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(caCertificate),
     );
   }
-  await webRoutes(app, options.webDir ?? 'dist');
+  await webRoutes(app, options.webDir ?? 'dist', { sourceMaps: options.serveSourceMaps ?? false });
 
   return app;
 }

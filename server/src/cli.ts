@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { emailSchema } from '../../shared/officeContract';
@@ -17,8 +17,9 @@ import { openStore, type Store } from './storage/store';
 /**
  * Starts the reference server. Settings come from the environment (PORT, HOST,
  * DATA_DIR, DATABASE_URL, ADMIN_TOKEN, WEB_DIR, TLS_CERT and TLS_KEY, TRUST_PROXY,
- * VITE_SENTRY_DSN, and the throttle limits) and flags: --memory for a throw-away
- * database, --port N, --self-signed for HTTPS with a certificate made here.
+ * VITE_SENTRY_DSN, SERVE_SOURCE_MAPS, and the throttle limits) and flags: --demo to seed the demo
+ * into an empty database, --memory for a throw-away one (a demo), --allow-reset for the tests' wipe,
+ * --port N, --self-signed for HTTPS with a certificate made here.
  *
  *   cli.ts backup FILE            a consistent copy of the live SQLite database
  *   cli.ts restore FILE [--force] puts a backup in place as DATA_DIR's database
@@ -65,9 +66,13 @@ async function backupCommand(command: 'backup' | 'restore'): Promise<void> {
   try {
     if (command === 'backup') {
       const done = await backupSqlite(join(dataDir, DATABASE_FILE), file);
+      // A copy of the sales and the password hashes, wherever it goes: the owner's only, as the data folder.
+      chmodSync(done.file, 0o600);
       console.log(`Backup written: ${done.file} (${done.sales} sales, ${done.bytes} bytes)`);
     } else {
       const done = await restoreSqlite(file, dataDir, { force: process.argv.includes('--force') });
+      // A copied file keeps its source's mode, which may be any user's.
+      secureDataFolder(dataDir);
       console.log(`Restored into ${done.file} (${done.sales} sales)`);
       if (done.previous) console.log(`The database it replaced is kept as ${done.previous}`);
     }
@@ -134,11 +139,30 @@ function isLoopbackAddress(address: string): boolean {
   return address === '::1' || address.startsWith('127.');
 }
 
+/**
+ * The data folder holds the sales, the managers' password hashes and the TLS keys: its owner's
+ * alone, 0700 and its files 0600, a folder made by an earlier version tightened too. SQLite gives
+ * its log and shared-memory files the database's own mode.
+ */
+function secureDataFolder(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dataDir, 0o700);
+    for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+      if (entry.isDirectory()) chmodSync(join(dataDir, entry.name), 0o700);
+      else if (entry.isFile()) chmodSync(join(dataDir, entry.name), 0o600);
+    }
+  } catch (error) {
+    // Another user's folder: served all the same, and the operator told why it is not private.
+    console.warn(`Warning: ${dataDir} could not be made private (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
 function storeTarget(memory: boolean) {
   if (memory) return targetOf(undefined, ':memory:');
   const dataDir = dataDirOf();
   const target = targetOf(process.env.DATABASE_URL, join(dataDir, DATABASE_FILE));
-  if (target.engine === 'sqlite') mkdirSync(dataDir, { recursive: true });
+  if (target.engine === 'sqlite') secureDataFolder(dataDir);
   return target;
 }
 
@@ -217,12 +241,97 @@ async function runCommand(command: (store: Store) => Promise<void>): Promise<voi
   }
 }
 
+const FIRST_ASSOCIATION_HELP = [
+  'The database is empty. Create the first association, then its manager (who signs in at the back office):',
+  '  npx tsx server/src/cli.ts add-association --name "Comité des fêtes"',
+  '  npx tsx server/src/cli.ts add-manager --association CODE --email tresorier@example.org --name "Camille"',
+  'or start with --demo for the demo association and its published codes.',
+];
+
+interface PreparedDatabase {
+  /** The demo was written now. */
+  seeded: boolean;
+  /** Its treasurer was added now to a demo seeded before the back office existed. */
+  managerAdded: boolean;
+  /** The demo association, with its published codes, is in the database. */
+  hasDemo: boolean;
+  /** Nothing in it: the operator has an association to create. */
+  empty: boolean;
+}
+
+/** Seeds the demo into an empty database when asked to, and only then. */
+async function prepareDatabase(
+  store: Store,
+  { demo, demoManagerPassword }: { demo: boolean; demoManagerPassword: string },
+): Promise<PreparedDatabase> {
+  let seeded = false;
+  if (demo && (await store.isEmpty())) {
+    try {
+      await seedDemo(store, Date.now(), { managerPasswordHash: await hashPassword(demoManagerPassword) });
+      seeded = true;
+    } catch (error) {
+      // Another process of the same deployment, started at the same time, seeded it first.
+      if (await store.isEmpty()) throw error;
+    }
+  }
+  const association = await store.associationByCode(DEMO_CODES.association);
+  // A demo seeded before the back office existed gets its treasurer now.
+  let managerAdded = false;
+  if (demo && !seeded && association && !(await store.managerByEmail(DEMO_MANAGER_EMAIL))) {
+    await store.insertManager({
+      id: `mgr-${randomUUID()}`,
+      associationId: association.id,
+      email: DEMO_MANAGER_EMAIL,
+      name: 'Trésorier des Amis du Village',
+      role: 'manager',
+      passwordHash: await hashPassword(demoManagerPassword),
+      mustChangePassword: false,
+      createdAt: new Date().toISOString(),
+      lastSignInAt: null,
+    });
+    managerAdded = true;
+  }
+  return { seeded, managerAdded, hasDemo: Boolean(association), empty: await store.isEmpty() };
+}
+
+/** The demo's codes to type, or a warning when they are published codes in a lasting database. */
+function demoLines(options: {
+  demo: boolean;
+  memory: boolean;
+  seeded: boolean;
+  managerAdded: boolean;
+  givenManagerPassword: string | undefined;
+  demoManagerPassword: string;
+}): string[] {
+  if (!options.demo) {
+    return [
+      `Warning: the demo association ${DEMO_CODES.association} is in this database, with the codes printed by every demo start:`,
+      '  anyone who knows them may pair a tablet and sell. Close its events, or start with --demo to show its codes.',
+    ];
+  }
+  const fresh = options.seeded || options.memory || options.managerAdded;
+  return [
+    `Association code: ${DEMO_CODES.association}`,
+    // The demo's password is shown like the cashier codes; one from the environment is the operator's.
+    fresh
+      ? options.givenManagerPassword
+        ? `Demo manager ${DEMO_MANAGER_EMAIL}: password from DEMO_MANAGER_PASSWORD`
+        : `Demo manager ${DEMO_MANAGER_EMAIL}, password (random, set now): ${options.demoManagerPassword}`
+      : `Demo manager ${DEMO_MANAGER_EMAIL}: password as set when the demo was seeded`,
+    ...DEMO_CODES.cashiers.map((c) => `Cashier code ${c.code}: ${c.event} (${c.note})`),
+  ];
+}
+
 async function main(): Promise<void> {
+  // Whatever this process writes (the database, its log, a backup, a restored copy) is its owner's only.
+  process.umask(0o077);
   const command = process.argv[2];
   if (command === 'backup' || command === 'restore') return backupCommand(command);
   const setUp = command ? COMMANDS[command] : undefined;
   if (setUp) return runCommand(setUp);
   const memory = process.argv.includes('--memory');
+  // A throw-away database is only ever a demo; a lasting one gets the demo's known codes only when asked.
+  const demo = memory || process.argv.includes('--demo');
   const port = positiveInt(argument('--port') ?? process.env.PORT, 8080, 'port');
   const host = process.env.HOST || '127.0.0.1';
   const webDir = process.env.WEB_DIR || 'dist';
@@ -279,38 +388,7 @@ async function main(): Promise<void> {
   const givenManagerPassword = process.env.DEMO_MANAGER_PASSWORD;
   const demoManagerPassword = givenManagerPassword || temporaryPassword();
   const store = await openStore(storeTarget(memory));
-  let seeded = await store.isEmpty();
-  if (seeded) {
-    try {
-      await seedDemo(store, Date.now(), { managerPasswordHash: await hashPassword(demoManagerPassword) });
-    } catch (error) {
-      // Another process of the same deployment, started at the same time, seeded it first.
-      if (await store.isEmpty()) throw error;
-      seeded = false;
-    }
-  }
-
-  // A data folder seeded before the back office existed gets its demo treasurer now.
-  let managerAdded = false;
-  if (!seeded && (await store.associationByCode(DEMO_CODES.association))) {
-    if (!(await store.managerByEmail(DEMO_MANAGER_EMAIL))) {
-      const association = await store.associationByCode(DEMO_CODES.association);
-      if (association) {
-        await store.insertManager({
-          id: `mgr-${randomUUID()}`,
-          associationId: association.id,
-          email: DEMO_MANAGER_EMAIL,
-          name: 'Trésorier des Amis du Village',
-          role: 'manager',
-          passwordHash: await hashPassword(demoManagerPassword),
-          mustChangePassword: false,
-          createdAt: new Date().toISOString(),
-          lastSignInAt: null,
-        });
-        managerAdded = true;
-      }
-    }
-  }
+  const database = await prepareDatabase(store, { demo, demoManagerPassword });
 
   const app = await buildApp({
     store,
@@ -321,7 +399,10 @@ async function main(): Promise<void> {
     ...(tls?.caCert ? { caCertificate: tls.caCert } : {}),
     ...(trustProxy !== undefined ? { trustProxy } : {}),
     connectOrigins,
-    demoManagerPassword,
+    // Without the demo, a reset would seed it into the operator's database.
+    ...(demo ? { demoManagerPassword } : {}),
+    allowReset: memory || process.argv.includes('--allow-reset'),
+    serveSourceMaps: process.env.SERVE_SOURCE_MAPS === '1',
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   await app.listen({ host, port });
@@ -342,16 +423,12 @@ async function main(): Promise<void> {
     ...(trustProxy !== undefined
       ? [`Client addresses from X-Forwarded-For (TRUST_PROXY=${process.env.TRUST_PROXY})`]
       : []),
-    `Database: ${store.description}${seeded ? ' (demo seeded)' : ''}`,
-    `Association code: ${DEMO_CODES.association}`,
+    `Database: ${store.description}${database.seeded ? ' (demo seeded)' : ''}`,
     `Back office: ${addresses[0]}gestion/`,
-    // The demo's password is shown like the cashier codes; one from the environment is the operator's.
-    seeded || memory || managerAdded
-      ? givenManagerPassword
-        ? `Demo manager ${DEMO_MANAGER_EMAIL}: password from DEMO_MANAGER_PASSWORD`
-        : `Demo manager ${DEMO_MANAGER_EMAIL}, password (random, set now): ${demoManagerPassword}`
-      : `Demo manager ${DEMO_MANAGER_EMAIL}: password as set when the demo was seeded`,
-    ...DEMO_CODES.cashiers.map((c) => `Cashier code ${c.code}: ${c.event} (${c.note})`),
+    ...(database.hasDemo
+      ? demoLines({ demo, memory, givenManagerPassword, demoManagerPassword, ...database })
+      : []),
+    ...(database.empty ? FIRST_ASSOCIATION_HELP : []),
     // Printed only when made up here: a token from the environment is the operator's and stays out of logs.
     givenToken ? 'Admin token: from ADMIN_TOKEN' : `Admin token (random, this run only): ${adminToken}`,
   ];

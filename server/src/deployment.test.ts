@@ -35,7 +35,13 @@ afterEach(async () => {
 async function serve(options: Partial<AppOptions> = {}): Promise<Running> {
   const store = await openMemoryStore();
   await seedDemo(store, Date.now());
-  const app = await buildApp({ store, adminToken: 'admin-secret', webDir: dir, ...options });
+  const app = await buildApp({
+    store,
+    adminToken: 'admin-secret',
+    webDir: dir,
+    allowReset: true,
+    ...options,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const started = { app, store, port: (app.server.address() as AddressInfo).port };
   running.push(started);

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, type ThrottleLimits } from './app';
+import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
 import { hashPassword } from './services/office/passwords';
 import type { Target } from './storage/database';
@@ -25,6 +26,8 @@ export interface TestServerOptions {
   limits?: Partial<ThrottleLimits>;
   /** The engine behind it; by default SQLite in memory, or PostgreSQL when TEST_STORAGE=postgres. */
   engine?: 'sqlite' | 'postgres';
+  /** Short time-outs, for tests of slow clients. */
+  timeouts?: Partial<RequestTimeouts>;
   /** An existing database to serve, as a second process of the same deployment would; not seeded. */
   target?: Target;
 }
@@ -58,7 +61,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     adminToken,
     webDir: options.webDir ?? 'dist',
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     demoManagerPassword: TEST_MANAGER_PASSWORD,
+    allowReset: true,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { covers, makeAuthority, nameConstraintsOf, permittedFor } from './authority';
 
 export interface TlsFiles {
   key: string;
@@ -90,8 +91,19 @@ function writePrivate(path: string, content: string): void {
   renameSync(partial, path);
 }
 
-function usableAuthority(cert: string | null, key: string | null, now: number): boolean {
+/**
+ * An authority kept from an earlier start, if it may still sign for this machine. One without
+ * name constraints (made before they were added) is made again: the tablets trust the new one once.
+ */
+function usableAuthority(
+  cert: string | null,
+  key: string | null,
+  wanted: { names: string[]; addresses: string[] },
+  now: number,
+): boolean {
   if (!cert || !key) return false;
+  const constraints = nameConstraintsOf(cert);
+  if (!constraints || !covers(constraints, wanted)) return false;
   try {
     const ca = new X509Certificate(cert);
     return ca.ca && Date.parse(ca.validTo) > now + DAY_MS && ca.checkPrivateKey(createPrivateKey(key));
@@ -143,20 +155,15 @@ export async function ensureSelfSigned(
   let made: SelfSigned['made'] = 'none';
   let caCert = readIfPresent(paths.caCert);
   let caKey = readIfPresent(paths.caKey);
-  if (!usableAuthority(caCert, caKey, now)) {
-    const authority = await generate([{ name: 'commonName', value: `Brivane caisse (${hostname()})` }], {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      notBeforeDate: new Date(now - DAY_MS),
-      notAfterDate: new Date(now + AUTHORITY_DAYS * DAY_MS),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
+  if (!usableAuthority(caCert, caKey, wanted, now)) {
+    const authority = makeAuthority({
+      commonName: `Brivane caisse (${hostname()})`,
+      permitted: permittedFor(wanted),
+      notBefore: new Date(now - DAY_MS),
+      notAfter: new Date(now + AUTHORITY_DAYS * DAY_MS),
     });
     caCert = authority.cert;
-    caKey = authority.private;
+    caKey = authority.key;
     writePrivate(paths.caKey, caKey);
     writeFileSync(paths.caCert, caCert);
     made = 'authority';

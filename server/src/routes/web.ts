@@ -6,11 +6,25 @@ import type { FastifyInstance } from 'fastify';
 /** Files the browser must ask for again each time, or a new build would never reach the tablet. */
 const ALWAYS_REVALIDATE = new Set(['sw.js', 'index.html', 'manifest.webmanifest', 'registerSW.js']);
 
+function isSourceMap(path: string): boolean {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Not decodable: read as written.
+  }
+  return decoded.toLowerCase().endsWith('.map');
+}
+
 /**
  * The built web app, with every unknown non-API path answered by index.html so
  * that a reloaded deep link (a till route) still starts the app.
  */
-export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
+export async function webRoutes(
+  app: FastifyInstance,
+  webDir: string,
+  { sourceMaps = false }: { sourceMaps?: boolean } = {},
+): Promise<void> {
   const root = resolve(webDir);
   const built = existsSync(join(root, 'index.html'));
 
@@ -21,6 +35,8 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The maps hold the sources, comments included: for a developer's browser, not the public's.
+      ...(sourceMaps ? {} : { allowedPath: (path: string) => !isSourceMap(path) }),
       setHeaders(res, path) {
         const name = basename(path);
         if (ALWAYS_REVALIDATE.has(name)) res.header('Cache-Control', 'no-cache');
@@ -34,7 +50,7 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     // A missing script must fail as a missing script, not parse an HTML page as code.
-    const isApi = /^\/(api|admin|assets|gestion\/assets)(\/|$)/.test(path);
+    const isApi = /^\/(api|admin|assets|gestion\/assets)(\/|$)/.test(path) || isSourceMap(path);
     if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
       // The back office shows the message of every refusal it gets.
       if (path.startsWith('/api/office/')) {

@@ -1,19 +1,15 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import {
-  CSRF_HEADER,
-  CSRF_HEADER_VALUE,
-  OFFICE_API_PREFIX,
-  OFFICE_ERROR_CODES,
-} from '../../../../shared/officeContract';
+import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_ERROR_CODES } from '../../../../shared/officeContract';
+import { nulCharacterIn } from '../../http/bodyGuards';
 import { dummyHash } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { createThrottle } from '../../services/security';
 import type { AppContext } from '../context';
 import type { BoundRoute, Caller } from './bind';
 import { officeHandlers } from './handlers';
-import { OfficeApiError } from './officeErrors';
+import { fieldError, OfficeApiError } from './officeErrors';
 
 export interface OfficeLimits {
   /** Failed sign-ins per client and quarter of an hour. */
@@ -43,6 +39,23 @@ function csrfRejected(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   return origin !== `${request.protocol}://${request.host}`;
+}
+
+/** A NUL character in any text, named as the field the form shows it under. */
+function refuseNulCharacters(request: FastifyRequest): void {
+  const found = nulCharacterIn(request);
+  if (!found) return;
+  const field = found.path.join('.') || `(${found.part})`;
+  throw fieldError(
+    400,
+    OFFICE_ERROR_CODES.invalidRequest,
+    field,
+    'Ce champ contient un caractère nul, qui n’est pas permis.',
+  );
+}
+
+async function refuseCrossSite(request: FastifyRequest): Promise<void> {
+  if (csrfRejected(request)) throw new OfficeApiError(403, OFFICE_ERROR_CODES.csrfRejected);
 }
 
 export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: OfficeLimits): Promise<void> {
@@ -78,12 +91,6 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
       .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur. Réessayez.' });
   });
 
-  // Before any body is read: a forged request is refused before it costs anything.
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(`${OFFICE_API_PREFIX}/`)) return;
-    if (csrfRejected(request)) throw new OfficeApiError(403, OFFICE_ERROR_CODES.csrfRejected);
-  });
-
   // Made now, so that the first sign-in with an unknown address takes no longer than the others.
   void dummyHash();
 
@@ -93,6 +100,10 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
       method: route.method,
       url: route.path,
       ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
+      // On the route itself, not on a prefix of the URL: the router matches paths the raw URL
+      // spells otherwise (percent-encoded letters), and whatever it matches must be checked.
+      // Before any body is read, so that a forged request is refused before it costs anything.
+      onRequest: refuseCrossSite,
       handler: async (request, reply) => {
         // The session, then the role, then the body: who asks is settled before what is sent is read.
         let caller: Caller = { manager: null, sessionHash: null };
@@ -104,6 +115,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
           }
           caller = { manager: signedIn.manager, sessionHash: signedIn.hash };
         }
+        refuseNulCharacters(request);
         const result = await run(request, reply, caller);
         if (route.download) return reply.send(result);
         if (route.answer === null) return reply.code(204).send();
