@@ -32,6 +32,9 @@ export const OFFICE_ERROR_CODES = {
   notFound: 'not_found',
   weakPassword: 'weak_password',
   wrongCurrentPassword: 'wrong_current_password',
+  passwordReused: 'password_reused',
+  passwordChangeRequired: 'password_change_required',
+  serverBusy: 'server_busy',
   emailTaken: 'email_taken',
   lastManager: 'last_manager',
   nameTaken: 'name_taken',
@@ -97,7 +100,10 @@ export const emailSchema = z
   .min(1, { error: 'Indiquez une adresse e-mail.' })
   .pipe(z.email({ error: 'Adresse e-mail invalide.' }).max(254));
 
-/** Length only: no composition rules; the server also refuses common passwords (`weak_password`). */
+/**
+ * Length only: no composition rules; the server also refuses a password easy to guess
+ * (`weak_password`, saying why) and the one it replaces (`password_reused`).
+ */
 export const newPasswordSchema = z
   .string({ error: 'Indiquez un mot de passe.' })
   .min(MIN_PASSWORD_LENGTH, { error: `Au moins ${MIN_PASSWORD_LENGTH} caractères.` })
@@ -116,6 +122,8 @@ export const managerSchema = z.object({
   name: z.string(),
   role: managerRoleSchema,
   associationId: id,
+  /** An invited manager's temporary password: nothing else answers until it is changed. */
+  mustChangePassword: z.boolean(),
 });
 export type Manager = z.infer<typeof managerSchema>;
 
@@ -714,6 +722,8 @@ export interface OfficeRoute {
   viewer: boolean;
   /** Answered without a sign-in too (signing in and out); every other route needs one. */
   open?: true;
+  /** Answered while the temporary password is still unchanged; every other route refuses. */
+  beforeOwnPassword?: true;
 }
 
 // The paths keep their literal types, so that a route's parameters can be read off its path.
@@ -736,8 +746,12 @@ export const officeRoutes = {
   // Sign-in: open to anyone (login) or to every role (the rest).
   login: { ...write('POST', '/login', loginBodySchema, managerAnswerSchema), viewer: true, open: true },
   logout: { ...write('POST', '/logout', null, null), viewer: true, open: true },
-  me: read('/me', managerAnswerSchema),
-  changePassword: { ...write('POST', '/password', passwordChangeBodySchema, null), viewer: true },
+  me: { ...read('/me', managerAnswerSchema), beforeOwnPassword: true },
+  changePassword: {
+    ...write('POST', '/password', passwordChangeBodySchema, null),
+    viewer: true,
+    beforeOwnPassword: true,
+  },
 
   listManagers: read('/managers', managerListSchema),
   inviteManager: write('POST', '/managers', managerInviteBodySchema, managerInviteAnswerSchema, 201),

@@ -153,6 +153,13 @@ export interface ThrottleHitsTable {
   at: number;
 }
 
+/** One row per throttled key: written first by each attempt, it makes attempts on the key take turns. */
+export interface ThrottleKeysTable {
+  scope: string;
+  key: string;
+  touched_at: number;
+}
+
 /** Named counters taken with an atomic update, for engines without sequences. */
 export interface CountersTable {
   name: string;
@@ -239,6 +246,7 @@ export interface Database {
   sales: SalesTable;
   sale_lines: SaleLinesTable;
   throttle_hits: ThrottleHitsTable;
+  throttle_keys: ThrottleKeysTable;
   counters: CountersTable;
   till_movements: TillMovementsTable;
   till_closings: TillClosingsTable;

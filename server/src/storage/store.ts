@@ -111,6 +111,7 @@ const TABLES_IN_DELETE_ORDER = [
   'events',
   'associations',
   'throttle_hits',
+  'throttle_keys',
 ] as const;
 
 export async function openStore(target: Target): Promise<Store> {

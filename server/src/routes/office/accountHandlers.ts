@@ -1,12 +1,7 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
-import {
-  dummyHash,
-  hashPassword,
-  isCommonPassword,
-  temporaryPassword,
-  verifyPassword,
-} from '../../services/office/passwords';
+import { weakPasswordReason } from '../../services/office/passwordStrength';
+import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../../services/office/passwords';
 import {
   deleteStaleSessions,
   endSession,
@@ -18,26 +13,30 @@ import type { ManagerRecord } from '../../storage/store';
 import { managerAnswer, managerListItem } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
-import { fieldError, notFound, OfficeApiError } from './officeErrors';
+import { comeBackLater, fieldError, notFound, OfficeApiError } from './officeErrors';
 
 /** Signing in and out, one's own password, and the association's other managers. */
 export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
   return {
     login: bind(R.login, async ({ request, reply, body: { email, password } }) => {
-      const client = request.ip;
-      // Checked before the password: once locked, even the right one waits, or guessing would go on.
-      const blocked = await Promise.all([
-        throttles.client.isBlocked(client),
-        throttles.account.isBlocked(email),
+      // Counted before the password is checked, so that a burst gets no more tries than the limits
+      // however many arrive at once; taken back once the password proves right.
+      const attempt = await ctx.throttles.attempts.reserve([
+        [throttles.client, request.ip],
+        [throttles.account, email],
       ]);
-      if (blocked.some(Boolean)) throw new OfficeApiError(429, E.tooManyAttempts);
+      if (!attempt.granted) throw comeBackLater(429, attempt.retryAfterSeconds);
       const manager = await ctx.store.managerByEmail(email);
-      const matches = await verifyPassword(manager?.passwordHash ?? (await dummyHash()), password);
-      if (!manager || !matches) {
-        await throttles.client.hit(client);
-        await throttles.account.hit(email);
-        throw new OfficeApiError(401, E.invalidCredentials);
+      let matches: boolean;
+      try {
+        matches = await verifyPassword(manager?.passwordHash ?? (await dummyHash()), password);
+      } catch (error) {
+        // Never judged: a busy server must not spend the account's tries.
+        await attempt.release();
+        throw error;
       }
+      if (!manager || !matches) throw new OfficeApiError(401, E.invalidCredentials);
+      await attempt.release();
       // A cookie the browser still held is worth nothing now: a new secret at each sign-in.
       const held = sessionSecretOf(request);
       if (held) await ctx.store.deleteOfficeSession(hashToken(held));
@@ -60,7 +59,10 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         if (!(await verifyPassword(manager.passwordHash, currentPassword))) {
           throw fieldError(400, E.wrongCurrentPassword, 'currentPassword');
         }
-        if (isCommonPassword(newPassword)) throw fieldError(400, E.weakPassword, 'newPassword');
+        // The temporary password an invitation gave was read by whoever invited: never kept.
+        if (newPassword === currentPassword) throw fieldError(400, E.passwordReused, 'newPassword');
+        const weak = await weakPasswordReason(newPassword, manager);
+        if (weak) throw fieldError(400, E.weakPassword, 'newPassword', weak);
         await ctx.store.setPassword(manager.id, await hashPassword(newPassword), false);
         // Whoever else held a session of this account learnt the old password, not the new one.
         await ctx.store.deleteOfficeSessionsOf(manager.id, sessionHash);

@@ -32,13 +32,13 @@ export const managerAnswer = (m: ManagerRecord): Manager => ({
   name: m.name,
   role: m.role,
   associationId: m.associationId,
+  mustChangePassword: m.mustChangePassword,
 });
 
 export const managerListItem = (m: ManagerRecord): ManagerListItem => ({
   ...managerAnswer(m),
   createdAt: m.createdAt,
   lastSignInAt: m.lastSignInAt,
-  mustChangePassword: m.mustChangePassword,
 });
 
 export const associationAnswer = (a: AssociationRecord): Association => ({

@@ -35,6 +35,7 @@ describe('signing in', () => {
         name: expect.any(String),
         role: 'manager',
         associationId: 'asso-amis-du-village',
+        mustChangePassword: false,
       },
     });
     const cookie = answer.headers.get('set-cookie') ?? '';
