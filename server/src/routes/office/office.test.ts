@@ -173,7 +173,18 @@ describe('managers and passwords', () => {
     ).toBe('email_taken');
 
     const secretary = officeClient(server);
-    await secretary.signIn('secretaire@amis-du-village.fr', temporary);
+    const first = await secretary.signIn('secretaire@amis-du-village.fr', temporary);
+    expect(first.body.manager).toMatchObject({ mustChangePassword: true });
+    // The temporary password opens nothing but the change of it, and is never kept.
+    expect((await secretary.route(R.listProducts)).body).toMatchObject({ error: 'password_change_required' });
+    expect((await secretary.route(R.listProducts)).status).toBe(403);
+    expect((await secretary.route(R.me)).status).toBe(200);
+    const change = (newPassword: string) =>
+      secretary.route(R.changePassword, {}, { currentPassword: temporary, newPassword });
+    expect((await change(temporary)).body).toMatchObject({ error: 'password_reused', field: 'newPassword' });
+    expect((await change('une phrase bien à moi')).status).toBe(204);
+    expect((await secretary.route(R.listProducts)).status).toBe(200);
+    expect((await secretary.route(R.me)).body.manager).toMatchObject({ mustChangePassword: false });
     const id = String((invited.body.manager as { id: string }).id);
     expect((await treasurer.route(R.removeManager, { managerId: id })).status).toBe(204);
     expect((await secretary.route(R.me)).status).toBe(401);
@@ -200,6 +211,19 @@ describe('managers and passwords', () => {
       error: 'weak_password',
       field: 'newPassword',
     });
+    // Each refusal says why, in the field's own message.
+    for (const [password, why] of [
+      ['P@ssw0rd2024', /les plus courants/],
+      ['Bonjour12345', /mot du dictionnaire/],
+      ['Marseille2024', /une année/],
+      ['abcabcabcabc', /répète/],
+      ['azertyuiop2024', /touches du clavier/],
+      ['tresorier des amis', /adresse e-mail ou votre nom/],
+    ] as const) {
+      const refused = await change(DEMO_MANAGER.password, password);
+      expect(refused.body, password).toMatchObject({ error: 'weak_password', field: 'newPassword' });
+      expect(String(refused.body.message), password).toMatch(why);
+    }
     const other = officeClient(server);
     await other.signIn();
     expect((await change(DEMO_MANAGER.password, 'les crêpes de mamie Odette')).status).toBe(204);
