@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { CSRF_HEADER, CSRF_HEADER_VALUE } from '../../shared/officeContract';
 import { DEMO_MANAGER } from './routes/office/testOffice';
 import { seedDemo } from './seed';
+import { hashPassword } from './services/office/passwords';
 import { openStore } from './storage/store';
 import { testDatabaseUrl } from './storage/testDatabases';
-import { hashPassword } from './services/office/passwords';
 import { freshTestTarget, startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from './testing';
 
 /**
@@ -41,7 +41,9 @@ function burst(
   count: number,
   send: (server: TestServer, i: number) => Promise<{ status: number; retryAfter: string | null }>,
 ) {
-  return Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % servers.length] as TestServer, i)));
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => send(servers[i % servers.length] as TestServer, i)),
+  );
 }
 
 const tally = (answers: { status: number }[]) => {
@@ -63,7 +65,8 @@ const cashierLogin = (server: TestServer, i: number, rightAt: number) =>
     deviceFingerprint: 'web-burst',
   });
 
-const lookup = (server: TestServer) => post(server, '/api/auth/association-lookup', { associationCode: 'FETE24' });
+const lookup = (server: TestServer) =>
+  post(server, '/api/auth/association-lookup', { associationCode: 'FETE24' });
 
 /** Each attack against one server or two on one database: the tries judged never pass the limit. */
 function attacks(start: () => Promise<TestServer[]>) {
@@ -152,8 +155,16 @@ describe('a burst of sign-ins against the till’s own requests', () => {
       return answer;
     });
     const [health, page] = await Promise.all([
-      fetch(`${server.apiUrl}/health`).then(async (r) => ({ status: r.status, waiting: unanswered, body: await r.json() })),
-      fetch(`${server.baseUrl}/`).then(async (r) => ({ status: r.status, waiting: unanswered, text: await r.text() })),
+      fetch(`${server.apiUrl}/health`).then(async (r) => ({
+        status: r.status,
+        waiting: unanswered,
+        body: await r.json(),
+      })),
+      fetch(`${server.baseUrl}/`).then(async (r) => ({
+        status: r.status,
+        waiting: unanswered,
+        text: await r.text(),
+      })),
     ]);
     const answers = await signIns;
     expect(health).toMatchObject({ status: 200, body: { status: 'ok' } });

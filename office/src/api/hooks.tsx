@@ -48,6 +48,10 @@ export function createSessionAwareClient(queryClient: QueryClient, fetchImpl?: t
   return createOfficeClient({
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
     onLoginRequired: () => queryClient.setQueryData(ME_KEY, null),
+    onPasswordChangeRequired: () =>
+      queryClient.setQueryData<Manager | null>(ME_KEY, (manager) =>
+        manager ? { ...manager, mustChangePassword: true } : manager,
+      ),
   });
 }
 

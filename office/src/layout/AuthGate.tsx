@@ -2,6 +2,7 @@ import { Alert, Box, Button, CircularProgress, Stack } from '@mui/material';
 import { Outlet } from 'react-router';
 import { errorText } from '../api/client';
 import { useMe } from '../api/hooks';
+import { PasswordScreen } from '../screens/PasswordScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { OfficeShell } from './OfficeShell';
 
@@ -26,6 +27,14 @@ export function AuthGate() {
     );
   }
   if (!me.data) return <SignInScreen />;
+  // A temporary password opens nothing else: the server refuses every other page until it is changed.
+  if (me.data.mustChangePassword) {
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2 }}>
+        <PasswordScreen firstTime />
+      </Box>
+    );
+  }
   return (
     <OfficeShell manager={me.data}>
       <Outlet />

@@ -69,6 +69,7 @@ export const TREASURER = {
   name: 'Camille',
   role: 'manager',
   associationId: 'asso-1',
+  mustChangePassword: false,
 } as const;
 
 export const VIEWER = { ...TREASURER, id: 'mgr-2', role: 'viewer', name: 'Dominique' } as const;

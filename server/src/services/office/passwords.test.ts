@@ -26,7 +26,8 @@ describe('the password gate', () => {
     }
     const results = await Promise.all(outcomes);
     expect(results.slice(0, 5)).toEqual([0, 1, 2, 3, 4].map((value) => ({ value })));
-    for (const refused of results.slice(5)) expect(refused).toEqual({ error: expect.any(PasswordChecksBusy) });
+    for (const refused of results.slice(5))
+      expect(refused).toEqual({ error: expect.any(PasswordChecksBusy) });
     expect(peak).toBe(2);
     expect(gate.running).toBe(0);
   });
