@@ -137,8 +137,21 @@ export const loginBodySchema = z.object({
 });
 export type LoginBody = z.input<typeof loginBodySchema>;
 
-export const managerAnswerSchema = z.object({ manager: managerSchema });
+/** An association the signed-in account serves, to switch to. */
+export const associationChoiceSchema = z.object({ id, name: z.string() });
+export type AssociationChoice = z.infer<typeof associationChoiceSchema>;
+
+/** The signed-in manager, with every association its account serves (its own only, most often). */
+export const signedInManagerSchema = managerSchema.extend({
+  associations: z.array(associationChoiceSchema),
+});
+export type SignedInManager = z.infer<typeof signedInManagerSchema>;
+
+export const managerAnswerSchema = z.object({ manager: signedInManagerSchema });
 export type ManagerAnswer = z.infer<typeof managerAnswerSchema>;
+
+export const associationSelectBodySchema = z.object({ associationId: id });
+export type AssociationSelectBody = z.input<typeof associationSelectBodySchema>;
 
 export const passwordChangeBodySchema = z.object({
   currentPassword: z
@@ -152,6 +165,7 @@ export type PasswordChangeBody = z.input<typeof passwordChangeBodySchema>;
 export const managerListItemSchema = managerSchema.extend({
   createdAt: timestamp,
   lastSignInAt: timestamp.nullable(),
+  /** Invited and not yet signed in here with a password of its own. */
   mustChangePassword: z.boolean(),
 });
 export type ManagerListItem = z.infer<typeof managerListItemSchema>;
@@ -164,7 +178,12 @@ export const managerInviteBodySchema = z.object({
 });
 export type ManagerInviteBody = z.input<typeof managerInviteBodySchema>;
 
-/** The temporary password is in this answer only: the server keeps its hash. */
+/**
+ * The temporary password is in this answer only: the server keeps its hash. An address that
+ * already has an account (another association's manager) is answered alike: that account now
+ * serves this association too and signs in with its own password, and the temporary one opens
+ * nothing, so that no association learns which addresses others use.
+ */
 export const managerInviteAnswerSchema = z.object({
   manager: managerListItemSchema,
   temporaryPassword: z.string(),
@@ -751,6 +770,11 @@ export const officeRoutes = {
     ...write('POST', '/password', passwordChangeBodySchema, null),
     viewer: true,
     beforeOwnPassword: true,
+  },
+
+  selectAssociation: {
+    ...write('POST', '/session/association', associationSelectBodySchema, managerAnswerSchema),
+    viewer: true,
   },
 
   listManagers: read('/managers', managerListSchema),

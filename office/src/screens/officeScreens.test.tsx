@@ -103,6 +103,32 @@ describe('sign-in', () => {
     expect(await screen.findByRole('heading', { name: 'Produits' })).toBeVisible();
   });
 
+  it('switches an account that serves two associations from one to the other, reading the pages again', async () => {
+    const both = [
+      { id: 'asso-1', name: 'Les Amis du Village' },
+      { id: 'asso-2', name: 'Comité du cidre' },
+    ];
+    let current = 'asso-1';
+    const manager = () => ({ ...TREASURER, associationId: current, associations: both });
+    const { server, user } = start('/produits', {
+      me: () => ({ status: 200, body: { manager: manager() } }),
+      selectAssociation: ({ body }): FakeAnswer => {
+        current = (body as { associationId: string }).associationId;
+        return { status: 200, body: { manager: manager() } };
+      },
+    });
+    await screen.findByRole('heading', { name: 'Produits' });
+    const reads = () => server.seen.filter((r) => r.route === 'listProducts').length;
+    const before = reads();
+    await user.click(screen.getByRole('combobox', { name: 'Association' }));
+    await user.click(await screen.findByRole('option', { name: 'Comité du cidre' }));
+    await waitFor(() => expect(reads()).toBeGreaterThan(before));
+    expect(server.seen.find((r) => r.route === 'selectAssociation')?.body).toEqual({
+      associationId: 'asso-2',
+    });
+    expect(screen.getByRole('combobox', { name: 'Association' })).toHaveTextContent('Comité du cidre');
+  });
+
   it('comes back in place when a read finds the session gone', async () => {
     start('/produits', {
       me: signedIn(TREASURER),

@@ -70,6 +70,7 @@ export const TREASURER = {
   role: 'manager',
   associationId: 'asso-1',
   mustChangePassword: false,
+  associations: [{ id: 'asso-1', name: 'Les Amis du Village' }],
 } as const;
 
 export const VIEWER = { ...TREASURER, id: 'mgr-2', role: 'viewer', name: 'Dominique' } as const;

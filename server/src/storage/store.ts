@@ -96,6 +96,7 @@ const TABLES_IN_DELETE_ORDER = [
   'till_closings',
   'till_movements',
   'office_sessions',
+  'manager_memberships',
   'managers',
   'stock_movements',
   'sale_lines',

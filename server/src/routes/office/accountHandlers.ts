@@ -17,6 +17,16 @@ import { comeBackLater, fieldError, notFound, OfficeApiError } from './officeErr
 
 /** Signing in and out, one's own password, and the association's other managers. */
 export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
+  const signedIn = async (manager: ManagerRecord) => ({
+    manager: {
+      ...managerAnswer(manager),
+      associations: (await ctx.store.membershipsOf(manager.id)).map((m) => ({
+        id: m.associationId,
+        name: m.associationName,
+      })),
+    },
+  });
+
   return {
     login: bind(R.login, async ({ request, reply, body: { email, password } }) => {
       // Counted before the password is checked, so that a burst gets no more tries than the limits
@@ -42,16 +52,24 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
       if (held) await ctx.store.deleteOfficeSession(hashToken(held));
       const now = ctx.now();
       await deleteStaleSessions(ctx.store, now);
-      await startSession(ctx.store, request, reply, manager.id, now);
-      await ctx.store.markSignIn(manager.id, toTimestamp(now));
-      return { manager: managerAnswer(manager) };
+      await startSession(ctx.store, request, reply, manager, now);
+      await ctx.store.markSignIn(manager.id, manager.associationId, toTimestamp(now));
+      return signedIn(manager);
     }),
 
     logout: bind(R.logout, async ({ request, reply }) => {
       await endSession(ctx.store, request, reply);
     }),
 
-    me: bind(R.me, async ({ manager }) => ({ manager: managerAnswer(manager) })),
+    me: bind(R.me, async ({ manager }) => signedIn(manager)),
+
+    selectAssociation: bind(R.selectAssociation, async ({ manager, sessionHash, body }) => {
+      const there = await ctx.store.managerIn(manager.id, body.associationId);
+      if (!there) throw notFound();
+      await ctx.store.setOfficeSessionAssociation(sessionHash, there.associationId);
+      await ctx.store.markSignIn(there.id, there.associationId, stamp());
+      return signedIn(there);
+    }),
 
     changePassword: bind(
       R.changePassword,
@@ -75,24 +93,35 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
 
     inviteManager: bind(R.inviteManager, async ({ manager, body }) => {
       const email = body.email.trim().toLowerCase();
-      if (await ctx.store.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+      const existing = await ctx.store.managerByEmail(email);
+      // This association's own managers are in its list already: saying so tells nothing new.
+      if (existing && (await ctx.store.managerIn(existing.id, manager.associationId))) {
+        throw fieldError(409, E.emailTaken, 'email');
+      }
+      // Hashed whether or not the address has an account, so that both take as long to answer.
       const password = temporaryPassword();
+      const passwordHash = await hashPassword(password);
       const invited: ManagerRecord = {
-        id: `mgr-${ctx.newId()}`,
+        id: existing?.id ?? `mgr-${ctx.newId()}`,
         associationId: manager.associationId,
         email,
         name: body.name.trim(),
         role: body.role,
-        passwordHash: await hashPassword(password),
+        passwordHash,
         mustChangePassword: true,
         createdAt: stamp(),
         lastSignInAt: null,
       };
       try {
-        await ctx.store.insertManager(invited);
+        // Another association's manager keeps its own password: the temporary one opens nothing.
+        if (existing) await ctx.store.addMembership(invited);
+        else await ctx.store.insertManager(invited);
       } catch (error) {
-        // Two invitations of one address at the same instant: the unique index decides.
-        if (await ctx.store.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+        // Two invitations of one address at the same instant: the unique indexes decide.
+        const now = await ctx.store.managerByEmail(email);
+        if (now && (await ctx.store.managerIn(now.id, manager.associationId))) {
+          throw fieldError(409, E.emailTaken, 'email');
+        }
         throw error;
       }
       return { manager: managerListItem(invited), temporaryPassword: password };
@@ -105,7 +134,7 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         if (!target) throw notFound();
         const fullManagersLeft = all.filter((m) => m.id !== target.id && m.role === 'manager').length;
         if (fullManagersLeft === 0) throw new OfficeApiError(409, E.lastManager);
-        await tx.deleteManager(target.id);
+        await tx.removeMembership(target.id, manager.associationId);
       });
     }),
   };

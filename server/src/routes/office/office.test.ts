@@ -36,6 +36,7 @@ describe('signing in', () => {
         role: 'manager',
         associationId: 'asso-amis-du-village',
         mustChangePassword: false,
+        associations: [{ id: 'asso-amis-du-village', name: 'Les Amis du Village' }],
       },
     });
     const cookie = answer.headers.get('set-cookie') ?? '';
@@ -192,6 +193,96 @@ describe('managers and passwords', () => {
     const last = await treasurer.route(R.removeManager, { managerId: 'mgr-tresorier' });
     expect(last.status).toBe(409);
     expect(last.body.error).toBe('last_manager');
+  });
+
+  it('invites another association’s manager as any address, who then serves both with its own password', async () => {
+    await server.store.insertAssociation({ id: 'asso-cidre', code: 'CDR777', name: 'Comité du cidre' });
+    await server.store.insertManager({
+      id: 'mgr-cidre',
+      associationId: 'asso-cidre',
+      email: 'president@comite-cidre.fr',
+      name: 'Président du comité',
+      role: 'manager',
+      passwordHash: await hashPassword('la fête du cidre en octobre'),
+      mustChangePassword: false,
+      createdAt: '2026-05-01T09:00:00.000Z',
+      lastSignInAt: null,
+    });
+    const president = officeClient(server);
+    await president.signIn('president@comite-cidre.fr', 'la fête du cidre en octobre');
+    const treasurer = officeClient(server);
+    await treasurer.signIn();
+    const invite = (email: string) =>
+      treasurer.route(R.inviteManager, {}, { email, name: 'Invité', role: 'viewer' });
+
+    const [fresh, known] = [await invite('personne@example.org'), await invite('president@comite-cidre.fr')];
+    // Nothing in the answers, nor in the list, tells an address with an account from a new one.
+    for (const answer of [fresh, known]) {
+      expect(answer.status).toBe(201);
+      expect(answer.body.manager).toMatchObject({ name: 'Invité', role: 'viewer', mustChangePassword: true });
+      expect(Object.keys(answer.body).sort()).toEqual(['manager', 'temporaryPassword']);
+    }
+    const listed = rows((await treasurer.route(R.listManagers)).body).filter((m) => m.name === 'Invité');
+    expect(listed.map(({ id: _, email: __, createdAt: ___, ...rest }) => rest)).toEqual([
+      {
+        name: 'Invité',
+        role: 'viewer',
+        associationId: 'asso-amis-du-village',
+        lastSignInAt: null,
+        mustChangePassword: true,
+      },
+      {
+        name: 'Invité',
+        role: 'viewer',
+        associationId: 'asso-amis-du-village',
+        lastSignInAt: null,
+        mustChangePassword: true,
+      },
+    ]);
+
+    // The temporary password given for an existing account opens nothing: its own password stays the key.
+    const stolen = await officeClient(server).send('POST', '/api/office/login', {
+      body: { email: 'president@comite-cidre.fr', password: String(known.body.temporaryPassword) },
+    });
+    expect(stolen.status).toBe(401);
+    const me = await president.signIn('president@comite-cidre.fr', 'la fête du cidre en octobre');
+    expect(me.body.manager).toMatchObject({
+      associationId: 'asso-cidre',
+      mustChangePassword: false,
+      associations: [
+        { id: 'asso-cidre', name: 'Comité du cidre' },
+        { id: 'asso-amis-du-village', name: 'Les Amis du Village' },
+      ],
+    });
+    const switched = await president.route(
+      R.selectAssociation,
+      {},
+      { associationId: 'asso-amis-du-village' },
+    );
+    expect(switched.body.manager).toMatchObject({ associationId: 'asso-amis-du-village', role: 'viewer' });
+    expect(rows((await president.route(R.listProducts)).body).some((p) => p.id === 'prd-biere')).toBe(true);
+    expect(
+      (
+        await president.route(
+          R.createCategory,
+          {},
+          { name: 'Intruse', color: null, icon: null, sortOrder: 1 },
+        )
+      ).status,
+    ).toBe(403);
+
+    // An association it does not serve stays shut; leaving one ends the sign-ins there, not the account.
+    const other = await treasurer.route(R.selectAssociation, {}, { associationId: 'asso-cidre' });
+    expect(other.status).toBe(404);
+    const id = String((known.body.manager as { id: string }).id);
+    expect(id).toBe('mgr-cidre');
+    expect((await treasurer.route(R.removeManager, { managerId: id })).status).toBe(204);
+    expect((await president.route(R.me)).status).toBe(401);
+    const back = await president.signIn('president@comite-cidre.fr', 'la fête du cidre en octobre');
+    expect(back.body.manager).toMatchObject({
+      associationId: 'asso-cidre',
+      associations: [{ id: 'asso-cidre' }],
+    });
   });
 
   it('changes one’s own password only with the current one, refusing short and common ones', async () => {
