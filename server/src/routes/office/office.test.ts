@@ -326,6 +326,27 @@ describe('managers and passwords', () => {
     await server.store.setPassword('mgr-tresorier', await hashPassword(DEMO_MANAGER.password), false);
   });
 
+  it('judges a password the estimator is slow on away from the server’s own thread', async () => {
+    const office = officeClient(server);
+    await office.signIn();
+    let judged = false;
+    const change = office
+      .route(
+        R.changePassword,
+        {},
+        { currentPassword: DEMO_MANAGER.password, newPassword: 'p@ssw0rd'.repeat(8) },
+      )
+      .then((answer) => {
+        judged = true;
+        return answer;
+      });
+    // Past the session and the hash check, while the estimate runs for seconds.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(`${server.apiUrl}/health`)).status).toBe(200);
+    expect(judged).toBe(false);
+    expect((await change).body).toMatchObject({ error: 'weak_password', field: 'newPassword' });
+  });
+
   it.each([
     ['motdepasse123', true],
     ['Mot de passe 123', true],
