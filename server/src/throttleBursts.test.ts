@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CSRF_HEADER, CSRF_HEADER_VALUE } from '../../shared/officeContract';
@@ -25,7 +27,10 @@ async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promi
   return server;
 }
 
-async function post(server: TestServer, path: string, body: unknown) {
+/** Whatever answers HTTP: a test server of this process, or a server process of its own. */
+type Peer = Pick<TestServer, 'baseUrl'>;
+
+async function post(server: Peer, path: string, body: unknown) {
   const response = await fetch(`${server.baseUrl}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_HEADER_VALUE },
@@ -35,15 +40,13 @@ async function post(server: TestServer, path: string, body: unknown) {
   return { status: response.status, retryAfter: response.headers.get('retry-after') };
 }
 
-/** `count` requests sent at once, the right one at `rightAt`, spread over the given servers in turn. */
+/** `count` requests sent at once, spread over the given servers in turn. */
 function burst(
-  servers: TestServer[],
+  servers: Peer[],
   count: number,
-  send: (server: TestServer, i: number) => Promise<{ status: number; retryAfter: string | null }>,
+  send: (server: Peer, i: number) => Promise<{ status: number; retryAfter: string | null }>,
 ) {
-  return Promise.all(
-    Array.from({ length: count }, (_, i) => send(servers[i % servers.length] as TestServer, i)),
-  );
+  return Promise.all(Array.from({ length: count }, (_, i) => send(servers[i % servers.length] as Peer, i)));
 }
 
 const tally = (answers: { status: number }[]) => {
@@ -52,24 +55,23 @@ const tally = (answers: { status: number }[]) => {
   return counts;
 };
 
-const officeLogin = (server: TestServer, i: number, rightAt: number) =>
+const officeLogin = (server: Peer, i: number, rightAt: number) =>
   post(server, '/api/office/login', {
     email: DEMO_MANAGER.email,
     password: i === rightAt ? DEMO_MANAGER.password : `pas le bon ${i}`,
   });
 
-const cashierLogin = (server: TestServer, i: number, rightAt: number) =>
+const cashierLogin = (server: Peer, i: number, rightAt: number) =>
   post(server, '/api/auth/cashier-login', {
     associationCode: 'FETE24',
     code: i === rightAt ? '246810' : String(100000 + i),
     deviceFingerprint: 'web-burst',
   });
 
-const lookup = (server: TestServer) =>
-  post(server, '/api/auth/association-lookup', { associationCode: 'FETE24' });
+const lookup = (server: Peer) => post(server, '/api/auth/association-lookup', { associationCode: 'FETE24' });
 
 /** Each attack against one server or two on one database: the tries judged never pass the limit. */
-function attacks(start: () => Promise<TestServer[]>) {
+function attacks(start: () => Promise<Peer[]>) {
   it('gives a burst of 300 sign-ins on one account no more tries than its limit', async () => {
     const servers = await start();
     const answers = await burst(servers, 300, (server, i) => officeLogin(server, i, 150));
@@ -111,28 +113,88 @@ describe('bursts on one server', () => {
 
 const pgUrl = testDatabaseUrl();
 
-/**
- * Two apps on one PostgreSQL database, each with its own connection pool, as two processes of a
- * deployment behind one proxy: only the database can make them count together.
- */
-describe.skipIf(!pgUrl)('bursts spread over two servers on one PostgreSQL database', () => {
-  let drop: (() => Promise<void>) | undefined;
-  afterEach(async () => {
-    for (const server of running.splice(0)) await server.close();
-    await drop?.();
-    drop = undefined;
-  });
+/** A free loopback port, for a process that must be told its port before it starts. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
-  attacks(async () => {
+/** The server as an operator starts it, in a process of its own on the given database. */
+async function serverProcess(databaseUrl: string): Promise<{ server: Peer; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/src/cli.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ADMIN_TOKEN: 'second-process-token',
+      DEMO_MANAGER_PASSWORD: TEST_MANAGER_PASSWORD,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk) => {
+    errors += String(chunk);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${baseUrl}/api/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (up) break;
+    if (tries >= 120 || child.exitCode !== null) {
+      child.kill();
+      throw new Error(`The second server process did not start: ${errors}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return {
+    server: { baseUrl },
+    async stop() {
+      child.kill();
+      await exited;
+    },
+  };
+}
+
+/**
+ * One server in this process and one started as an operator would, in a process of its own, on
+ * one PostgreSQL database, as behind a proxy: only the database can make them count together.
+ */
+describe.skipIf(!pgUrl)('bursts spread over two server processes on one PostgreSQL database', () => {
+  let pair: Peer[] = [];
+  let stopSecond: (() => Promise<void>) | undefined;
+  let closeFirst: (() => Promise<void>) | undefined;
+  let drop: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
     const fresh = await freshTestTarget('postgres');
     drop = fresh.drop;
     const seeding = await openStore(fresh.target);
     await seedDemo(seeding, Date.now(), { managerPasswordHash: await hashPassword(TEST_MANAGER_PASSWORD) });
     await seeding.close();
-    const one = await startTestServer({ target: fresh.target });
-    const two = await startTestServer({ target: fresh.target });
-    return [one, two];
+    const first = await startTestServer({ target: fresh.target });
+    closeFirst = () => first.close();
+    if (fresh.target.engine !== 'postgres') throw new Error('a PostgreSQL target was asked for');
+    const second = await serverProcess(fresh.target.url);
+    stopSecond = second.stop;
+    pair = [first, second.server];
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopSecond?.();
+    await closeFirst?.();
+    await drop?.();
   });
+
+  // Each attack on its own scope: the three share the two servers without sharing a count.
+  attacks(async () => pair);
 });
 
 describe('a burst of sign-ins against the till’s own requests', () => {
