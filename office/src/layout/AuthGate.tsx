@@ -1,7 +1,9 @@
 import { Alert, Box, Button, CircularProgress, Stack } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { Outlet } from 'react-router';
+import { officeRoutes } from '../../../shared/officeContract';
 import { errorText } from '../api/client';
-import { useMe } from '../api/hooks';
+import { ME_KEY, useMe, useOfficeClient } from '../api/hooks';
 import { PasswordScreen } from '../screens/PasswordScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { OfficeShell } from './OfficeShell';
@@ -9,6 +11,15 @@ import { OfficeShell } from './OfficeShell';
 /** Every page needs a signed-in manager; a lost sign-in shows the sign-in form in place, address kept. */
 export function AuthGate() {
   const me = useMe();
+  const client = useOfficeClient();
+  const queryClient = useQueryClient();
+  const signOut = async () => {
+    try {
+      await client.call(officeRoutes.logout);
+    } finally {
+      queryClient.setQueryData(ME_KEY, null);
+    }
+  };
   if (me.isPending) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
@@ -31,7 +42,12 @@ export function AuthGate() {
   if (me.data.mustChangePassword) {
     return (
       <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2 }}>
-        <PasswordScreen firstTime />
+        <Stack spacing={2} sx={{ width: '100%', maxWidth: 520 }}>
+          <PasswordScreen firstTime />
+          <Button sx={{ alignSelf: 'start' }} onClick={() => void signOut()}>
+            Se déconnecter
+          </Button>
+        </Stack>
       </Box>
     );
   }
