@@ -30,7 +30,7 @@ describe('office contract', () => {
     const viewerWrites = Object.entries(officeRoutes)
       .filter(([, route]) => route.viewer && route.method !== 'GET')
       .map(([name]) => name);
-    expect(viewerWrites.sort()).toEqual(['changePassword', 'login', 'logout']);
+    expect(viewerWrites.sort()).toEqual(['changePassword', 'login', 'logout', 'selectAssociation']);
   });
 
   it('encodes path parameters and refuses a missing one', () => {

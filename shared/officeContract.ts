@@ -32,6 +32,9 @@ export const OFFICE_ERROR_CODES = {
   notFound: 'not_found',
   weakPassword: 'weak_password',
   wrongCurrentPassword: 'wrong_current_password',
+  passwordReused: 'password_reused',
+  passwordChangeRequired: 'password_change_required',
+  serverBusy: 'server_busy',
   emailTaken: 'email_taken',
   lastManager: 'last_manager',
   nameTaken: 'name_taken',
@@ -97,7 +100,10 @@ export const emailSchema = z
   .min(1, { error: 'Indiquez une adresse e-mail.' })
   .pipe(z.email({ error: 'Adresse e-mail invalide.' }).max(254));
 
-/** Length only: no composition rules; the server also refuses common passwords (`weak_password`). */
+/**
+ * Length only: no composition rules; the server also refuses a password easy to guess
+ * (`weak_password`, saying why) and the one it replaces (`password_reused`).
+ */
 export const newPasswordSchema = z
   .string({ error: 'Indiquez un mot de passe.' })
   .min(MIN_PASSWORD_LENGTH, { error: `Au moins ${MIN_PASSWORD_LENGTH} caractères.` })
@@ -116,6 +122,8 @@ export const managerSchema = z.object({
   name: z.string(),
   role: managerRoleSchema,
   associationId: id,
+  /** An invited manager's temporary password: nothing else answers until it is changed. */
+  mustChangePassword: z.boolean(),
 });
 export type Manager = z.infer<typeof managerSchema>;
 
@@ -129,8 +137,21 @@ export const loginBodySchema = z.object({
 });
 export type LoginBody = z.input<typeof loginBodySchema>;
 
-export const managerAnswerSchema = z.object({ manager: managerSchema });
+/** An association the signed-in account serves, to switch to. */
+export const associationChoiceSchema = z.object({ id, name: z.string() });
+export type AssociationChoice = z.infer<typeof associationChoiceSchema>;
+
+/** The signed-in manager, with every association its account serves (its own only, most often). */
+export const signedInManagerSchema = managerSchema.extend({
+  associations: z.array(associationChoiceSchema),
+});
+export type SignedInManager = z.infer<typeof signedInManagerSchema>;
+
+export const managerAnswerSchema = z.object({ manager: signedInManagerSchema });
 export type ManagerAnswer = z.infer<typeof managerAnswerSchema>;
+
+export const associationSelectBodySchema = z.object({ associationId: id });
+export type AssociationSelectBody = z.input<typeof associationSelectBodySchema>;
 
 export const passwordChangeBodySchema = z.object({
   currentPassword: z
@@ -144,6 +165,7 @@ export type PasswordChangeBody = z.input<typeof passwordChangeBodySchema>;
 export const managerListItemSchema = managerSchema.extend({
   createdAt: timestamp,
   lastSignInAt: timestamp.nullable(),
+  /** Invited and not yet signed in here with a password of its own. */
   mustChangePassword: z.boolean(),
 });
 export type ManagerListItem = z.infer<typeof managerListItemSchema>;
@@ -156,7 +178,12 @@ export const managerInviteBodySchema = z.object({
 });
 export type ManagerInviteBody = z.input<typeof managerInviteBodySchema>;
 
-/** The temporary password is in this answer only: the server keeps its hash. */
+/**
+ * The temporary password is in this answer only: the server keeps its hash. An address that
+ * already has an account (another association's manager) is answered alike: that account now
+ * serves this association too and signs in with its own password, and the temporary one opens
+ * nothing, so that no association learns which addresses others use.
+ */
 export const managerInviteAnswerSchema = z.object({
   manager: managerListItemSchema,
   temporaryPassword: z.string(),
@@ -721,6 +748,8 @@ export interface OfficeRoute {
   open?: true;
   /** Bytes its body may take, where the server's usual limit is too small for what the body allows. */
   bodyLimit?: number;
+  /** Answered while the temporary password is still unchanged; every other route refuses. */
+  beforeOwnPassword?: true;
 }
 
 // The paths keep their literal types, so that a route's parameters can be read off its path.
@@ -743,8 +772,17 @@ export const officeRoutes = {
   // Sign-in: open to anyone (login) or to every role (the rest).
   login: { ...write('POST', '/login', loginBodySchema, managerAnswerSchema), viewer: true, open: true },
   logout: { ...write('POST', '/logout', null, null), viewer: true, open: true },
-  me: read('/me', managerAnswerSchema),
-  changePassword: { ...write('POST', '/password', passwordChangeBodySchema, null), viewer: true },
+  me: { ...read('/me', managerAnswerSchema), beforeOwnPassword: true },
+  changePassword: {
+    ...write('POST', '/password', passwordChangeBodySchema, null),
+    viewer: true,
+    beforeOwnPassword: true,
+  },
+
+  selectAssociation: {
+    ...write('POST', '/session/association', associationSelectBodySchema, managerAnswerSchema),
+    viewer: true,
+  },
 
   listManagers: read('/managers', managerListSchema),
   inviteManager: write('POST', '/managers', managerInviteBodySchema, managerInviteAnswerSchema, 201),

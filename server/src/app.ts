@@ -18,33 +18,35 @@ import { ApiError, ERROR_CODES } from './services/errors';
 import { type IdSource, randomIds } from './services/ids';
 import { hashPassword } from './services/office/passwords';
 import { createSalesService } from './services/sales';
-import { createThrottle } from './services/security';
+import { createAttempts, delayThrottle, limitThrottle } from './services/security';
 import type { Store } from './storage/store';
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 
 export interface ThrottleLimits extends OfficeLimits {
   /** Association lookups per client and minute. */
   lookupsPerMinute: number;
   /** Failed logins per client and minute. */
   loginFailuresPerClient: number;
-  /** Failed logins per association code and quarter of an hour, whatever the client. */
+  /** Failed logins per association code and day, whatever the client, judged without waiting. */
   loginFailuresPerAssociation: number;
-  /** Failed logins per association code and day, whatever the client. */
-  loginFailuresPerAssociationDaily: number;
+  /** Past those, the longest wait between two logins on the association (seconds). */
+  associationLoginMaxDelaySeconds: number;
 }
 
 /**
- * The quarter-hour window stops a burst; the daily ceiling stops a patient guesser,
- * who would otherwise get 2,880 tries a day. At 200 a day, a three-day event with
- * four open codes leaves about one chance in four hundred, while a volunteer
- * mistyping twice is never stopped.
+ * Per client, a burst is refused; per association, whatever the client, a guesser spread over
+ * many addresses is slowed down, never locked out: past 30 misses in a day each login waits after
+ * the last one, 1 s then twice as long each time up to a minute, so that anyone who knows the
+ * association's code can hold its new tills back by a minute at most, while a patient guesser
+ * gets at most one try a minute.
  */
 export const DEFAULT_LIMITS: ThrottleLimits = {
   lookupsPerMinute: 10,
   loginFailuresPerClient: 5,
   loginFailuresPerAssociation: 30,
-  loginFailuresPerAssociationDaily: 200,
+  associationLoginMaxDelaySeconds: 60,
   ...DEFAULT_OFFICE_LIMITS,
 };
 
@@ -100,33 +102,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const log = store;
   const makeThrottles = () => ({
-    lookup: createThrottle({
-      log,
-      scope: 'lookup',
-      now,
-      limit: limits.lookupsPerMinute,
-      windowMs: MINUTE_MS,
-    }),
-    loginByClient: createThrottle({
-      log,
+    attempts: createAttempts({ log, now, keepMs: DAY_MS }),
+    lookup: limitThrottle({ scope: 'lookup', limit: limits.lookupsPerMinute, windowMs: MINUTE_MS }),
+    loginByClient: limitThrottle({
       scope: 'login-client',
-      now,
       limit: limits.loginFailuresPerClient,
       windowMs: MINUTE_MS,
     }),
-    loginByAssociation: createThrottle({
-      log,
+    loginByAssociation: delayThrottle({
       scope: 'login-association',
-      now,
-      limit: limits.loginFailuresPerAssociation,
-      windowMs: 15 * MINUTE_MS,
-    }),
-    loginByAssociationDaily: createThrottle({
-      log,
-      scope: 'login-association-daily',
-      now,
-      limit: limits.loginFailuresPerAssociationDaily,
-      windowMs: 24 * 60 * MINUTE_MS,
+      free: limits.loginFailuresPerAssociation,
+      windowMs: DAY_MS,
+      firstDelayMs: 1000,
+      maxDelayMs: limits.associationLoginMaxDelaySeconds * 1000,
     }),
   });
   const faults = createFaults();
@@ -210,6 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply
         .code(error.status)
         .send({ error: error.code, ...(error.detail ? { detail: error.detail } : {}) });

@@ -102,33 +102,28 @@ describe('cashier login', () => {
     expect((await login('246810')).status).toBe(200);
   });
 
-  it('limits the misses on one association whatever the client', async () => {
-    await server.close();
-    server = await startTestServer({
-      now: () => clock,
-      limits: { loginFailuresPerClient: 1000, loginFailuresPerAssociation: 3 },
-    });
-    api = apiOf(server);
-    for (let i = 0; i < 3; i++) expect((await login(`10000${i}`)).status).toBe(401);
-    expect((await login('246810')).status).toBe(429);
-    expect((await login('246810', 'fete24')).status).toBe(429);
-  });
-
-  it('keeps a patient guesser out for the day once the daily ceiling is reached', async () => {
+  it('slows the misses on one association down whatever the client, never locking its tills out', async () => {
     await server.close();
     server = await startTestServer({
       now: () => clock,
       limits: {
         loginFailuresPerClient: 1000,
-        loginFailuresPerAssociation: 1000,
-        loginFailuresPerAssociationDaily: 3,
+        loginFailuresPerAssociation: 3,
+        associationLoginMaxDelaySeconds: 8,
       },
     });
     api = apiOf(server);
     for (let i = 0; i < 3; i++) expect((await login(`10000${i}`)).status).toBe(401);
-    clock += 16 * MINUTE;
-    expect((await login('246810')).status).toBe(429);
-    clock += 24 * 60 * MINUTE;
+    // Past the free misses, each try waits after the last one: 1 s, 2 s, 4 s, then 8 s at most.
+    for (const wait of [1, 2, 4, 8, 8]) {
+      const early = await login('246810', 'fete24');
+      expect(early.status).toBe(429);
+      expect(early.headers.get('retry-after')).toBe(String(wait));
+      clock += wait * 1000;
+      expect((await login('100009')).status).toBe(401);
+    }
+    // The right code is judged as soon as its turn comes, a day of misses later too.
+    clock += 8000;
     expect((await login('246810')).status).toBe(200);
   });
 });
@@ -145,6 +140,46 @@ describe('tokens and revocation', () => {
     const again = await api.call('POST', '/auth/token/refresh', { body: { refresh_token: refreshToken } });
     expect(again.status).toBe(401);
     expect(again.body.error).toBe('invalid_refresh_token');
+  });
+
+  it('ends the whole chain when a spent refresh token comes back, as a theft would', async () => {
+    const first = await api.login('246810');
+    const other = await api.login('135790');
+    const refresh = (refresh_token: string) =>
+      api.call('POST', '/auth/token/refresh', { body: { refresh_token } });
+    const second = await refresh(first.refreshToken);
+    const third = await refresh(String(second.body.refresh_token));
+    expect(third.status).toBe(200);
+
+    expect((await refresh(first.refreshToken)).status).toBe(401);
+    // Neither the thief's copy nor the tablet's newer pair works any more.
+    expect((await refresh(String(third.body.refresh_token))).status).toBe(401);
+    expect((await api.call('GET', '/events/evt-kermesse', { token: String(third.body.token) })).status).toBe(
+      401,
+    );
+    // Another till's chain is its own; the code still opens a new chain.
+    expect((await api.call('GET', '/events/evt-demo', { token: other.token })).status).toBe(200);
+    expect(
+      (await api.call('POST', '/auth/token/refresh', { body: { refresh_token: other.refreshToken } })).status,
+    ).toBe(200);
+    await api.login('246810');
+  });
+
+  it('lets one of two simultaneous uses of a refresh token through, and ends the chain for both', async () => {
+    const { refreshToken } = await api.login('246810');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        api.call('POST', '/auth/token/refresh', { body: { refresh_token: refreshToken } }),
+      ),
+    );
+    const won = answers.filter((a) => a.status === 200);
+    expect(won.length).toBeLessThanOrEqual(1);
+    expect(answers.filter((a) => a.status === 401).length).toBeGreaterThanOrEqual(5);
+    for (const answer of won) {
+      expect(
+        (await api.call('GET', '/events/evt-kermesse', { token: String(answer.body.token) })).status,
+      ).toBe(401);
+    }
   });
 
   it.each([

@@ -358,10 +358,10 @@ async function main(): Promise<void> {
       DEFAULT_LIMITS.loginFailuresPerAssociation,
       'ASSOCIATION_LOGIN_FAILURE_LIMIT',
     ),
-    loginFailuresPerAssociationDaily: positiveInt(
-      process.env.ASSOCIATION_LOGIN_DAILY_LIMIT,
-      DEFAULT_LIMITS.loginFailuresPerAssociationDaily,
-      'ASSOCIATION_LOGIN_DAILY_LIMIT',
+    associationLoginMaxDelaySeconds: positiveInt(
+      process.env.ASSOCIATION_LOGIN_MAX_DELAY,
+      DEFAULT_LIMITS.associationLoginMaxDelaySeconds,
+      'ASSOCIATION_LOGIN_MAX_DELAY',
     ),
   };
   const givenToken = process.env.ADMIN_TOKEN;

@@ -43,6 +43,8 @@ export interface OfficeClientOptions {
   fetch?: typeof fetch;
   /** Told when the server says the sign-in is gone, so that the sign-in screen comes back. */
   onLoginRequired?: () => void;
+  /** Told when the server wants the temporary password changed first, so that its screen comes. */
+  onPasswordChangeRequired?: () => void;
 }
 
 async function refusal(response: Response): Promise<OfficeError> {
@@ -82,6 +84,8 @@ export function createOfficeClient(options: OfficeClientOptions = {}): OfficeCli
       const error = await refusal(response);
       if (error.status === 401 && error.code === OFFICE_ERROR_CODES.loginRequired)
         options.onLoginRequired?.();
+      if (error.status === 403 && error.code === OFFICE_ERROR_CODES.passwordChangeRequired)
+        options.onPasswordChangeRequired?.();
       throw error;
     }
     return response;

@@ -1,12 +1,12 @@
 import { QueryClient, type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext } from 'react';
 import {
-  type Manager,
   OFFICE_ERROR_CODES,
   type OfficeRoute,
   officeRoutes,
   type RouteAnswer,
   type RouteBody,
+  type SignedInManager,
 } from '../../../shared/officeContract';
 import { createOfficeClient, type OfficeClient, OfficeError } from './client';
 
@@ -48,6 +48,10 @@ export function createSessionAwareClient(queryClient: QueryClient, fetchImpl?: t
   return createOfficeClient({
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
     onLoginRequired: () => queryClient.setQueryData(ME_KEY, null),
+    onPasswordChangeRequired: () =>
+      queryClient.setQueryData<SignedInManager | null>(ME_KEY, (manager) =>
+        manager ? { ...manager, mustChangePassword: true } : manager,
+      ),
   });
 }
 
@@ -68,7 +72,7 @@ export function useMe() {
   const client = useOfficeClient();
   return useQuery({
     queryKey: ME_KEY,
-    queryFn: async (): Promise<Manager | null> => {
+    queryFn: async (): Promise<SignedInManager | null> => {
       try {
         return (await client.call(officeRoutes.me)).manager;
       } catch (error) {

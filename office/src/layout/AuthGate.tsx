@@ -1,13 +1,25 @@
 import { Alert, Box, Button, CircularProgress, Stack } from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
 import { Outlet } from 'react-router';
+import { officeRoutes } from '../../../shared/officeContract';
 import { errorText } from '../api/client';
-import { useMe } from '../api/hooks';
+import { ME_KEY, useMe, useOfficeClient } from '../api/hooks';
+import { PasswordScreen } from '../screens/PasswordScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { OfficeShell } from './OfficeShell';
 
 /** Every page needs a signed-in manager; a lost sign-in shows the sign-in form in place, address kept. */
 export function AuthGate() {
   const me = useMe();
+  const client = useOfficeClient();
+  const queryClient = useQueryClient();
+  const signOut = async () => {
+    try {
+      await client.call(officeRoutes.logout);
+    } finally {
+      queryClient.setQueryData(ME_KEY, null);
+    }
+  };
   if (me.isPending) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>
@@ -26,6 +38,19 @@ export function AuthGate() {
     );
   }
   if (!me.data) return <SignInScreen />;
+  // A temporary password opens nothing else: the server refuses every other page until it is changed.
+  if (me.data.mustChangePassword) {
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 2 }}>
+        <Stack spacing={2} sx={{ width: '100%', maxWidth: 520 }}>
+          <PasswordScreen firstTime />
+          <Button sx={{ alignSelf: 'start' }} onClick={() => void signOut()}>
+            Se déconnecter
+          </Button>
+        </Stack>
+      </Box>
+    );
+  }
   return (
     <OfficeShell manager={me.data}>
       <Outlet />

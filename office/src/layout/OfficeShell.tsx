@@ -27,8 +27,9 @@ import {
 import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
-import { type Manager, officeRoutes } from '../../../shared/officeContract';
+import { officeRoutes, type SignedInManager } from '../../../shared/officeContract';
 import { ME_KEY, useOfficeClient } from '../api/hooks';
+import { AssociationSwitch } from './AssociationSwitch';
 
 const DRAWER_WIDTH = 248;
 
@@ -42,7 +43,7 @@ const SECTIONS = [
   { to: '/gestionnaires', label: 'Gestionnaires', icon: <GroupIcon /> },
 ] as const;
 
-export function OfficeShell({ manager, children }: { manager: Manager; children: ReactNode }) {
+export function OfficeShell({ manager, children }: { manager: SignedInManager; children: ReactNode }) {
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'), { noSsr: true });
   const [open, setOpen] = useState(false);
@@ -112,6 +113,7 @@ export function OfficeShell({ manager, children }: { manager: Manager; children:
           <Typography variant="h6" component="p" sx={{ flexGrow: 1 }} noWrap>
             Gestion de l’association
           </Typography>
+          <AssociationSwitch manager={manager} />
           <Tooltip title={manager.email}>
             <Typography variant="body2" noWrap sx={{ display: { xs: 'none', sm: 'block' } }}>
               {manager.name}

@@ -57,7 +57,10 @@ export function ManagersScreen() {
         <ErrorAlert error={managers.error ?? remove.error} />
         {invited && (
           <Alert severity="info" onClose={() => setInvited(null)}>
-            Mot de passe provisoire de {invited.manager.name}, à lui transmettre : il ne sera plus affiché.
+            Mot de passe provisoire de {invited.manager.name}, à lui transmettre : il ne sera plus affiché. Il
+            le remplacera par le sien à sa première connexion ; s’il gère déjà une autre association avec
+            cette adresse, il se connecte plutôt avec son propre mot de passe et trouvera la vôtre dans son
+            menu « Association ».
             <Typography
               sx={{ fontFamily: 'JetBrains Mono, monospace', fontSize: 22, mt: 1 }}
               aria-label="Mot de passe provisoire"

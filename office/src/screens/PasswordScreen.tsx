@@ -4,12 +4,21 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { MIN_PASSWORD_LENGTH, officeRoutes } from '../../../shared/officeContract';
 import { OfficeError } from '../api/client';
-import { useOfficeMutation } from '../api/hooks';
+import { ME_KEY, useOfficeMutation } from '../api/hooks';
 import { type PasswordFormValues, passwordFormSchema } from '../forms/formSchemas';
 import { ErrorAlert, TextFieldControl } from '../ui/fields';
 
-export function PasswordScreen() {
-  const change = useOfficeMutation(officeRoutes.changePassword, []);
+/** Where the server's refusal of a new password puts its reason. */
+function newPasswordRefusal(error: OfficeError): string {
+  return error.fields.find((f) => f.field === 'newPassword')?.message || error.serverMessage;
+}
+
+/**
+ * One's own password; `firstTime`: the invited manager's first sign-in, whose temporary
+ * password must give way before anything else opens.
+ */
+export function PasswordScreen({ firstTime = false }: { firstTime?: boolean }) {
+  const change = useOfficeMutation(officeRoutes.changePassword, firstTime ? [ME_KEY] : []);
   const [done, setDone] = useState(false);
   const form = useForm<PasswordFormValues, unknown, { currentPassword: string; newPassword: string }>({
     resolver: zodResolver(passwordFormSchema),
@@ -25,24 +34,31 @@ export function PasswordScreen() {
     } catch (error) {
       if (error instanceof OfficeError && error.code === 'wrong_current_password') {
         form.setError('currentPassword', { message: 'Ce n’est pas votre mot de passe actuel.' });
-      } else if (error instanceof OfficeError && error.code === 'weak_password') {
-        form.setError('newPassword', {
-          message: 'Ce mot de passe est trop courant. Choisissez-en un autre, une phrase par exemple.',
-        });
+      } else if (
+        error instanceof OfficeError &&
+        (error.code === 'weak_password' || error.code === 'password_reused')
+      ) {
+        form.setError('newPassword', { message: newPasswordRefusal(error) });
       }
     }
   });
   const shownError =
     change.error instanceof OfficeError &&
-    ['wrong_current_password', 'weak_password'].includes(change.error.code)
+    ['wrong_current_password', 'weak_password', 'password_reused'].includes(change.error.code)
       ? null
       : change.error;
 
   return (
     <Stack spacing={3} sx={{ maxWidth: 520 }}>
       <Typography variant="h3" component="h1" sx={{ fontSize: { xs: '1.5rem', md: '2rem' } }}>
-        Changer mon mot de passe
+        {firstTime ? 'Choisir mon mot de passe' : 'Changer mon mot de passe'}
       </Typography>
+      {firstTime && (
+        <Typography color="text.secondary">
+          Votre compte a été créé avec un mot de passe temporaire. Choisissez le vôtre pour continuer : le
+          temporaire ne servira plus.
+        </Typography>
+      )}
       <Paper component="form" noValidate onSubmit={submit} sx={{ p: 3 }}>
         <Stack spacing={2}>
           {done && <Alert severity="success">Votre mot de passe a été changé.</Alert>}
@@ -50,7 +66,7 @@ export function PasswordScreen() {
           <TextFieldControl
             control={form.control}
             name="currentPassword"
-            label="Mot de passe actuel"
+            label={firstTime ? 'Mot de passe temporaire' : 'Mot de passe actuel'}
             type="password"
             autoComplete="current-password"
           />
@@ -60,7 +76,7 @@ export function PasswordScreen() {
             label="Nouveau mot de passe"
             type="password"
             autoComplete="new-password"
-            helperText={`Au moins ${MIN_PASSWORD_LENGTH} caractères. Une courte phrase est facile à retenir.`}
+            helperText={`Au moins ${MIN_PASSWORD_LENGTH} caractères, sans votre nom ni une année. Une courte phrase est facile à retenir.`}
           />
           <TextFieldControl
             control={form.control}

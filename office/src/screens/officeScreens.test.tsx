@@ -67,6 +67,68 @@ describe('sign-in', () => {
     expect(await screen.findByRole('heading', { name: 'Produits' })).toBeVisible();
   });
 
+  it('asks an invited manager for a password of its own before anything else, and says why one is refused', async () => {
+    let changed = false;
+    const invited = { ...TREASURER, mustChangePassword: true };
+    const { server, user } = start('/produits', {
+      me: () => ({ status: 200, body: { manager: changed ? TREASURER : invited } }),
+      changePassword: ({ body }): FakeAnswer => {
+        const { newPassword } = body as { newPassword: string };
+        if (newPassword === 'Marseille2024') {
+          const message =
+            'Mot de passe trop facile à deviner : un mot courant avec une année se devine vite.';
+          return { status: 400, body: { error: 'weak_password', message, field: 'newPassword' } };
+        }
+        changed = true;
+        return { status: 204 };
+      },
+    });
+    await screen.findByRole('heading', { name: 'Choisir mon mot de passe' });
+    expect(server.seen.filter((r) => r.route === 'listProducts')).toHaveLength(0);
+    const fill = async (password: string) => {
+      await user.clear(screen.getByLabelText('Nouveau mot de passe'));
+      await user.type(screen.getByLabelText('Nouveau mot de passe'), password);
+      await user.clear(screen.getByLabelText('Nouveau mot de passe, à nouveau'));
+      await user.type(screen.getByLabelText('Nouveau mot de passe, à nouveau'), password);
+      await user.click(screen.getByRole('button', { name: 'Changer le mot de passe' }));
+    };
+    await user.type(screen.getByLabelText('Mot de passe temporaire'), 'abcd-efgh-jkmn-pqrs');
+    await fill('Marseille2024');
+    expect(
+      await screen.findByText(
+        'Mot de passe trop facile à deviner : un mot courant avec une année se devine vite.',
+      ),
+    ).toBeVisible();
+    await fill('une phrase bien à moi');
+    expect(await screen.findByRole('heading', { name: 'Produits' })).toBeVisible();
+  });
+
+  it('switches an account that serves two associations from one to the other, reading the pages again', async () => {
+    const both = [
+      { id: 'asso-1', name: 'Les Amis du Village' },
+      { id: 'asso-2', name: 'Comité du cidre' },
+    ];
+    let current = 'asso-1';
+    const manager = () => ({ ...TREASURER, associationId: current, associations: both });
+    const { server, user } = start('/produits', {
+      me: () => ({ status: 200, body: { manager: manager() } }),
+      selectAssociation: ({ body }): FakeAnswer => {
+        current = (body as { associationId: string }).associationId;
+        return { status: 200, body: { manager: manager() } };
+      },
+    });
+    await screen.findByRole('heading', { name: 'Produits' });
+    const reads = () => server.seen.filter((r) => r.route === 'listProducts').length;
+    const before = reads();
+    await user.click(screen.getByRole('combobox', { name: 'Association' }));
+    await user.click(await screen.findByRole('option', { name: 'Comité du cidre' }));
+    await waitFor(() => expect(reads()).toBeGreaterThan(before));
+    expect(server.seen.find((r) => r.route === 'selectAssociation')?.body).toEqual({
+      associationId: 'asso-2',
+    });
+    expect(screen.getByRole('combobox', { name: 'Association' })).toHaveTextContent('Comité du cidre');
+  });
+
   it('comes back in place when a read finds the session gone', async () => {
     start('/produits', {
       me: signedIn(TREASURER),

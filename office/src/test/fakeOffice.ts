@@ -69,6 +69,8 @@ export const TREASURER = {
   name: 'Camille',
   role: 'manager',
   associationId: 'asso-1',
+  mustChangePassword: false,
+  associations: [{ id: 'asso-1', name: 'Les Amis du Village' }],
 } as const;
 
 export const VIEWER = { ...TREASURER, id: 'mgr-2', role: 'viewer', name: 'Dominique' } as const;

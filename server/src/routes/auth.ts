@@ -3,7 +3,7 @@ import { displayAssociationCode } from '../../../shared/tillContract/auth';
 import { tillRoutes } from '../../../shared/tillContract/routes';
 import { toTimestamp } from '../../../shared/timestamps';
 import { issueTokens } from '../services/access';
-import { ApiError, ERROR_CODES } from '../services/errors';
+import { ApiError, ERROR_CODES, tooManyAttempts } from '../services/errors';
 import { hashToken } from '../services/security';
 import type { CashierSessionRow, EventRow } from '../storage/store';
 import type { AppContext } from './context';
@@ -12,11 +12,16 @@ import { serve } from './tillRoute';
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
+  const endChain = async (sessionId: string): Promise<never> => {
+    await store.deleteTokensOf(sessionId);
+    throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
+  };
+
   serve(app, ctx, tillRoutes.associationLookup, async ({ body, request }) => {
-    // Every lookup counts: a found code is as much a guess as a missed one.
-    const client = request.ip;
-    if (await ctx.throttles.lookup.isBlocked(client)) throw new ApiError(429, ERROR_CODES.tooManyAttempts);
-    await ctx.throttles.lookup.hit(client);
+    // Every lookup counts, and is never taken back: a found code is as much a guess as a missed one.
+    const { attempts, lookup } = ctx.throttles;
+    const attempt = await attempts.reserve([[lookup, request.ip]]);
+    if (!attempt.granted) throw tooManyAttempts(attempt.retryAfterSeconds);
     const association = await store.associationByCode(body.associationCode.trim().toUpperCase());
     if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
     return {
@@ -28,17 +33,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   serve(app, ctx, tillRoutes.cashierLogin, async ({ body, request }) => {
     const associationCode = body.associationCode.trim().toUpperCase();
-    const client = request.ip;
-    const { loginByClient, loginByAssociation, loginByAssociationDaily } = ctx.throttles;
-    // Checked before the code itself: once locked, even the right code waits, or guessing would go on.
-    const blocked = await Promise.all([
-      loginByClient.isBlocked(client),
-      loginByAssociation.isBlocked(associationCode),
-      loginByAssociationDaily.isBlocked(associationCode),
+    const { attempts, loginByClient, loginByAssociation } = ctx.throttles;
+    // Counted before the code is even read, so that a burst gets no more tries than the limits
+    // however many arrive at once; taken back once the code proves right.
+    const attempt = await attempts.reserve([
+      [loginByClient, request.ip],
+      [loginByAssociation, associationCode],
     ]);
-    if (blocked.some(Boolean)) {
-      throw new ApiError(429, ERROR_CODES.tooManyAttempts);
-    }
+    if (!attempt.granted) throw tooManyAttempts(attempt.retryAfterSeconds);
     const association = await store.associationByCode(associationCode);
     let session: CashierSessionRow | undefined;
     let event: EventRow | null = null;
@@ -51,12 +53,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         break;
       }
     }
-    if (!session || !event) {
-      await loginByClient.hit(client);
-      await loginByAssociation.hit(associationCode);
-      await loginByAssociationDaily.hit(associationCode);
-      throw new ApiError(401, ERROR_CODES.invalidCredentials);
-    }
+    if (!session || !event) throw new ApiError(401, ERROR_CODES.invalidCredentials);
+    await attempt.release();
     if (event.status === 'draft' && !event.isDemo) throw new ApiError(403, ERROR_CODES.notYetOpen);
     if (event.status === 'closed') throw new ApiError(403, ERROR_CODES.eventClosed);
 
@@ -84,18 +82,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const hash = hashToken(body.refresh_token);
     const row = await store.token(hash);
     const now = ctx.now();
+    // A refresh token is good once: used again, it was copied, and nobody can tell the thief from
+    // the tablet; the session's whole chain ends, and the till's code opens a new one.
+    if (row?.kind === 'spent') await endChain(row.sessionId);
     if (row?.kind !== 'refresh' || row.expiresAt <= now) {
       throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
     }
     const session = await store.session(row.sessionId);
     if (!session) throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
     if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
-    // A refresh token is good once: a stolen copy used after the tablet dies with the first use.
     const tokens = await store.transaction(async (tx) => {
-      // Two processes may take the same token at once: only the one that deleted it issues new ones.
-      if (!(await tx.deleteToken(hash))) throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
+      // Two processes may take the same token at once: only the one that spent it issues new ones.
+      if (!(await tx.spendRefreshToken(hash))) return null;
       return issueTokens(tx, session.id, now);
     });
+    if (!tokens) return endChain(session.id);
     return { token: tokens.token, refresh_token: tokens.refreshToken };
   });
 

@@ -4,14 +4,15 @@ import { authenticate, type Caller } from '../services/access';
 import type { ClosingsService } from '../services/closings';
 import type { IdSource } from '../services/ids';
 import type { SalesService } from '../services/sales';
-import type { Throttle } from '../services/security';
+import type { Attempts, Throttle } from '../services/security';
 import type { Store } from '../storage/store';
 
 export interface Throttles {
+  /** Where every throttled attempt is counted, before it is judged. */
+  attempts: Attempts;
   lookup: Throttle;
   loginByClient: Throttle;
   loginByAssociation: Throttle;
-  loginByAssociationDaily: Throttle;
 }
 
 /** What every route reaches: one store, one clock, one source of ids, and the state that lives beside them. */

@@ -16,4 +16,14 @@ export class ApiError extends Error {
   ) {
     super(message);
   }
+
+  /** Sent as `Retry-After`: how long the caller should wait before asking again. */
+  retryAfterSeconds?: number;
+}
+
+/** A throttled attempt, told when it may come back. */
+export function tooManyAttempts(retryAfterSeconds: number): ApiError {
+  const error = new ApiError(429, ERROR_CODES.tooManyAttempts);
+  error.retryAfterSeconds = retryAfterSeconds;
+  return error;
 }

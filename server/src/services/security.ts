@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AttemptWindow, ThrottlesStore } from '../storage/throttles';
 
 /** 256 random bits, URL-safe, so a token survives headers and query strings untouched. */
 export function newToken(): string {
@@ -22,42 +23,116 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
+/** A rule on the attempts of one kind (a scope), each key (an address, an account) counted apart. */
 export interface Throttle {
-  /** True when `key` has used up its attempts in the current window. */
-  isBlocked(key: string): Promise<boolean>;
-  /** Counts one attempt for `key`. */
-  hit(key: string): Promise<void>;
+  readonly scope: string;
+  readonly windowMs: number;
+  /** null: one more attempt may be judged now; otherwise the instant from which it may. */
+  judge(window: AttemptWindow, now: number): number | null;
 }
 
-/** Where attempts are counted: the database, so that every server process sees every attempt. */
-export interface AttemptLog {
-  throttleCount(scope: string, key: string, since: number): Promise<number>;
-  throttleHit(scope: string, key: string, at: number, forgetBefore: number): Promise<void>;
-}
-
-/**
- * A sliding window of attempts per key, on an injected clock so that tests can
- * move time instead of waiting. Each hit forgets its key's attempts older than
- * the window, so that the log never grows past what the limits need.
- */
-export function createThrottle({
-  log,
+/** At most `limit` attempts per key in any sliding window of `windowMs`. */
+export function limitThrottle({
   scope,
-  now,
   limit,
   windowMs,
 }: {
-  log: AttemptLog;
   scope: string;
-  now: () => number;
   limit: number;
   windowMs: number;
 }): Throttle {
   return {
-    isBlocked: async (key) => (await log.throttleCount(scope, key, now() - windowMs)) >= limit,
-    async hit(key) {
+    scope,
+    windowMs,
+    judge: (window, now) => (window.count < limit ? null : (window.first ?? now) + windowMs),
+  };
+}
+
+/**
+ * `free` attempts per window at once, then each one more waits after the last: one second, then
+ * twice as long each time, never more than `maxDelayMs`. It slows a guesser down without ever
+ * shutting the key out for longer than that.
+ */
+export function delayThrottle({
+  scope,
+  free,
+  windowMs,
+  firstDelayMs,
+  maxDelayMs,
+}: {
+  scope: string;
+  free: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}): Throttle {
+  return {
+    scope,
+    windowMs,
+    judge(window, now) {
+      if (window.count < free) return null;
+      const delay = Math.min(firstDelayMs * 2 ** (window.count - free), maxDelayMs);
+      const from = (window.last ?? now) + delay;
+      return now >= from ? null : from;
+    },
+  };
+}
+
+/** Where attempts are counted: the database, so that every server process sees every attempt. */
+export type AttemptLog = Pick<ThrottlesStore, 'throttleReserve' | 'throttleRelease' | 'throttleForget'>;
+
+/** An attempt counted before it is judged: taken back when it proves to be the right one. */
+export type Attempt =
+  { granted: true; release(): Promise<void> } | { granted: false; retryAfterSeconds: number };
+
+export interface Attempts {
+  /** Counts one attempt on each of the keys, or on none when one of them refuses it. */
+  reserve(claims: ReadonlyArray<readonly [Throttle, string]>): Promise<Attempt>;
+}
+
+const FORGET_EVERY_MS = 10 * 60_000;
+
+/**
+ * Attempts are counted before they are judged, in the database, so that a burst of
+ * simultaneous requests (on one process or several) gets no more than the rules allow,
+ * however long the judging takes. Now and then, what no window reaches is forgotten.
+ */
+export function createAttempts({
+  log,
+  now,
+  keepMs,
+}: {
+  log: AttemptLog;
+  now: () => number;
+  /** The longest window of any rule: older attempts are forgotten. */
+  keepMs: number;
+}): Attempts {
+  let forgotAt = Number.NEGATIVE_INFINITY;
+  return {
+    async reserve(claims) {
       const at = now();
-      await log.throttleHit(scope, key, at, at - windowMs);
+      const reservation = await log.throttleReserve(
+        claims.map(([throttle, key]) => ({
+          scope: throttle.scope,
+          key,
+          since: at - throttle.windowMs,
+          judge: (window: AttemptWindow) => throttle.judge(window, at),
+        })),
+        at,
+      );
+      if (at - forgotAt >= FORGET_EVERY_MS) {
+        forgotAt = at;
+        // Housekeeping only: what fails now is forgotten at the next round.
+        await log.throttleForget(at - keepMs).catch(() => undefined);
+      }
+      if (!reservation.granted) {
+        return {
+          granted: false,
+          retryAfterSeconds: Math.max(1, Math.ceil((reservation.retryAt - at) / 1000)),
+        };
+      }
+      const { ids } = reservation;
+      return { granted: true, release: () => log.throttleRelease(ids) };
     },
   };
 }

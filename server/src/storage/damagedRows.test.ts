@@ -112,7 +112,7 @@ describe('rows left damaged in the database', () => {
       createdAt: '2026-07-01T09:00:00.000Z',
       lastSignInAt: null,
     });
-    await store.db.updateTable('managers').set({ role: 'owner' }).execute();
+    await store.db.updateTable('manager_memberships').set({ role: 'owner' }).execute();
 
     expect((await store.managerById('mgr'))?.role).toBe('viewer');
   });

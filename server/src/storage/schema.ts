@@ -153,6 +153,13 @@ export interface ThrottleHitsTable {
   at: number;
 }
 
+/** One row per throttled key: written first by each attempt, it makes attempts on the key take turns. */
+export interface ThrottleKeysTable {
+  scope: string;
+  key: string;
+  touched_at: number;
+}
+
 /** Named counters taken with an atomic update, for engines without sequences. */
 export interface CountersTable {
   name: string;
@@ -214,6 +221,21 @@ export interface OfficeSessionsTable {
   manager_id: string;
   created_at: number;
   last_seen_at: number;
+  /** The association the sign-in serves; empty on older sessions: the account's first. */
+  association_id: Generated<string | null>;
+}
+
+/**
+ * Each association an account serves, with the name and role it has there: a manager's own
+ * association, and those that invited the same address. The account's own row keeps the first.
+ */
+export interface ManagerMembershipsTable {
+  manager_id: string;
+  association_id: string;
+  name: string;
+  role: string;
+  created_at: string;
+  last_sign_in_at: string | null;
 }
 
 export interface StockMovementsTable {
@@ -239,10 +261,12 @@ export interface Database {
   sales: SalesTable;
   sale_lines: SaleLinesTable;
   throttle_hits: ThrottleHitsTable;
+  throttle_keys: ThrottleKeysTable;
   counters: CountersTable;
   till_movements: TillMovementsTable;
   till_closings: TillClosingsTable;
   managers: ManagersTable;
+  manager_memberships: ManagerMembershipsTable;
   office_sessions: OfficeSessionsTable;
   stock_movements: StockMovementsTable;
 }

@@ -47,18 +47,6 @@ describe('a data folder written before the move to Kysely', () => {
     );
   });
 
-  it('keeps the session and its tokens: the access token reads, the refresh token renews once', async () => {
-    const api = apiOf(server);
-    const refreshed = await api.call('POST', '/auth/token/refresh', {
-      body: { refresh_token: tokens.refreshToken },
-    });
-    expect(refreshed.status).toBe(200);
-    const again = await api.call('POST', '/auth/token/refresh', {
-      body: { refresh_token: tokens.refreshToken },
-    });
-    expect(again.status).toBe(401);
-  });
-
   it('keeps idempotency of the old sales and numbers new ones after them', async () => {
     const api = apiOf(server);
     const first = before[1];
@@ -118,6 +106,23 @@ describe('a data folder written before the move to Kysely', () => {
       ['22222222-2222-4222-8222-222222222222', 1, 'prd-gobelet', 1, 100, 100, 1],
       ['33333333-3333-4333-8333-333333333333', 0, 'prd-gobelet', -1, 100, -100, 1],
     ]);
+  });
+
+  // Last, as a replay ends the session's chain, the fixture's access token with it.
+  it('keeps the session and its tokens: the refresh token renews once', async () => {
+    const api = apiOf(server);
+    const refreshed = await api.call('POST', '/auth/token/refresh', {
+      body: { refresh_token: tokens.refreshToken },
+    });
+    expect(refreshed.status).toBe(200);
+    const again = await api.call('POST', '/auth/token/refresh', {
+      body: { refresh_token: tokens.refreshToken },
+    });
+    expect(again.status).toBe(401);
+    // Used again, it was copied: the chain ends, the renewed pair with it.
+    expect(
+      (await api.call('GET', '/events/evt-kermesse', { token: String(refreshed.body.token) })).status,
+    ).toBe(401);
   });
 });
 

@@ -96,6 +96,7 @@ const TABLES_IN_DELETE_ORDER = [
   'till_closings',
   'till_movements',
   'office_sessions',
+  'manager_memberships',
   'managers',
   'stock_movements',
   'sale_lines',
@@ -111,6 +112,7 @@ const TABLES_IN_DELETE_ORDER = [
   'events',
   'associations',
   'throttle_hits',
+  'throttle_keys',
 ] as const;
 
 export async function openStore(target: Target): Promise<Store> {

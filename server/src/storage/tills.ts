@@ -10,7 +10,8 @@ import type { Database } from './schema';
  */
 
 export type SessionStatus = 'active' | 'revoked';
-export type TokenKind = 'access' | 'refresh';
+/** `spent`: a refresh token already traded, kept until it expires so that a replay of it is seen. */
+export type TokenKind = 'access' | 'refresh' | 'spent';
 
 export interface CashierSessionRow {
   id: string;
@@ -126,6 +127,10 @@ export interface TillsStore {
   token(hash: string): Promise<TokenRow | null>;
   /** True when this call removed it: of two processes spending one refresh token, one wins. */
   deleteToken(hash: string): Promise<boolean>;
+  /** Marks a refresh token traded; true when this call did, so that of two processes one wins. */
+  spendRefreshToken(hash: string): Promise<boolean>;
+  /** Every token of the session, spent ones too: its whole chain ends. */
+  deleteTokensOf(sessionId: string): Promise<void>;
 }
 
 export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
@@ -210,6 +215,18 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
     },
     async deleteToken(hash: string): Promise<boolean> {
       return deleted(await db.deleteFrom('tokens').where('hash', '=', hash).executeTakeFirst());
+    },
+    async spendRefreshToken(hash: string): Promise<boolean> {
+      const result = await db
+        .updateTable('tokens')
+        .set({ kind: 'spent' })
+        .where('hash', '=', hash)
+        .where('kind', '=', 'refresh')
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    async deleteTokensOf(sessionId: string): Promise<void> {
+      await db.deleteFrom('tokens').where('session_id', '=', sessionId).execute();
     },
   };
 }

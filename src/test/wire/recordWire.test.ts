@@ -516,7 +516,6 @@ describe.runIf(record)('recording the wire', () => {
       lookupsPerMinute: 1_000_000,
       loginFailuresPerClient: 1_000_000,
       loginFailuresPerAssociation: 1_000_000,
-      loginFailuresPerAssociationDaily: 1_000_000,
     });
     const token = await login(s);
     let next = 1000;

@@ -1,12 +1,7 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
-import {
-  dummyHash,
-  hashPassword,
-  isCommonPassword,
-  temporaryPassword,
-  verifyPassword,
-} from '../../services/office/passwords';
+import { weakPasswordReason } from '../../services/office/passwordStrength';
+import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../../services/office/passwords';
 import {
   deleteStaleSessions,
   endSession,
@@ -18,41 +13,63 @@ import type { ManagerRecord } from '../../storage/store';
 import { managerAnswer, managerListItem } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
-import { fieldError, notFound, OfficeApiError } from './officeErrors';
+import { comeBackLater, fieldError, notFound, OfficeApiError } from './officeErrors';
 
 /** Signing in and out, one's own password, and the association's other managers. */
 export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
+  const signedIn = async (manager: ManagerRecord) => ({
+    manager: {
+      ...managerAnswer(manager),
+      associations: (await ctx.store.membershipsOf(manager.id)).map((m) => ({
+        id: m.associationId,
+        name: m.associationName,
+      })),
+    },
+  });
+
   return {
     login: bind(R.login, async ({ request, reply, body: { email, password } }) => {
-      const client = request.ip;
-      // Checked before the password: once locked, even the right one waits, or guessing would go on.
-      const blocked = await Promise.all([
-        throttles.client.isBlocked(client),
-        throttles.account.isBlocked(email),
+      // Counted before the password is checked, so that a burst gets no more tries than the limits
+      // however many arrive at once; taken back once the password proves right.
+      const attempt = await ctx.throttles.attempts.reserve([
+        [throttles.client, request.ip],
+        [throttles.account, email],
       ]);
-      if (blocked.some(Boolean)) throw new OfficeApiError(429, E.tooManyAttempts);
+      if (!attempt.granted) throw comeBackLater(429, attempt.retryAfterSeconds);
       const manager = await ctx.store.managerByEmail(email);
-      const matches = await verifyPassword(manager?.passwordHash ?? (await dummyHash()), password);
-      if (!manager || !matches) {
-        await throttles.client.hit(client);
-        await throttles.account.hit(email);
-        throw new OfficeApiError(401, E.invalidCredentials);
+      let matches: boolean;
+      try {
+        matches = await verifyPassword(manager?.passwordHash ?? (await dummyHash()), password);
+      } catch (error) {
+        // Never judged: a busy server must not spend the account's tries.
+        await attempt.release();
+        throw error;
       }
+      if (!manager || !matches) throw new OfficeApiError(401, E.invalidCredentials);
+      await attempt.release();
       // A cookie the browser still held is worth nothing now: a new secret at each sign-in.
       const held = sessionSecretOf(request);
       if (held) await ctx.store.deleteOfficeSession(hashToken(held));
       const now = ctx.now();
       await deleteStaleSessions(ctx.store, now);
-      await startSession(ctx.store, request, reply, manager.id, now);
-      await ctx.store.markSignIn(manager.id, toTimestamp(now));
-      return { manager: managerAnswer(manager) };
+      await startSession(ctx.store, request, reply, manager, now);
+      await ctx.store.markSignIn(manager.id, manager.associationId, toTimestamp(now));
+      return signedIn(manager);
     }),
 
     logout: bind(R.logout, async ({ request, reply }) => {
       await endSession(ctx.store, request, reply);
     }),
 
-    me: bind(R.me, async ({ manager }) => ({ manager: managerAnswer(manager) })),
+    me: bind(R.me, async ({ manager }) => signedIn(manager)),
+
+    selectAssociation: bind(R.selectAssociation, async ({ manager, sessionHash, body }) => {
+      const there = await ctx.store.managerIn(manager.id, body.associationId);
+      if (!there) throw notFound();
+      await ctx.store.setOfficeSessionAssociation(sessionHash, there.associationId);
+      await ctx.store.markSignIn(there.id, there.associationId, stamp());
+      return signedIn(there);
+    }),
 
     changePassword: bind(
       R.changePassword,
@@ -60,7 +77,10 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         if (!(await verifyPassword(manager.passwordHash, currentPassword))) {
           throw fieldError(400, E.wrongCurrentPassword, 'currentPassword');
         }
-        if (isCommonPassword(newPassword)) throw fieldError(400, E.weakPassword, 'newPassword');
+        // The temporary password an invitation gave was read by whoever invited: never kept.
+        if (newPassword === currentPassword) throw fieldError(400, E.passwordReused, 'newPassword');
+        const weak = await weakPasswordReason(newPassword, manager);
+        if (weak) throw fieldError(400, E.weakPassword, 'newPassword', weak);
         await ctx.store.setPassword(manager.id, await hashPassword(newPassword), false);
         // Whoever else held a session of this account learnt the old password, not the new one.
         await ctx.store.deleteOfficeSessionsOf(manager.id, sessionHash);
@@ -73,24 +93,35 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
 
     inviteManager: bind(R.inviteManager, async ({ manager, body }) => {
       const email = body.email.trim().toLowerCase();
-      if (await ctx.store.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+      const existing = await ctx.store.managerByEmail(email);
+      // This association's own managers are in its list already: saying so tells nothing new.
+      if (existing && (await ctx.store.managerIn(existing.id, manager.associationId))) {
+        throw fieldError(409, E.emailTaken, 'email');
+      }
+      // Hashed whether or not the address has an account, so that both take as long to answer.
       const password = temporaryPassword();
+      const passwordHash = await hashPassword(password);
       const invited: ManagerRecord = {
-        id: `mgr-${ctx.newId()}`,
+        id: existing?.id ?? `mgr-${ctx.newId()}`,
         associationId: manager.associationId,
         email,
         name: body.name.trim(),
         role: body.role,
-        passwordHash: await hashPassword(password),
+        passwordHash,
         mustChangePassword: true,
         createdAt: stamp(),
         lastSignInAt: null,
       };
       try {
-        await ctx.store.insertManager(invited);
+        // Another association's manager keeps its own password: the temporary one opens nothing.
+        if (existing) await ctx.store.addMembership(invited);
+        else await ctx.store.insertManager(invited);
       } catch (error) {
-        // Two invitations of one address at the same instant: the unique index decides.
-        if (await ctx.store.managerByEmail(email)) throw fieldError(409, E.emailTaken, 'email');
+        // Two invitations of one address at the same instant: the unique indexes decide.
+        const now = await ctx.store.managerByEmail(email);
+        if (now && (await ctx.store.managerIn(now.id, manager.associationId))) {
+          throw fieldError(409, E.emailTaken, 'email');
+        }
         throw error;
       }
       return { manager: managerListItem(invited), temporaryPassword: password };
@@ -103,7 +134,7 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         if (!target) throw notFound();
         const fullManagersLeft = all.filter((m) => m.id !== target.id && m.role === 'manager').length;
         if (fullManagersLeft === 0) throw new OfficeApiError(409, E.lastManager);
-        await tx.deleteManager(target.id);
+        await tx.removeMembership(target.id, manager.associationId);
       });
     }),
   };

@@ -32,13 +32,19 @@ export const managerAnswer = (m: ManagerRecord): Manager => ({
   name: m.name,
   role: m.role,
   associationId: m.associationId,
+  mustChangePassword: m.mustChangePassword,
 });
 
+/**
+ * Whether the invited has yet to come, read alike for a new account and for another
+ * association's manager invited here, so that the list tells the two apart no more than the
+ * invitation did.
+ */
 export const managerListItem = (m: ManagerRecord): ManagerListItem => ({
   ...managerAnswer(m),
   createdAt: m.createdAt,
   lastSignInAt: m.lastSignInAt,
-  mustChangePassword: m.mustChangePassword,
+  mustChangePassword: m.mustChangePassword || m.lastSignInAt === null,
 });
 
 export const associationAnswer = (a: AssociationRecord): Association => ({

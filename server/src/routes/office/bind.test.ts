@@ -38,7 +38,7 @@ describe('binding a handler to its route', () => {
     bind(R.login, async ({ manager }) => {
       // @ts-expect-error: nobody is signed in yet on the sign-in route
       manager.id;
-      return { manager: { ...MANAGER, role: 'viewer' } };
+      return { manager: { ...MANAGER, role: 'viewer', associations: [] } };
     });
   });
 

@@ -35,6 +35,8 @@ describe('signing in', () => {
         name: expect.any(String),
         role: 'manager',
         associationId: 'asso-amis-du-village',
+        mustChangePassword: false,
+        associations: [{ id: 'asso-amis-du-village', name: 'Les Amis du Village' }],
       },
     });
     const cookie = answer.headers.get('set-cookie') ?? '';
@@ -172,7 +174,18 @@ describe('managers and passwords', () => {
     ).toBe('email_taken');
 
     const secretary = officeClient(server);
-    await secretary.signIn('secretaire@amis-du-village.fr', temporary);
+    const first = await secretary.signIn('secretaire@amis-du-village.fr', temporary);
+    expect(first.body.manager).toMatchObject({ mustChangePassword: true });
+    // The temporary password opens nothing but the change of it, and is never kept.
+    expect((await secretary.route(R.listProducts)).body).toMatchObject({ error: 'password_change_required' });
+    expect((await secretary.route(R.listProducts)).status).toBe(403);
+    expect((await secretary.route(R.me)).status).toBe(200);
+    const change = (newPassword: string) =>
+      secretary.route(R.changePassword, {}, { currentPassword: temporary, newPassword });
+    expect((await change(temporary)).body).toMatchObject({ error: 'password_reused', field: 'newPassword' });
+    expect((await change('une phrase bien à moi')).status).toBe(204);
+    expect((await secretary.route(R.listProducts)).status).toBe(200);
+    expect((await secretary.route(R.me)).body.manager).toMatchObject({ mustChangePassword: false });
     const id = String((invited.body.manager as { id: string }).id);
     expect((await treasurer.route(R.removeManager, { managerId: id })).status).toBe(204);
     expect((await secretary.route(R.me)).status).toBe(401);
@@ -180,6 +193,96 @@ describe('managers and passwords', () => {
     const last = await treasurer.route(R.removeManager, { managerId: 'mgr-tresorier' });
     expect(last.status).toBe(409);
     expect(last.body.error).toBe('last_manager');
+  });
+
+  it('invites another association’s manager as any address, who then serves both with its own password', async () => {
+    await server.store.insertAssociation({ id: 'asso-cidre', code: 'CDR777', name: 'Comité du cidre' });
+    await server.store.insertManager({
+      id: 'mgr-cidre',
+      associationId: 'asso-cidre',
+      email: 'president@comite-cidre.fr',
+      name: 'Président du comité',
+      role: 'manager',
+      passwordHash: await hashPassword('la fête du cidre en octobre'),
+      mustChangePassword: false,
+      createdAt: '2026-05-01T09:00:00.000Z',
+      lastSignInAt: null,
+    });
+    const president = officeClient(server);
+    await president.signIn('president@comite-cidre.fr', 'la fête du cidre en octobre');
+    const treasurer = officeClient(server);
+    await treasurer.signIn();
+    const invite = (email: string) =>
+      treasurer.route(R.inviteManager, {}, { email, name: 'Invité', role: 'viewer' });
+
+    const [fresh, known] = [await invite('personne@example.org'), await invite('president@comite-cidre.fr')];
+    // Nothing in the answers, nor in the list, tells an address with an account from a new one.
+    for (const answer of [fresh, known]) {
+      expect(answer.status).toBe(201);
+      expect(answer.body.manager).toMatchObject({ name: 'Invité', role: 'viewer', mustChangePassword: true });
+      expect(Object.keys(answer.body).sort()).toEqual(['manager', 'temporaryPassword']);
+    }
+    const listed = rows((await treasurer.route(R.listManagers)).body).filter((m) => m.name === 'Invité');
+    expect(listed.map(({ id: _, email: __, createdAt: ___, ...rest }) => rest)).toEqual([
+      {
+        name: 'Invité',
+        role: 'viewer',
+        associationId: 'asso-amis-du-village',
+        lastSignInAt: null,
+        mustChangePassword: true,
+      },
+      {
+        name: 'Invité',
+        role: 'viewer',
+        associationId: 'asso-amis-du-village',
+        lastSignInAt: null,
+        mustChangePassword: true,
+      },
+    ]);
+
+    // The temporary password given for an existing account opens nothing: its own password stays the key.
+    const stolen = await officeClient(server).send('POST', '/api/office/login', {
+      body: { email: 'president@comite-cidre.fr', password: String(known.body.temporaryPassword) },
+    });
+    expect(stolen.status).toBe(401);
+    const me = await president.signIn('president@comite-cidre.fr', 'la fête du cidre en octobre');
+    expect(me.body.manager).toMatchObject({
+      associationId: 'asso-cidre',
+      mustChangePassword: false,
+      associations: [
+        { id: 'asso-cidre', name: 'Comité du cidre' },
+        { id: 'asso-amis-du-village', name: 'Les Amis du Village' },
+      ],
+    });
+    const switched = await president.route(
+      R.selectAssociation,
+      {},
+      { associationId: 'asso-amis-du-village' },
+    );
+    expect(switched.body.manager).toMatchObject({ associationId: 'asso-amis-du-village', role: 'viewer' });
+    expect(rows((await president.route(R.listProducts)).body).some((p) => p.id === 'prd-biere')).toBe(true);
+    expect(
+      (
+        await president.route(
+          R.createCategory,
+          {},
+          { name: 'Intruse', color: null, icon: null, sortOrder: 1 },
+        )
+      ).status,
+    ).toBe(403);
+
+    // An association it does not serve stays shut; leaving one ends the sign-ins there, not the account.
+    const other = await treasurer.route(R.selectAssociation, {}, { associationId: 'asso-cidre' });
+    expect(other.status).toBe(404);
+    const id = String((known.body.manager as { id: string }).id);
+    expect(id).toBe('mgr-cidre');
+    expect((await treasurer.route(R.removeManager, { managerId: id })).status).toBe(204);
+    expect((await president.route(R.me)).status).toBe(401);
+    const back = await president.signIn('president@comite-cidre.fr', 'la fête du cidre en octobre');
+    expect(back.body.manager).toMatchObject({
+      associationId: 'asso-cidre',
+      associations: [{ id: 'asso-cidre' }],
+    });
   });
 
   it('changes one’s own password only with the current one, refusing short and common ones', async () => {
@@ -199,6 +302,19 @@ describe('managers and passwords', () => {
       error: 'weak_password',
       field: 'newPassword',
     });
+    // Each refusal says why, in the field's own message.
+    for (const [password, why] of [
+      ['P@ssw0rd2024', /les plus courants/],
+      ['Bonjour12345', /mot du dictionnaire/],
+      ['Marseille2024', /une année/],
+      ['abcabcabcabc', /répète/],
+      ['azertyuiop2024', /touches du clavier/],
+      ['tresorier des amis', /adresse e-mail ou votre nom/],
+    ] as const) {
+      const refused = await change(DEMO_MANAGER.password, password);
+      expect(refused.body, password).toMatchObject({ error: 'weak_password', field: 'newPassword' });
+      expect(String(refused.body.message), password).toMatch(why);
+    }
     const other = officeClient(server);
     await other.signIn();
     expect((await change(DEMO_MANAGER.password, 'les crêpes de mamie Odette')).status).toBe(204);
@@ -208,6 +324,27 @@ describe('managers and passwords', () => {
     await office.signIn(DEMO_MANAGER.email, 'les crêpes de mamie Odette');
     // The demo's password is itself a common one: put it back by hand for the tests that follow.
     await server.store.setPassword('mgr-tresorier', await hashPassword(DEMO_MANAGER.password), false);
+  });
+
+  it('judges a password the estimator is slow on away from the server’s own thread', async () => {
+    const office = officeClient(server);
+    await office.signIn();
+    let judged = false;
+    const change = office
+      .route(
+        R.changePassword,
+        {},
+        { currentPassword: DEMO_MANAGER.password, newPassword: 'p@ssw0rd'.repeat(8) },
+      )
+      .then((answer) => {
+        judged = true;
+        return answer;
+      });
+    // Past the session and the hash check, while the estimate runs for seconds.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(`${server.apiUrl}/health`)).status).toBe(200);
+    expect(judged).toBe(false);
+    expect((await change).body).toMatchObject({ error: 'weak_password', field: 'newPassword' });
   });
 
   it.each([

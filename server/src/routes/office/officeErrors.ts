@@ -12,6 +12,10 @@ const MESSAGES: Record<OfficeErrorCode, string> = {
   not_found: 'Élément introuvable.',
   weak_password: 'Ce mot de passe est trop courant. Choisissez-en un autre, par exemple une phrase.',
   wrong_current_password: 'Le mot de passe actuel est incorrect.',
+  password_reused: 'Choisissez un mot de passe différent de l’actuel.',
+  password_change_required:
+    'Choisissez d’abord votre propre mot de passe : le mot de passe temporaire ne sert qu’à la première connexion.',
+  server_busy: 'Le serveur est très sollicité. Réessayez dans un instant.',
   email_taken: 'Cette adresse e-mail a déjà un compte.',
   last_manager: 'Il faut garder au moins un gestionnaire qui peut tout modifier.',
   name_taken: 'Ce nom est déjà utilisé.',
@@ -35,6 +39,9 @@ export class OfficeApiError extends Error {
     super(code);
   }
 
+  /** Sent as `Retry-After`: how long the caller should wait before asking again. */
+  retryAfterSeconds?: number;
+
   body(): Record<string, unknown> {
     const [first] = this.fields;
     return {
@@ -46,6 +53,16 @@ export class OfficeApiError extends Error {
 }
 
 export const notFound = () => new OfficeApiError(404, OFFICE_ERROR_CODES.notFound);
+
+/** A refusal to come back to after `retryAfterSeconds`: a throttled sign-in, a full password gate. */
+export function comeBackLater(status: 429 | 503, retryAfterSeconds: number): OfficeApiError {
+  const error = new OfficeApiError(
+    status,
+    status === 429 ? OFFICE_ERROR_CODES.tooManyAttempts : OFFICE_ERROR_CODES.serverBusy,
+  );
+  error.retryAfterSeconds = retryAfterSeconds;
+  return error;
+}
 
 export function fieldError(status: number, code: OfficeErrorCode, field: string, message?: string) {
   const text = message ?? MESSAGES[code];

@@ -3,13 +3,13 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_ERROR_CODES } from '../../../../shared/officeContract';
 import { nulCharacterIn } from '../../http/bodyGuards';
-import { dummyHash } from '../../services/office/passwords';
+import { dummyHash, PasswordChecksBusy } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
-import { createThrottle } from '../../services/security';
+import { limitThrottle } from '../../services/security';
 import type { AppContext } from '../context';
 import type { BoundRoute, Caller } from './bind';
 import { officeHandlers } from './handlers';
-import { fieldError, OfficeApiError } from './officeErrors';
+import { comeBackLater, fieldError, OfficeApiError } from './officeErrors';
 
 export interface OfficeLimits {
   /** Failed sign-ins per client and quarter of an hour. */
@@ -61,24 +61,25 @@ async function refuseCrossSite(request: FastifyRequest): Promise<void> {
 export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: OfficeLimits): Promise<void> {
   await app.register(fastifyCookie);
   const throttles = {
-    client: createThrottle({
-      log: ctx.store,
+    client: limitThrottle({
       scope: 'office-login-client',
-      now: ctx.now,
       limit: limits.officeLoginFailuresPerClient,
       windowMs: QUARTER_HOUR_MS,
     }),
-    account: createThrottle({
-      log: ctx.store,
+    account: limitThrottle({
       scope: 'office-login-account',
-      now: ctx.now,
       limit: limits.officeLoginFailuresPerAccount,
       windowMs: QUARTER_HOUR_MS,
     }),
   };
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof OfficeApiError) return reply.code(error.status).send(error.body());
+  app.setErrorHandler((thrown: FastifyError, _request, reply) => {
+    const error =
+      thrown instanceof PasswordChecksBusy ? comeBackLater(503, thrown.retryAfterSeconds) : thrown;
+    if (error instanceof OfficeApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      return reply.code(error.status).send(error.body());
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) {
       return reply.code(413).send({ error: 'payload_too_large', message: 'Envoi trop volumineux.' });
@@ -110,6 +111,10 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
         if (!route.open) {
           const signedIn = await sessionManager(ctx.store, request, ctx.now());
           if (!signedIn) throw new OfficeApiError(401, OFFICE_ERROR_CODES.loginRequired);
+          // An invited manager's temporary password was read by whoever invited: it opens nothing else.
+          if (signedIn.manager.mustChangePassword && !route.beforeOwnPassword) {
+            throw new OfficeApiError(403, OFFICE_ERROR_CODES.passwordChangeRequired);
+          }
           if (!route.viewer && signedIn.manager.role !== 'manager') {
             throw new OfficeApiError(403, OFFICE_ERROR_CODES.forbidden);
           }

@@ -9,17 +9,80 @@ import { type Algorithm, hash, verify } from '@node-rs/argon2';
 const ARGON2ID = 2 as Algorithm;
 export const HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, HASH_OPTIONS);
+/** Too many password checks already running or waiting: the caller should come back in a moment. */
+export class PasswordChecksBusy extends Error {
+  override name = 'PasswordChecksBusy';
+  readonly retryAfterSeconds = 1;
+  constructor() {
+    super('Too many password checks at once');
+  }
 }
 
-/** False for a wrong password and for a stored hash that is not one (a damaged row). */
-export async function verifyPassword(storedHash: string, password: string): Promise<boolean> {
-  try {
-    return await verify(storedHash, password);
-  } catch {
-    return false;
-  }
+/**
+ * Each check holds a thread of the pool that also reads the web app's files from disk for
+ * 19 MiB and tens of milliseconds: two at once leave the pool's other threads to the files and
+ * the till's requests, and a short queue absorbs a few managers signing in together. Past it, a
+ * burst is refused at once rather than queued behind itself.
+ */
+export const PASSWORD_CHECKS_AT_ONCE = 2;
+export const PASSWORD_CHECKS_WAITING = 8;
+
+export interface Gate {
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Checks running now, for the tests that watch the bound. */
+  readonly running: number;
+}
+
+export function createGate(atOnce: number, waiting: number): Gate {
+  let running = 0;
+  const queue: (() => void)[] = [];
+  const next = () => {
+    running -= 1;
+    const start = queue.shift();
+    if (start) {
+      running += 1;
+      start();
+    }
+  };
+  return {
+    get running() {
+      return running;
+    },
+    async run(work) {
+      if (running >= atOnce) {
+        if (queue.length >= waiting) throw new PasswordChecksBusy();
+        await new Promise<void>((resolve) => queue.push(resolve));
+      } else {
+        running += 1;
+      }
+      try {
+        return await work();
+      } finally {
+        next();
+      }
+    },
+  };
+}
+
+/** The one gate of this process, as the process has one thread pool. */
+export const passwordChecks = createGate(PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING);
+
+export function hashPassword(password: string): Promise<string> {
+  return passwordChecks.run(() => hash(password, HASH_OPTIONS));
+}
+
+/**
+ * False for a wrong password and for a stored hash that is not one (a damaged row); throws
+ * `PasswordChecksBusy` when the gate is full.
+ */
+export function verifyPassword(storedHash: string, password: string): Promise<boolean> {
+  return passwordChecks.run(async () => {
+    try {
+      return await verify(storedHash, password);
+    } catch {
+      return false;
+    }
+  });
 }
 
 let dummy: Promise<string> | null = null;
@@ -29,7 +92,8 @@ let dummy: Promise<string> | null = null;
  * so that an unknown address takes as long to refuse as a wrong password.
  */
 export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(`no account ${randomInt(1e9)}`);
+  // Outside the gate: made once at start, it must never be the refusal a full gate gives.
+  dummy ??= hash(`no account ${randomInt(1e9)}`, HASH_OPTIONS);
   return dummy;
 }
 

@@ -26,7 +26,7 @@ describe('the session cookie over TLS', () => {
     await app.register(fastifyCookie);
     const office = { insertOfficeSession: async () => {} } as unknown as Store;
     app.get('/', async (req, reply) => {
-      await startSession(office, req, reply, 'mgr-x', Date.now());
+      await startSession(office, req, reply, { id: 'mgr-x', associationId: 'asso-x' }, Date.now());
       return 'ok';
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

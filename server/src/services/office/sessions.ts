@@ -38,11 +38,17 @@ export async function startSession(
   office: Store,
   request: FastifyRequest,
   reply: FastifyReply,
-  managerId: string,
+  manager: Pick<ManagerRecord, 'id' | 'associationId'>,
   now: number,
 ): Promise<void> {
   const secret = newToken();
-  await office.insertOfficeSession({ hash: hashToken(secret), managerId, createdAt: now, lastSeenAt: now });
+  await office.insertOfficeSession({
+    hash: hashToken(secret),
+    managerId: manager.id,
+    associationId: manager.associationId,
+    createdAt: now,
+    lastSeenAt: now,
+  });
   reply.setCookie(cookieName(request), secret, {
     ...cookieOptions(request),
     maxAge: Math.floor(SESSION_ABSOLUTE_MS / 1000),
@@ -61,9 +67,9 @@ export async function endSession(office: Store, request: FastifyRequest, reply: 
 }
 
 /**
- * The manager behind the request's cookie, or null once the session is gone:
- * signed out, idle for two hours, twelve hours old, or its manager removed.
- * Each use moves the idle limit on.
+ * The manager behind the request's cookie, as the association its sign-in serves sees it, or
+ * null once the session is gone: signed out, idle for two hours, twelve hours old, or its
+ * manager removed from that association. Each use moves the idle limit on.
  */
 export async function sessionManager(
   office: Store,
@@ -79,7 +85,9 @@ export async function sessionManager(
     await office.deleteOfficeSession(hash);
     return null;
   }
-  const manager = await office.managerById(session.managerId);
+  const manager = session.associationId
+    ? await office.managerIn(session.managerId, session.associationId)
+    : await office.managerById(session.managerId);
   if (!manager) return null;
   await office.touchOfficeSession(hash, now);
   return { manager, hash };
