@@ -42,7 +42,7 @@ export function toHex(bytes: ArrayBuffer | Uint8Array): string {
   return text;
 }
 
-export function fromHex(text: string): Uint8Array {
+export function fromHex(text: string): Uint8Array<ArrayBuffer> {
   if (!/^(?:[0-9a-f]{2})*$/.test(text)) throw new TypeError('Texte hexadécimal invalide');
   const bytes = new Uint8Array(text.length / 2);
   for (let index = 0; index < bytes.length; index += 1) {
