@@ -5,9 +5,22 @@ import { toTimestamp } from '../../../shared/timestamps';
 import { issueTokens } from '../services/access';
 import { ApiError, ERROR_CODES } from '../services/errors';
 import { hashToken } from '../services/security';
+import { STORAGE_FAULTS, storageFaultOf } from '../storage/faults';
 import type { CashierSessionRow, EventRow } from '../storage/store';
 import type { AppContext } from './context';
 import { serve } from './tillRoute';
+
+/**
+ * A lookup only reads: on a full disk it still answers, or no tablet could pair until space is freed.
+ * The count it could not write is lost, and its block still holds on the attempts already counted.
+ */
+async function countUnlessDiskFull(count: () => Promise<void>): Promise<void> {
+  try {
+    await count();
+  } catch (error) {
+    if (storageFaultOf(error) !== STORAGE_FAULTS.full) throw error;
+  }
+}
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -16,7 +29,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Every lookup counts: a found code is as much a guess as a missed one.
     const client = request.ip;
     if (await ctx.throttles.lookup.isBlocked(client)) throw new ApiError(429, ERROR_CODES.tooManyAttempts);
-    await ctx.throttles.lookup.hit(client);
+    await countUnlessDiskFull(() => ctx.throttles.lookup.hit(client));
     const association = await store.associationByCode(body.associationCode.trim().toUpperCase());
     if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
     return {

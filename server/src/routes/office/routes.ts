@@ -7,6 +7,7 @@ import {
   OFFICE_API_PREFIX,
   OFFICE_ERROR_CODES,
 } from '../../../../shared/officeContract';
+import { answerStorageFault } from '../../http/storageFaults';
 import { dummyHash } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { createThrottle } from '../../services/security';
@@ -73,6 +74,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
     if (status >= 400 && status < 500) {
       return reply.code(400).send(new OfficeApiError(400, OFFICE_ERROR_CODES.invalidRequest).body());
     }
+    if (answerStorageFault(error, reply, true)) return reply;
     return reply
       .code(500)
       .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur. Réessayez.' });
