@@ -91,13 +91,21 @@ describe('a full disk on SQLite', () => {
     expect((await api.call('POST', '/sales', { token, body: before })).status).toBe(201);
 
     const filler = join(disk.dir, 'filler');
-    // Without a disk of our own, SQLite is told its file may not grow: the same SQLITE_FULL, from SQLite.
+    // Without a disk of our own, SQLite is told its file may not grow and ballast takes its free pages:
+    // the same SQLITE_FULL, from SQLite itself, though the log's own room is not at stake then.
     const fill = async () => {
-      if (disk.mounted) fillDisk(filler, DISK_MB);
-      else {
-        const { rows } = await sql<{ n: number }>`PRAGMA page_count`.execute(server.store.db);
-        await sql.raw(`PRAGMA max_page_count = ${rows[0]?.n ?? 1}`).execute(server.store.db);
+      if (disk.mounted) return fillDisk(filler, DISK_MB);
+      const { rows } = await sql<{ n: number }>`PRAGMA page_count`.execute(server.store.db);
+      await sql.raw(`PRAGMA max_page_count = ${rows[0]?.n ?? 1}`).execute(server.store.db);
+      await sql`CREATE TABLE IF NOT EXISTS ballast (b BLOB)`.execute(server.store.db).catch(() => {});
+      for (let i = 0; i < 10_000; i++) {
+        const stored = await sql`INSERT INTO ballast VALUES (randomblob(1000))`.execute(server.store.db).then(
+          () => true,
+          () => false,
+        );
+        if (!stored) return;
       }
+      throw new Error('SQLite never filled up');
     };
     const free = async () => {
       if (disk.mounted) rmSync(filler);
@@ -113,7 +121,10 @@ describe('a full disk on SQLite', () => {
       body: { associationCode: 'FETE24' },
     });
     expect(lookup.status).toBe(200);
-    const during = saleBody({ lines: [{ productId: 'prd-soda', quantity: 1, unitPrice: '2.00' }] });
+    // Lines enough to need a page of their own.
+    const during = saleBody({
+      lines: Array.from({ length: 40 }, () => ({ productId: 'prd-soda', quantity: 1, unitPrice: '2.00' })),
+    });
     const refused = await api.call('POST', '/sales', { token, body: during });
     expect(refused.status).toBe(507);
     expect(refused.body).toEqual({ error: 'storage_full' });
