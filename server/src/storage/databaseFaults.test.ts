@@ -7,9 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../seed';
+import { officeClient } from '../routes/office/testOffice';
+import { DEMO_MANAGER_EMAIL, seedDemo } from '../seed';
+import { hashPassword } from '../services/office/passwords';
 import { apiOf, saleBody } from '../test/http';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../testing';
 import type { Target } from './database';
 import { openStore } from './store';
 import { freshPostgresDatabase } from './testDatabases';
@@ -20,7 +22,7 @@ const CASHIER_CODE = '246810';
 async function serverOn(target: Target): Promise<TestServer> {
   const store = await openStore(target);
   try {
-    await seedDemo(store, Date.now());
+    await seedDemo(store, Date.now(), { managerPasswordHash: await hashPassword(TEST_MANAGER_PASSWORD) });
   } finally {
     await store.close();
   }
@@ -131,6 +133,19 @@ describe('a full disk on SQLite', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     // Reads go on.
     expect((await api.call('GET', '/events/evt-kermesse', { token })).status).toBe(200);
+    // The back office says so in its own words: its sign-in cannot write its session (a row that
+    // SQLite's page limit alone would still find room for).
+    if (disk.mounted) {
+      const signIn = await officeClient(server).send('POST', '/api/office/login', {
+        body: { email: DEMO_MANAGER_EMAIL, password: TEST_MANAGER_PASSWORD },
+      });
+      expect(signIn.status).toBe(507);
+      expect(signIn.body).toMatchObject({
+        error: 'storage_full',
+        message: expect.stringContaining('disque'),
+      });
+      expect(signIn.headers.get('retry-after')).not.toBeNull();
+    }
 
     await free();
     const again = await api.call('POST', '/sales', { token, body: during });
