@@ -90,9 +90,16 @@ function recoveringFromFullDisk(raw: BetterSqlite3.Database) {
 
 type Writing = <T>(write: () => T) => T;
 
+/** SQLite counts a COMMIT as read-only, yet it is where a transaction's pages reach the log. */
+const COMMITTING = /^\s*(commit|end)\b/i;
+
 /** The statement's calls that may write, each through `writing`; a read-only one is left as it is. */
-function watchedStatement(statement: BetterSqlite3.Statement, writing: Writing): BetterSqlite3.Statement {
-  if (statement.readonly) return statement;
+function watchedStatement(
+  source: string,
+  statement: BetterSqlite3.Statement,
+  writing: Writing,
+): BetterSqlite3.Statement {
+  if (statement.readonly && !COMMITTING.test(source)) return statement;
   const { run, all, get } = statement;
   return Object.assign(statement, {
     run: (...parameters: unknown[]) => writing(() => run.apply(statement, parameters)),
@@ -121,7 +128,7 @@ function cachingSqlite(file: string): BetterSqlite3.Database {
   raw.prepare = ((source: string) => {
     let statement = cache.get(source);
     if (!statement) {
-      statement = watchedStatement(prepare(source), writing);
+      statement = watchedStatement(source, prepare(source), writing);
       if (cache.size >= 500) cache.clear();
       cache.set(source, statement);
     }
