@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,11 +182,23 @@ describe('a full disk on SQLite', () => {
   }, 60_000);
 });
 
+/** The newest PostgreSQL server binaries of this machine (Debian keeps them off the PATH), or none. */
+function postgresBinaries(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const majors = readdirSync(root)
+    .filter((name) => existsSync(join(root, name, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(a) - Number(b));
+  const newest = majors.at(-1);
+  return newest === undefined ? null : join(root, newest, 'bin');
+}
+
 /**
- * Restarting PostgreSQL under the other tests would fail them: this test starts a cluster of its own,
- * and runs wherever the suite runs on PostgreSQL (where the server binaries are installed).
+ * Restarting PostgreSQL under the other tests would fail them, and restarting someone else's would be
+ * worse: this test starts a cluster of its own, so it runs where the suite runs on PostgreSQL and this
+ * machine has the server binaries to start one.
  */
-const onPostgres = process.env.TEST_STORAGE === 'postgres';
+const POSTGRES_BIN = process.env.TEST_STORAGE === 'postgres' ? postgresBinaries() : null;
 
 const CLUSTER_SCRIPT = fileURLToPath(new URL('../../../scripts/pg-test-cluster.sh', import.meta.url));
 
@@ -213,11 +225,8 @@ function startCluster(): Cluster {
  * server logs to its file and keeps none of our output streams open, or pg_ctl would seem never to end.
  */
 function pgCtl(cluster: Cluster, ...args: string[]): Promise<void> {
-  const bin = execFileSync('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1'], {
-    encoding: 'utf8',
-  }).trim();
   const command = [
-    `${bin}/pg_ctl`,
+    join(POSTGRES_BIN ?? '', 'pg_ctl'),
     '-D',
     join(cluster.dir, 'data'),
     '-l',
@@ -255,77 +264,86 @@ async function terminateConnections(url: string, database: string): Promise<numb
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!onPostgres)('PostgreSQL restarted and its connections ended while tablets send', () => {
-  let cluster: Cluster;
-  let drop: () => Promise<void>;
-  let databaseName: string;
-  let server: TestServer;
+describe.skipIf(POSTGRES_BIN === null)(
+  'PostgreSQL restarted and its connections ended while tablets send',
+  () => {
+    let cluster: Cluster;
+    let drop: () => Promise<void>;
+    let databaseName: string;
+    let server: TestServer;
+    // A second process of the same deployment: a sale sent again may land on the other one.
+    let second: TestServer;
 
-  beforeAll(async () => {
-    cluster = startCluster();
-    const fresh = await freshPostgresDatabase(cluster.url);
-    drop = fresh.drop;
-    databaseName = new URL((fresh.target as { url: string }).url).pathname.slice(1);
-    server = await serverOn(fresh.target);
-  }, 90_000);
+    beforeAll(async () => {
+      cluster = startCluster();
+      const fresh = await freshPostgresDatabase(cluster.url);
+      drop = fresh.drop;
+      databaseName = new URL((fresh.target as { url: string }).url).pathname.slice(1);
+      server = await serverOn(fresh.target);
+      second = await startTestServer({ target: fresh.target });
+    }, 90_000);
 
-  afterAll(async () => {
-    await server?.close();
-    await drop?.().catch(() => undefined);
-    if (cluster) execFileSync(CLUSTER_SCRIPT, ['stop', cluster.dir], { stdio: 'ignore' });
-  }, 60_000);
+    afterAll(async () => {
+      await second?.close();
+      await server?.close();
+      await drop?.().catch(() => undefined);
+      if (cluster) execFileSync(CLUSTER_SCRIPT, ['stop', cluster.dir], { stdio: 'ignore' });
+    }, 60_000);
 
-  it('stays up, answers 503 with Retry-After meanwhile, and stores every sale once', async () => {
-    const TABLETS = 6;
-    const SALES_EACH = 40;
-    const api = apiOf(server);
-    const tokens = await Promise.all(
-      Array.from({ length: TABLETS }, async () => (await api.login(CASHIER_CODE)).token),
-    );
-    const statuses = new Map<number, number>();
-    const missingRetryAfter: number[] = [];
-    const sent: string[] = [];
-    let done = 0;
+    it('stays up, answers 503 with Retry-After meanwhile, and stores every sale once', async () => {
+      const TABLETS = 6;
+      const SALES_EACH = 40;
+      const api = apiOf(server);
+      const servers = [api, apiOf(second)];
+      const tokens = await Promise.all(
+        Array.from({ length: TABLETS }, async () => (await api.login(CASHIER_CODE)).token),
+      );
+      const statuses = new Map<number, number>();
+      const missingRetryAfter: number[] = [];
+      const sent: string[] = [];
+      let done = 0;
 
-    // Each tablet sends its sales one after the other and sends a refused one again, as its queue does.
-    const tablet = async (token: string) => {
-      for (let i = 0; i < SALES_EACH; i++) {
-        const body = saleBody({ id: randomUUID() });
-        sent.push(body.id);
-        for (let attempt = 0; ; attempt++) {
-          if (attempt > 600) throw new Error('A sale was never accepted');
-          const answer = await api.call('POST', '/sales', { token, body });
-          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-          if (answer.status === 200 || answer.status === 201) break;
-          if (answer.status === 503 && !answer.headers.get('retry-after')) missingRetryAfter.push(503);
-          if (answer.status !== 503) throw new Error(`A sale was answered ${answer.status}`);
-          await sleep(50);
+      // Each tablet sends its sales one after the other and sends a refused one again, as its queue does.
+      const tablet = async (token: string, index: number) => {
+        for (let i = 0; i < SALES_EACH; i++) {
+          const body = saleBody({ id: randomUUID() });
+          sent.push(body.id);
+          for (let attempt = 0; ; attempt++) {
+            if (attempt > 600) throw new Error('A sale was never accepted');
+            const to = servers[(index + attempt) % servers.length] ?? api;
+            const answer = await to.call('POST', '/sales', { token, body });
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            if (answer.status === 200 || answer.status === 201) break;
+            if (answer.status === 503 && !answer.headers.get('retry-after')) missingRetryAfter.push(503);
+            if (answer.status !== 503) throw new Error(`A sale was answered ${answer.status}`);
+            await sleep(50);
+          }
+          done++;
         }
-        done++;
-      }
-    };
-
-    const faults = async () => {
-      const waitFor = async (count: number) => {
-        for (let i = 0; i < 2_000 && done < count; i++) await sleep(10);
       };
-      await waitFor(40);
-      await pgCtl(cluster, '-m', 'fast', 'restart');
-      await waitFor(120);
-      expect(await terminateConnections(cluster.url, databaseName)).toBeGreaterThan(0);
-      await waitFor(180);
-      await pgCtl(cluster, '-m', 'fast', 'restart');
-    };
 
-    await Promise.all([...tokens.map(tablet), faults()]);
+      const faults = async () => {
+        const waitFor = async (count: number) => {
+          for (let i = 0; i < 2_000 && done < count; i++) await sleep(10);
+        };
+        await waitFor(40);
+        await pgCtl(cluster, '-m', 'fast', 'restart');
+        await waitFor(120);
+        expect(await terminateConnections(cluster.url, databaseName)).toBeGreaterThan(0);
+        await waitFor(180);
+        await pgCtl(cluster, '-m', 'fast', 'restart');
+      };
 
-    // 200: a sale stored just before its answer was lost, sent again.
-    expect([...statuses.keys()].filter((status) => ![200, 201, 503].includes(status))).toEqual([]);
-    expect(statuses.get(503)).toBeGreaterThan(0);
-    expect(missingRetryAfter).toEqual([]);
-    expect((await api.call('GET', '/health')).status).toBe(200);
-    const stored = await salesStored(server, sent);
-    expect(stored).toHaveLength(TABLETS * SALES_EACH);
-    expect(stored.every((row) => Number(row.n) === 1)).toBe(true);
-  }, 120_000);
-});
+      await Promise.all([...tokens.map((token, index) => tablet(token, index)), faults()]);
+
+      // 200: a sale stored just before its answer was lost, sent again.
+      expect([...statuses.keys()].filter((status) => ![200, 201, 503].includes(status))).toEqual([]);
+      expect(statuses.get(503)).toBeGreaterThan(0);
+      expect(missingRetryAfter).toEqual([]);
+      for (const each of servers) expect((await each.call('GET', '/health')).status).toBe(200);
+      const stored = await salesStored(server, sent);
+      expect(stored).toHaveLength(TABLETS * SALES_EACH);
+      expect(stored.every((row) => Number(row.n) === 1)).toBe(true);
+    }, 120_000);
+  },
+);
