@@ -1,3 +1,5 @@
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -59,22 +61,38 @@ interface CheckpointRow {
   busy: number;
 }
 
+/** Bytes free for us on the disk under `file`; none where it cannot be told (a database in memory). */
+function freeBytesUnder(file: string): number | null {
+  if (file === ':memory:' || file === '') return null;
+  try {
+    const { bavail, bsize } = statfsSync(dirname(file));
+    return bavail * bsize;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A full disk fails every write, and the write-ahead log, grown while the main file could not take
  * its pages, keeps the room it took: freeing space elsewhere would not be enough, and writes would
- * fail until a restart. After a full disk, each write first tries to move the log into the main file
- * and truncate it (nothing else may be open on the connection then); once that has worked the
- * database is as it was, and writes stop paying for the attempt.
+ * fail until a restart. After a full disk, a write first asks the disk whether room has come back
+ * since (a cheap question) and, if so, moves the log into the main file and truncates it (nothing
+ * else may be open on the connection then); once that has worked the database is as it was.
  */
-function recoveringFromFullDisk(raw: BetterSqlite3.Database) {
+function recoveringFromFullDisk(raw: BetterSqlite3.Database, file: string) {
   let full = false;
+  /** Free bytes when the disk last refused us: only more than that is worth a checkpoint. */
+  let freeWhenRefused: number | null = null;
   const checkpoint = () => {
     if (!full || raw.inTransaction) return;
+    const free = freeBytesUnder(file);
+    if (free !== null && freeWhenRefused !== null && free <= freeWhenRefused) return;
     try {
       const [row] = raw.pragma('wal_checkpoint(TRUNCATE)') as CheckpointRow[];
       if (row?.busy === 0) full = false;
     } catch {
-      // Still no room: the write itself will say so.
+      // Not room enough yet: wait for more.
+      freeWhenRefused = free;
     }
   };
   return <T>(write: () => T): T => {
@@ -82,7 +100,10 @@ function recoveringFromFullDisk(raw: BetterSqlite3.Database) {
     try {
       return write();
     } catch (error) {
-      if (storageFaultOf(error) === STORAGE_FAULTS.full) full = true;
+      if (storageFaultOf(error) === STORAGE_FAULTS.full) {
+        full = true;
+        freeWhenRefused = freeBytesUnder(file);
+      }
       throw error;
     }
   };
@@ -119,7 +140,7 @@ function cachingSqlite(file: string): BetterSqlite3.Database {
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const writing = recoveringFromFullDisk(raw);
+  const writing = recoveringFromFullDisk(raw, file);
   const exec = raw.exec.bind(raw);
   // BEGIN and COMMIT come this way: a transaction's pages reach the log at its COMMIT.
   raw.exec = ((source: string) => writing(() => exec(source))) as typeof raw.exec;
