@@ -38,6 +38,44 @@ function salesStored(server: TestServer, ids: readonly string[]) {
     .execute();
 }
 
+describe('what a failing database answers', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine: 'sqlite' });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const coded = (code: string) => Object.assign(new Error('failed'), { code });
+  it.each([
+    ['the administrator ends the connection', coded('57P01'), 503, 'storage_unavailable'],
+    ['a deadlock', coded('40P01'), 503, 'storage_unavailable'],
+    ['the connection is refused', coded('ECONNREFUSED'), 503, 'storage_unavailable'],
+    ['SQLite stays locked', coded('SQLITE_BUSY'), 503, 'storage_unavailable'],
+    ['the disk is full', coded('SQLITE_FULL'), 507, 'storage_full'],
+    ['a unique row is taken', coded('23505'), 500, 'internal_error'],
+    ['the code is wrong', new TypeError('row is undefined'), 500, 'internal_error'],
+  ])('when %s: %i %s', async (_case, failure, status, error) => {
+    const store = server.store as { associationByCode: (code: string) => Promise<unknown> };
+    const read = store.associationByCode;
+    store.associationByCode = async () => {
+      throw failure;
+    };
+    try {
+      const answer = await apiOf(server).call('POST', '/auth/association-lookup', {
+        body: { associationCode: 'FETE24' },
+      });
+      expect({ status: answer.status, body: answer.body }).toEqual({ status, body: { error } });
+      expect(answer.headers.has('retry-after')).toBe(status !== 500);
+    } finally {
+      store.associationByCode = read;
+    }
+  });
+});
+
 /**
  * A folder on a disk of its own, `megabytes` small: a tmpfs where this machine lets us mount one
  * (root), else none, and the test makes SQLite itself refuse to grow instead.
