@@ -36,9 +36,11 @@ export interface RawSale {
   moves: { id: string; field: StockField; delta: number }[];
 }
 
-export function openRawSaleStatements(file: string) {
+/** `synchronous`: FULL as the server's store, or NORMAL to measure what FULL costs. */
+export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const statements = {

@@ -114,7 +114,12 @@ const RUNNERS: Record<string, Runner> = {
     ),
   store: () =>
     attempt(
-      ['Storing a sale (store over Kysely, SQLite)', 'POST /api/sales over loopback (store over Kysely)'],
+      [
+        'Storing a sale (store over Kysely, SQLite)',
+        'POST /api/sales over loopback (store over Kysely)',
+        'Storing a sale durably (SQLite synchronous = FULL)',
+        'POST /api/sales durably (SQLite synchronous = FULL)',
+      ],
       () => measureStore(),
     ),
   till: (browser) =>

@@ -205,10 +205,60 @@ async function routeFigure(dir: string): Promise<Figure> {
   }
 }
 
+/**
+ * What waiting for the log to reach the disk at each commit costs (synchronous = FULL, so that an
+ * acknowledged sale survives a power cut) against NORMAL (which may lose the last commits then): the
+ * same hand-prepared statements on two files of the same folder, alone and behind the whole route.
+ */
+async function durabilityFigures(dir: string): Promise<Figure[]> {
+  const opened = await Promise.all(
+    (['FULL', 'NORMAL'] as const).map(async (synchronous) => {
+      const file = join(dir, `durability-${synchronous}.sqlite`);
+      const beside = await seededStore(file);
+      const raw = openRawSaleStatements(file, synchronous);
+      return { beside, raw, server: await serve(raw.storeOver(beside)) };
+    }),
+  );
+  const [full, normal] = opened as [(typeof opened)[0], (typeof opened)[0]];
+  try {
+    for (let i = 0; i < WARM_UP; i += 1) {
+      full.raw.recordSale(demoSale());
+      normal.raw.recordSale(demoSale());
+    }
+    const storing = await alternate(
+      ROUNDS,
+      BATCH,
+      async () => full.raw.recordSale(demoSale()),
+      async () => normal.raw.recordSale(demoSale()),
+    );
+    const posting = await alternate(ROUNDS, HTTP_BATCH, full.server.post, normal.server.post);
+    return [
+      {
+        name: 'Storing a sale durably (SQLite synchronous = FULL)',
+        ratio: storing.ratio,
+        goal: 3,
+        detail: `${ms(storing.measured)} vs NORMAL ${ms(storing.baseline)}, the same prepared statements (median ratio of ${ROUNDS} batches of ${BATCH})`,
+      },
+      {
+        name: 'POST /api/sales durably (SQLite synchronous = FULL)',
+        ratio: posting.ratio,
+        goal: 2,
+        detail: `${ms(posting.measured)} vs NORMAL ${ms(posting.baseline)} behind the same route (median ratio of ${ROUNDS} batches of ${HTTP_BATCH})`,
+      },
+    ];
+  } finally {
+    for (const side of opened) {
+      await side.server.close();
+      side.raw.close();
+      await side.beside.close();
+    }
+  }
+}
+
 export async function measureStore(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'brivane-bench-store-'));
   try {
-    return [await storingFigure(dir), await routeFigure(dir)];
+    return [await storingFigure(dir), await routeFigure(dir), ...(await durabilityFigures(dir))];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

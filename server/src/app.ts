@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { boundedJsonBodies, refuseNulCharacters } from './http/bodyGuards';
 import { createFaults } from './http/faults';
 import { securityHeaders } from './http/headers';
+import { answerStorageFault } from './http/storageFaults';
 import { type RequestTimeouts, timeoutOptions } from './http/timeouts';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -207,6 +208,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status === 413) return reply.code(413).send({ error: 'payload_too_large' });
     if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: ERROR_CODES.invalidRequest });
+    const unavailable = answerStorageFault(error, reply);
+    if (unavailable) {
+      options.log?.(`storage unavailable: ${error.name} ${error.code ?? ''}`.trim());
+      return unavailable;
+    }
     options.log?.(`internal error: ${error.name} ${error.code ?? ''}`.trim());
     return reply.code(500).send({ error: 'internal_error' });
   });

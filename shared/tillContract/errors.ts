@@ -27,6 +27,8 @@ export const TILL_ERROR_CODES = {
   eventNotOpen: 'sale_event_not_open',
   adminTokenRequired: 'admin_token_required',
   notFound: 'not_found',
+  storageUnavailable: 'storage_unavailable',
+  storageFull: 'storage_full',
 } as const;
 
 export type TillErrorCode = (typeof TILL_ERROR_CODES)[keyof typeof TILL_ERROR_CODES];

@@ -6,7 +6,14 @@ import { toTimestamp } from '../core/ids';
 import type { Breadcrumb, CaptureContext, CrashReports } from '../platform/crashReports';
 import type { Timers } from '../platform/timers';
 import { createLocalStores } from '../test/core/localStores';
-import { createSyncEngine, type SyncEngineOptions, type SyncSalesApi, type SyncState } from './syncEngine';
+import {
+  ATTEMPT_LIMIT,
+  createSyncEngine,
+  MAX_DELAY_MS,
+  type SyncEngineOptions,
+  type SyncSalesApi,
+  type SyncState,
+} from './syncEngine';
 
 const START = Date.UTC(2026, 4, 1, 10, 0, 0);
 const EVENT = 'event-1';
@@ -223,6 +230,26 @@ describe('sync engine: sending', () => {
     });
   });
 
+  it.each([
+    [503, 'storage_unavailable'],
+    [507, 'storage_full'],
+  ])('keeps a sale queued, never given up, while the server answers %i %s', async (status, error) => {
+    const s = setup();
+    await s.recordSale();
+    for (let failure = 1; failure <= ATTEMPT_LIMIT + 3; failure++) {
+      s.answers.push(() => Promise.reject(httpFailure(status, { error })));
+      await s.engine.flush({ force: true });
+    }
+    const [op] = await s.repository.listPendingOperations();
+    expect(op?.attemptCount).toBe(ATTEMPT_LIMIT + 3);
+    expect(Date.parse(op?.nextAttemptAt ?? '') - s.time.now()).toBe(MAX_DELAY_MS);
+    expect(s.engine.getState()).toMatchObject({ pending: 1, failed: 0 });
+
+    await s.engine.flush({ force: true });
+    expect(await s.repository.listPendingOperations()).toEqual([]);
+    expect(await s.row('sale-1')).toMatchObject({ syncStatus: 'synced' });
+  });
+
   it('lets a forced pass send an operation that a regular pass skips', async () => {
     const s = setup();
     await s.recordSale();
@@ -383,7 +410,7 @@ describe('sync engine: cancellations', () => {
     const s = setup();
     await s.recordSale();
     for (let failure = 1; failure <= 5; failure++) {
-      s.answers.push(() => Promise.reject(httpFailure(503)));
+      s.answers.push(() => Promise.reject(httpFailure(500)));
       await s.engine.flush({ force: true });
     }
     expect(await s.repository.listFailed(null)).toMatchObject([{ id: 'sale-1' }]);

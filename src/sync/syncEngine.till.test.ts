@@ -149,19 +149,19 @@ describe('sync engine with till movements and closings', () => {
       comment: null,
     });
     for (let attempt = 1; attempt <= 4; attempt++) {
-      http.failures.push(answered(503, {}));
+      http.failures.push(answered(500, {}));
       await engine.flush({ force: true });
     }
     const [waiting] = await repository.listPendingOperations();
     expect(waiting).toMatchObject({ attemptCount: 4, nextAttemptAt: toTimestamp(clock() + 16_000) });
     expect(engine.getState().pending).toBe(1);
 
-    http.failures.push(answered(503, {}));
+    http.failures.push(answered(500, {}));
     await engine.flush({ force: true });
     expect(await repository.listPendingOperations()).toEqual([]);
     expect(await database.tillClosings.get(row.id)).toMatchObject({
       syncStatus: 'failed',
-      lastError: 'Request failed with status code 503',
+      lastError: 'Request failed with status code 500',
     });
     expect(captured.at(-1)?.tags).toMatchObject({ operation: 'till.closing' });
     expect(engine.getState().failed).toBe(1);

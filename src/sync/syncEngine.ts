@@ -2,6 +2,7 @@ import type { PendingOperation } from '../core/database';
 import { toTimestamp } from '../core/ids';
 import type { DecodedOperation } from '../core/operationPayloads';
 import { type FailureSummary, getSendQueue, type SendQueue, type SyncCounts } from '../core/sendQueue';
+import { httpStatusOf } from '../net/apiClient';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { isPlatformOnline } from '../platform/connectivity';
@@ -89,6 +90,12 @@ export class SyncError extends Error {
 /** 2, 4, 8, 16 s after the first to fourth failures; capped so that the exponent never overflows. */
 export function backoffDelayMs(attemptCount: number): number {
   return Math.min(BASE_DELAY_MS * 2 ** Math.min(attemptCount, EXPONENT_CAP), MAX_DELAY_MS);
+}
+
+/** 503 and 507: the server is momentarily unable to store, and says so; every other failure counts toward giving up. */
+function isAskedToWait(error: unknown): boolean {
+  const status = httpStatusOf(error);
+  return status === 503 || status === 507;
 }
 
 function messageOf(error: unknown): string {
@@ -255,7 +262,9 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     }
     const message = messageOf(failure);
     const attempts = row.attemptCount + 1;
-    if (attempts >= ATTEMPT_LIMIT) {
+    // A server that says "later" (its database restarting, its disk full) is not refusing the
+    // sale: it stays queued, at the longest back-off, rather than wait for a cashier's "Réessayer".
+    if (attempts >= ATTEMPT_LIMIT && !isAskedToWait(failure)) {
       reports.captureFailure(failure, {
         tags: { feature: 'sync', operation: operation.type },
         extra: { saleUuid: operation.uuid, attemptCount: attempts },

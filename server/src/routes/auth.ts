@@ -5,9 +5,23 @@ import { toTimestamp } from '../../../shared/timestamps';
 import { issueTokens } from '../services/access';
 import { ApiError, ERROR_CODES, tooManyAttempts } from '../services/errors';
 import { hashToken } from '../services/security';
+import { STORAGE_FAULTS, storageFaultOf } from '../storage/faults';
 import type { CashierSessionRow, EventRow } from '../storage/store';
 import type { AppContext } from './context';
 import { serve } from './tillRoute';
+
+/**
+ * A lookup only reads: on a full disk it still answers, or no tablet could pair until space is freed.
+ * The attempt it could not write goes uncounted (null), the only way a count can be missed.
+ */
+async function unlessDiskFull<T>(count: () => Promise<T>): Promise<T | null> {
+  try {
+    return await count();
+  } catch (error) {
+    if (storageFaultOf(error) !== STORAGE_FAULTS.full) throw error;
+    return null;
+  }
+}
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
@@ -20,8 +34,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   serve(app, ctx, tillRoutes.associationLookup, async ({ body, request }) => {
     // Every lookup counts, and is never taken back: a found code is as much a guess as a missed one.
     const { attempts, lookup } = ctx.throttles;
-    const attempt = await attempts.reserve([[lookup, request.ip]]);
-    if (!attempt.granted) throw tooManyAttempts(attempt.retryAfterSeconds);
+    const attempt = await unlessDiskFull(() => attempts.reserve([[lookup, request.ip]]));
+    if (attempt && !attempt.granted) throw tooManyAttempts(attempt.retryAfterSeconds);
     const association = await store.associationByCode(body.associationCode.trim().toUpperCase());
     if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
     return {

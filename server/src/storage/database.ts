@@ -1,7 +1,10 @@
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './engine';
+import { STORAGE_FAULTS, storageFaultOf } from './faults';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { type SqliteLine, sqliteLine } from './sqliteLine';
@@ -23,6 +26,7 @@ export type Target =
   | { engine: 'postgres'; url: string; schema?: string; poolSize?: number };
 
 const BUSY_TIMEOUT_MS = 5_000;
+const PG_CONNECT_TIMEOUT_MS = 5_000;
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
@@ -46,20 +50,106 @@ export function redactedUrl(url: string): string {
 }
 
 /**
+ * Commit waits for the log to reach the disk: a sale the server acknowledged survives a power cut,
+ * not only a crash of the process (the cost is measured in bench/: `npm run bench -- store`).
+ */
+const SQLITE_SYNCHRONOUS = 'FULL';
+/** Once checkpointed, the log gives back what it grew to beyond this, instead of holding the disk. */
+const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+interface CheckpointRow {
+  busy: number;
+}
+
+/** Bytes free for us on the disk under `file`; none where it cannot be told (a database in memory). */
+function freeBytesUnder(file: string): number | null {
+  if (file === ':memory:' || file === '') return null;
+  try {
+    const { bavail, bsize } = statfsSync(dirname(file));
+    return bavail * bsize;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A full disk fails every write, and the write-ahead log, grown while the main file could not take
+ * its pages, keeps the room it took: freeing space elsewhere would not be enough, and writes would
+ * fail until a restart. After a full disk, a write first asks the disk whether room has come back
+ * since (a cheap question) and, if so, moves the log into the main file and truncates it (nothing
+ * else may be open on the connection then); once that has worked the database is as it was.
+ */
+function recoveringFromFullDisk(raw: BetterSqlite3.Database, file: string) {
+  let full = false;
+  /** Free bytes when the disk last refused us: only more than that is worth a checkpoint. */
+  let freeWhenRefused: number | null = null;
+  const checkpoint = () => {
+    if (!full || raw.inTransaction) return;
+    const free = freeBytesUnder(file);
+    if (free !== null && freeWhenRefused !== null && free <= freeWhenRefused) return;
+    try {
+      const [row] = raw.pragma('wal_checkpoint(TRUNCATE)') as CheckpointRow[];
+      if (row?.busy === 0) full = false;
+    } catch {
+      // Not room enough yet: wait for more.
+      freeWhenRefused = free;
+    }
+  };
+  return <T>(write: () => T): T => {
+    checkpoint();
+    try {
+      return write();
+    } catch (error) {
+      if (storageFaultOf(error) === STORAGE_FAULTS.full) {
+        full = true;
+        freeWhenRefused = freeBytesUnder(file);
+      }
+      throw error;
+    }
+  };
+}
+
+type Writing = <T>(write: () => T) => T;
+
+/** SQLite counts a COMMIT as read-only, yet it is where a transaction's pages reach the log. */
+const COMMITTING = /^\s*(commit|end)\b/i;
+
+/** The statement's calls that may write, each through `writing`; a read-only one is left as it is. */
+function watchedStatement(
+  source: string,
+  statement: BetterSqlite3.Statement,
+  writing: Writing,
+): BetterSqlite3.Statement {
+  if (statement.readonly && !COMMITTING.test(source)) return statement;
+  const { run, all, get } = statement;
+  return Object.assign(statement, {
+    run: (...parameters: unknown[]) => writing(() => run.apply(statement, parameters)),
+    all: (...parameters: unknown[]) => writing(() => all.apply(statement, parameters)),
+    get: (...parameters: unknown[]) => writing(() => get.apply(statement, parameters)),
+  });
+}
+
+/**
  * better-sqlite3 prepares every query again when asked; keeping the prepared
  * statement per SQL text takes that cost off each insert of a sale.
  */
 function cachingSqlite(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
+  raw.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
+  raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const writing = recoveringFromFullDisk(raw, file);
+  const exec = raw.exec.bind(raw);
+  // BEGIN and COMMIT come this way: a transaction's pages reach the log at its COMMIT.
+  raw.exec = ((source: string) => writing(() => exec(source))) as typeof raw.exec;
   const prepare = raw.prepare.bind(raw);
   const cache = new Map<string, BetterSqlite3.Statement>();
   raw.prepare = ((source: string) => {
     let statement = cache.get(source);
     if (!statement) {
-      statement = prepare(source);
+      statement = watchedStatement(source, prepare(source), writing);
       if (cache.size >= 500) cache.clear();
       cache.set(source, statement);
     }
@@ -80,6 +170,9 @@ export async function openDatabase(target: Target): Promise<Connection> {
     const pool = new pg.Pool({
       connectionString: target.url,
       max: target.poolSize ?? 10,
+      // While the database is away, a request waits this long for a connection before it is answered 503.
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      keepAlive: true,
       ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
       // On this pool only: counts and epoch milliseconds come back as numbers, not strings.
       types: {
@@ -89,9 +182,14 @@ export async function openDatabase(target: Target): Promise<Connection> {
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection the server drops (a restart, a failover) must not take the process down:
-    // the pool opens a new one for the next query.
+    // A connection the database drops (a restart, a failover, pg_terminate_backend) must not take
+    // the process down, idle in the pool or checked out by a request: an 'error' nobody listens to
+    // ends the process. A checked-out one's query fails on its own (answered 503, see
+    // storage/faults.ts), and the pool, finding it unusable when it comes back, opens a new one.
     pool.on('error', () => {});
+    pool.on('connect', (client) => {
+      client.on('error', () => {});
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     description = `PostgreSQL ${redactedUrl(target.url)}${target.schema ? ` (schema ${target.schema})` : ''}`;
   }

@@ -427,14 +427,23 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         // every queued operation uses up its attempts and is given up, on purpose.
         // Either the server refuses everything, or it stores everything and every answer is lost:
         // then "Réessayer" resends what the server already holds, rebuilt from the tablet's rows.
+        // Or its database is away (503) or its disk full (507): the server asks to wait, and
+        // nothing is given up however often the cashier taps.
         await settle();
-        const outage = dice.chance(0.5) ? { status: 503 } : { drop: 'after' };
+        const outage = dice.pick([{ status: 500 }, { drop: 'after' }, { status: 503 }, { status: 507 }]);
+        const askedToWait = outage.status === 503 || outage.status === 507;
+        const failedBefore = (await local.listFailed(EVENT_ID)).length;
         for (const route of ROUTES)
           await server.admin('POST', '/faults', { route, count: 10_000, ...outage });
-        for (let attempt = 0; attempt < ATTEMPT_LIMIT; attempt++) {
+        for (let attempt = 0; attempt < ATTEMPT_LIMIT + 2; attempt++) {
           await sync.flush({ force: true }).catch(() => undefined);
         }
         await server.admin('DELETE', '/faults');
+        if (askedToWait && (await local.listFailed(EVENT_ID)).length > failedBefore) {
+          problems.push(
+            `step ${index}: an operation was given up while the server answered ${outage.status}`,
+          );
+        }
         note(`${index} outage ${JSON.stringify(outage)}`);
         return;
       }

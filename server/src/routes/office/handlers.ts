@@ -1,6 +1,5 @@
 import { type OfficeRouteName, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
-import type { Store } from '../../storage/store';
 import type { AppContext } from '../context';
 import { accountHandlers } from './accountHandlers';
 import { associationHandlers } from './associationHandlers';

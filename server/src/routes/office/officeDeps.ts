@@ -1,5 +1,4 @@
 import type { Throttle } from '../../services/security';
-import type { Store } from '../../storage/store';
 import type { AppContext } from '../context';
 import type { OfficeScope } from './scope';
 

@@ -5,6 +5,7 @@ import {
   officeRoutes,
   type RouteParams,
 } from '../../../../shared/officeContract';
+import { answerStorageFault } from '../../http/storageFaults';
 import { csvFileName, productsCsv, salesCsv } from '../../services/office/exports';
 import { createReportsService } from '../../services/office/reports';
 import type { EventRow, Store } from '../../storage/store';
@@ -127,6 +128,7 @@ export function reportRoutes(
   const handlers = reportHandlers(ctx.store, REFUSALS);
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ReportRefusal) return reply.code(error.status).send(error.body);
+    if (answerStorageFault(error, reply, true)) return reply;
     return reply
       .code(500)
       .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur.' });

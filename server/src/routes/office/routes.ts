@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_ERROR_CODES } from '../../../../shared/officeContract';
 import { nulCharacterIn } from '../../http/bodyGuards';
+import { answerStorageFault } from '../../http/storageFaults';
 import { dummyHash, PasswordChecksBusy } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { limitThrottle } from '../../services/security';
@@ -87,6 +88,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
     if (status >= 400 && status < 500) {
       return reply.code(400).send(new OfficeApiError(400, OFFICE_ERROR_CODES.invalidRequest).body());
     }
+    if (answerStorageFault(error, reply, true)) return reply;
     return reply
       .code(500)
       .send({ error: 'internal_error', message: 'Une erreur est survenue sur le serveur. Réessayez.' });
