@@ -139,7 +139,7 @@ function saleInput(overrides: Partial<SaleInput> = {}): SaleInput {
     eventId,
     paymentMethod: 'cash',
     lines: [
-      { productId: 'prd-cafe', quantity: 2, unitPrice: '1.50' },
+      { productId: 'prd-cafe', quantity: 2, unitPrice: '1.20' },
       { productId: 'prd-gobelet', quantity: -1, unitPrice: '1.00' },
     ],
     cashierSessionLabel: 'Caisse 1',
@@ -194,7 +194,7 @@ describe('sync engine against the reference server', () => {
       eventId,
       paymentMethod: 'cash',
       lines: [
-        { productId: 'prd-cafe', quantity: 2, unitPrice: '1.50' },
+        { productId: 'prd-cafe', quantity: 2, unitPrice: '1.20' },
         { productId: 'prd-gobelet', quantity: -1, unitPrice: '1.00' },
       ],
       occurredAt: first.occurredAt,

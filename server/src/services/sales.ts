@@ -6,9 +6,11 @@ import {
   type SaleRecord,
   toStoredRow,
 } from '../../../shared/sale';
+import { amountToCents } from '../../../shared/money';
+import { MAX_LINE_QUANTITY, MAX_SALE_CENTS, saleLimitBreach } from '../../../shared/saleLimits';
 import type { CancelBody, SaleBody, SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
-import type { EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
+import type { EventProductRow, EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import { type IdSource, randomIds } from './ids';
@@ -55,6 +57,51 @@ function sellsAt(event: EventRow, occurredAt: string): boolean {
   if (event.status === 'open') return true;
   if (event.status === 'draft') return event.isDemo;
   return event.closedAt !== null && occurredAt < event.closedAt;
+}
+
+/**
+ * A tablet sells at the prices of the catalog it holds, which may be older than the
+ * event's current one when it sold offline: a line is taken at the current price or at
+ * any the event offered before, and refused at any other (a price made up by the sender,
+ * or a deposit handed back at more than was paid for it).
+ */
+async function checkPrices(
+  tx: Store,
+  eventId: string,
+  lines: SaleBody['lines'],
+  offered: ReadonlyMap<string, EventProductRow>,
+): Promise<void> {
+  const breach = saleLimitBreach(lines);
+  if (breach?.kind === 'quantity') {
+    throw new ApiError(
+      422,
+      ERROR_CODES.quantityOutOfRange,
+      'quantity out of range',
+      `body/lines/${breach.line}/quantity must be between -${MAX_LINE_QUANTITY} and ${MAX_LINE_QUANTITY}`,
+    );
+  }
+  const earlier = await tx.offeredPrices(eventId);
+  for (const [index, line] of lines.entries()) {
+    const offer = offered.get(line.productId);
+    if (!offer) continue;
+    const cents = amountToCents(line.unitPrice);
+    if (cents === amountToCents(offer.overridePrice ?? offer.sellingPriceSnapshot)) continue;
+    if (earlier.get(offer.id)?.has(cents)) continue;
+    throw new ApiError(
+      422,
+      ERROR_CODES.priceMismatch,
+      'price mismatch',
+      `body/lines/${index}/unitPrice must be a price the event offered`,
+    );
+  }
+  if (breach?.kind === 'amount') {
+    throw new ApiError(
+      422,
+      ERROR_CODES.amountTooLarge,
+      'amount too large',
+      `body/lines must add up to at most ${MAX_SALE_CENTS / 100} (sold, and returned)`,
+    );
+  }
 }
 
 function acceptsCancellations(event: EventRow): boolean {
@@ -124,6 +171,7 @@ export function createSalesService({
           throw new ApiError(400, ERROR_CODES.invalidQuantity);
         }
       }
+      await checkPrices(tx, event.id, body.lines, offered);
 
       let discount: AppliedDiscount | null = null;
       if (body.discountId !== undefined) {

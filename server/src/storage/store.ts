@@ -105,6 +105,7 @@ const TABLES_IN_DELETE_ORDER = [
   'stand_mappings',
   'stands',
   'discounts',
+  'event_product_prices',
   'event_products',
   'products',
   'categories',
