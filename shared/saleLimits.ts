@@ -22,7 +22,8 @@ export function saleLimitBreach(
   let sold = 0;
   let returned = 0;
   for (const [line, { quantity, unitPrice }] of lines.entries()) {
-    if (!Number.isInteger(quantity) || Math.abs(quantity) > MAX_LINE_QUANTITY) return { kind: 'quantity', line };
+    if (!Number.isInteger(quantity) || Math.abs(quantity) > MAX_LINE_QUANTITY)
+      return { kind: 'quantity', line };
     const cents = amountToCents(unitPrice) * quantity;
     if (cents > 0) sold += cents;
     else returned -= cents;

@@ -1,3 +1,4 @@
+import { amountToCents } from '../../../shared/money';
 import {
   type AppliedDiscount,
   buildCancellation,
@@ -6,7 +7,6 @@ import {
   type SaleRecord,
   toStoredRow,
 } from '../../../shared/sale';
-import { amountToCents } from '../../../shared/money';
 import { MAX_LINE_QUANTITY, MAX_SALE_CENTS, saleLimitBreach } from '../../../shared/saleLimits';
 import type { CancelBody, SaleBody, SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
