@@ -289,6 +289,36 @@ describe('sync engine against the reference server', () => {
     }
   });
 
+  it('sets a record the server refuses aside at its first refusal, with its cause, and sends it again only when asked', async () => {
+    const t = till({ online: true });
+    const forged = await t.register.register(
+      saleInput({ lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '0.01' }] }),
+      names,
+    );
+    const sale = await t.register.register(saleInput(), names);
+    await t.sync.flush();
+    const cancellation = await t.register.cancel(sale.id, 'x'.repeat(501));
+    await t.sync.flush();
+
+    const causes = new Map((await t.sync.listFailures(eventId)).map((f) => [f.id, f.lastError]));
+    expect(causes.get(forged.id)).toBe(
+      "Vente refusée par le serveur : un prix ne correspond à aucun prix de l'événement (ligne 1). Réessayer ne changera rien — préviens le trésorier.",
+    );
+    expect(causes.get(cancellation.id)).toBe(
+      "Annulation refusée par le serveur : son contenu n'est pas accepté (invalid_request). Réessayer ne changera rien — préviens le trésorier.",
+    );
+    expect(await t.local.listPendingOperations()).toEqual([]);
+    const sends = () => relay.wire.filter((w) => w.method === 'POST' && w.body.includes(forged.id)).length;
+    expect(sends()).toBe(1);
+
+    await t.sync.retryFailed();
+    await t.sync.flush();
+    expect(sends()).toBe(2);
+    expect((await t.sync.listFailures(eventId)).map((f) => f.id).sort()).toEqual(
+      [forged.id, cancellation.id].sort(),
+    );
+  });
+
   it('probes the server health: yes on 2xx, no on an error status or a lost connection', async () => {
     const t = till({ online: true });
     expect(await probeHealth(t.client)).toBe(true);
