@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import type { SaleInput } from '../../shared/sale';
+import { SALES_PAGE } from '../../shared/tillContract/sales';
 import { createDatabase } from '../core/database';
 import { newSaleId } from '../core/ids';
 import { createSaleRegister } from '../core/saleRegister';
@@ -327,6 +328,30 @@ describe('sync engine against the reference server', () => {
     await server.admin('POST', '/faults', { route: 'GET /health', drop: 'before' });
     expect(await probeHealth(t.client)).toBe(false);
     expect(await probeHealth(t.client)).toBe(true);
+  });
+
+  it('reads an event longer than a page of the server, page after page', async () => {
+    const t = till({ online: true });
+    const before = (await serverSales()).length;
+    const extra = SALES_PAGE.default + 3 - before;
+    for (let i = 0; i < extra; i++) {
+      const answer = await fetch(`${server.apiUrl}/sales`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${tokenStorage.getAccessToken()}`,
+        },
+        body: JSON.stringify({ id: newSaleId(), eventId, paymentMethod: 'cash', lines: saleInput().lines }),
+      });
+      expect(answer.status).toBe(201);
+    }
+    relay.wire.length = 0;
+    const listed = await createSalesApi(t.client).listByEvent(eventId);
+    expect(new Set(listed.map((sale) => sale.id)).size).toBe(SALES_PAGE.default + 3);
+    const gets = relay.wire.filter((w) => w.method === 'GET').map((w) => w.url);
+    expect(gets).toHaveLength(2);
+    expect(gets[0]).toBe(`/api/sales?event=${eventId}`);
+    expect(gets[1]).toMatch(new RegExp(`^/api/sales\\?event=${eventId}&cursor=\\d+$`));
   });
 
   it("reads an event's sales from the first page of the collection, as read", async () => {

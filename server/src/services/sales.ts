@@ -8,7 +8,16 @@ import {
   toStoredRow,
 } from '../../../shared/sale';
 import { MAX_LINE_QUANTITY, MAX_SALE_CENTS, saleLimitBreach } from '../../../shared/saleLimits';
-import type { CancelBody, SaleBody, SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
+import { TILL_API_PREFIX, tillRoutes } from '../../../shared/tillContract/routes';
+import {
+  type CancelBody,
+  SALES_PAGE,
+  type SaleBody,
+  type SaleRecordJson,
+  type SalesPage,
+  type SalesQuery,
+  type ServedSale,
+} from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
 import type { EventProductRow, EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
 import type { Caller } from './access';
@@ -268,7 +277,44 @@ export function createSalesService({
   const list = async (eventId: string) =>
     (await store.salesOfEvent(eventId)).map((entry) => saleJson(storedRecord(entry)));
 
-  return { register, cancel, list };
+  /**
+   * One page of the event's sales, as the collection of the sales path: no page is ever the
+   * whole of a long event at once, and a read without a limit or a cursor is its first page.
+   */
+  const page = async (query: SalesQuery): Promise<SalesPage> => {
+    const limit = query.limit === undefined ? SALES_PAGE.default : Number(query.limit);
+    const after = query.cursor === undefined ? null : Number(query.cursor);
+    const [{ entries, next }, totalItems] = await Promise.all([
+      store.salesPageOfEvent(query.event, after, limit),
+      store.countSalesOfEvent(query.event),
+    ]);
+    const path = tillRoutes.sales.path;
+    const read = (params: Record<string, string>) =>
+      `${TILL_API_PREFIX}${path}?${new URLSearchParams(params)}`;
+    const asked = {
+      event: query.event,
+      ...(query.limit === undefined ? {} : { limit: query.limit }),
+    };
+    return {
+      '@context': '/api/contexts/Collection',
+      '@id': `${TILL_API_PREFIX}${path}`,
+      '@type': 'Collection',
+      totalItems,
+      member: entries.map((entry) => saleJson(storedRecord(entry))),
+      // Only where another page follows: a day that fits in one reads as it always has.
+      ...(next === null
+        ? {}
+        : {
+            view: {
+              '@id': read({ ...asked, ...(query.cursor === undefined ? {} : { cursor: query.cursor }) }),
+              '@type': 'PartialCollectionView' as const,
+              next: read({ ...asked, cursor: String(next) }),
+            },
+          }),
+    };
+  };
+
+  return { register, cancel, list, page };
 }
 
 export type SalesService = ReturnType<typeof createSalesService>;
