@@ -62,7 +62,12 @@ export {
   type StockMovement,
   toProduct,
 } from './catalog';
-export type { ClosingsStore, TillClosingEntry, TillMovementEntry } from './closings';
+export type {
+  ClosingsStore,
+  TillClosingEntry,
+  TillFigureRows,
+  TillMovementEntry,
+} from './closings';
 export {
   type DiscountRow,
   type EventFields,
