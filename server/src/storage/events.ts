@@ -388,12 +388,7 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
       });
     },
     async offeredPrices(eventId: string): Promise<Map<string, Set<number>>> {
-      const rows = await db
-        .selectFrom('event_product_prices')
-        .select(['event_product_id', 'price_cents'])
-        .where('event_id', '=', eventId)
-        .where('offered', '=', 1)
-        .execute();
+      const rows = await rowsOf(q.offeredPrices(eventId));
       const prices = new Map<string, Set<number>>();
       for (const row of rows) {
         const kept = prices.get(row.event_product_id) ?? new Set<number>();
