@@ -4,6 +4,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { startTestServer } from '../server/src/testing';
 import { buildPage } from './build';
+import { measureClosing } from './closingFigure';
 import { measureReport } from './reportFigure';
 import { measureStart } from './startFigures';
 import { bracketedRatios, type Figure, formatFigure, median, ms, percentile } from './stats';
@@ -132,6 +133,7 @@ const RUNNERS: Record<string, Runner> = {
       () => measureTill(browser),
     ),
   report: () => attempt(['Event report over 100,000 sale lines'], () => measureReport()),
+  closing: () => attempt(['Closing server figures of one till of three'], () => measureClosing()),
 };
 
 /** The README keeps the last result between these two markers. */

@@ -255,3 +255,49 @@ describe('stock alerts', () => {
     expect(await product('prd-jus')).toMatchObject({ currentStock: -2, stockStatus: 'negative' });
   });
 });
+
+describe('reading an event’s sales a page at a time', () => {
+  const read = async (query: string) => api.call('GET', `/sales?${query}`, { token });
+
+  it('answers pages of the asked size, each pointing at the next, and the first as it always was', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const body = saleBody();
+      ids.push(body.id);
+      expect((await sell(body)).status).toBe(201);
+    }
+    const whole = await read('event=evt-kermesse');
+    expect(Object.keys(whole.body)).toEqual(['@context', '@id', '@type', 'totalItems', 'member']);
+    expect(whole.body).toMatchObject({ '@id': '/api/sales', totalItems: 5 });
+
+    const seen: string[] = [];
+    let next: string | undefined = '/api/sales?event=evt-kermesse&limit=2';
+    const views: unknown[] = [];
+    while (next) {
+      const page = await api.call('GET', next.replace(/^\/api/, ''), { token });
+      expect(page).toMatchObject({ status: 200, body: { totalItems: 5 } });
+      expect(page.body.member?.length).toBeLessThanOrEqual(2);
+      seen.push(...(page.body.member ?? []).map((sale) => String(sale.id)));
+      views.push(page.body.view);
+      next = (page.body.view as { next?: string } | undefined)?.next;
+    }
+    expect(seen).toEqual(ids);
+    expect(views).toHaveLength(3);
+    expect(views[0]).toMatchObject({
+      '@id': '/api/sales?event=evt-kermesse&limit=2',
+      '@type': 'PartialCollectionView',
+      next: expect.stringMatching(/^\/api\/sales\?event=evt-kermesse&limit=2&cursor=\d+$/),
+    });
+    expect(views[2]).toBeUndefined();
+  });
+
+  it.each([
+    ['limit=0', 'querystring/limit must be between 1 and 500'],
+    ['limit=501', 'querystring/limit must be between 1 and 500'],
+    ['limit=ten', 'querystring/limit must match pattern "^\\d{1,4}$"'],
+    ['cursor=-1', 'querystring/cursor must match pattern "^\\d{1,15}$"'],
+  ])('refuses %s with 400 naming the parameter', async (query, detail) => {
+    const answer = await read(`event=evt-kermesse&${query}`);
+    expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_request', detail } });
+  });
+});

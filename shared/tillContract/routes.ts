@@ -20,7 +20,7 @@ import {
   standRecord,
 } from './catalog';
 import { closingBody, closingRecord, movementBody, movementRecord } from './closings';
-import { cancelBody, cancelParams, saleBody, saleRecord } from './sales';
+import { cancelBody, cancelParams, saleBody, saleRecord, salesPage, salesQuery } from './sales';
 import { collectionOf, type z } from './wire';
 
 /**
@@ -109,7 +109,7 @@ export const tillRoutes = {
   discounts: read('/discounts', byEvent, collectionOf(discountRecord)),
   stands: read('/stands', byEvent, collectionOf(standRecord)),
   standMappings: read('/event-stand-category-mappings', byEvent, collectionOf(mappingRecord)),
-  sales: read('/sales', byEvent, collectionOf(saleRecord)),
+  sales: read('/sales', salesQuery, salesPage),
   products: read('/products', byAssociation, collectionOf(productRecord)),
   categories: read('/categories', byAssociation, collectionOf(categoryRecord)),
 

@@ -1,4 +1,17 @@
-import { amount, id, integer, linkedData, list, members, nullableText, oneOf, text, uuid, z } from './wire';
+import {
+  amount,
+  collectionOf,
+  id,
+  integer,
+  linkedData,
+  list,
+  members,
+  nullableText,
+  oneOf,
+  text,
+  uuid,
+  z,
+} from './wire';
 
 /** Sales and cancellations: what the tablet sends, and the records the server keeps and answers. */
 
@@ -89,3 +102,35 @@ export type ServedSale = z.output<typeof servedSale>;
 /** The answer of every sale read or write: the record, in JSON-LD. */
 export const saleRecord = z.object({ ...linkedData('Sale'), ...servedSale.shape });
 export type SaleRecordJson = z.output<typeof saleRecord>;
+
+/**
+ * An event's sales come a page at a time, in the order the server stored them: a
+ * page holds `limit` sales (200 when not asked), the ones after `cursor`. A read
+ * without either is the first page, as a tablet of before the pages asks for it.
+ */
+export const SALES_PAGE = { default: 200, max: 500 } as const;
+
+const pageSize = text({ pattern: /^\d{1,4}$/ }).check(
+  z.refine((value: string) => Number(value) >= 1 && Number(value) <= SALES_PAGE.max, {
+    error: `must be between 1 and ${SALES_PAGE.max}`,
+  }),
+);
+
+/** `/sales?event=&limit=&cursor=` */
+export const salesQuery = members({
+  event: id,
+  limit: z.optional(pageSize),
+  cursor: z.optional(text({ pattern: /^\d{1,15}$/ })),
+});
+export type SalesQuery = z.output<typeof salesQuery>;
+
+/** Where the next page is, when there is one: the same read with the cursor after this page. */
+export const salesPageView = z.object({
+  '@id': z.string(),
+  '@type': z.literal('PartialCollectionView'),
+  next: z.optional(z.string()),
+});
+
+/** A page of the event's sales: `totalItems` counts them all, `view` only when more pages follow. */
+export const salesPage = z.extend(collectionOf(saleRecord), { view: z.optional(salesPageView) });
+export type SalesPage = z.output<typeof salesPage>;

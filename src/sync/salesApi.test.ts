@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { RegistrationPayload } from '../../shared/sale';
+import type { ApiClient } from '../net/apiClient';
 import {
   cancellationBody,
   classifyCancellationFailure,
+  createSalesApi,
   errorCodeOf,
   httpStatusOf,
+  nextCursorOf,
   readServerSale,
   registrationBody,
 } from './salesApi';
@@ -134,5 +137,56 @@ describe('wire bodies', () => {
       occurredAt: 'x',
       cashierSessionLabel: 'B',
     });
+  });
+});
+
+describe('reading an event’s sales a page at a time', () => {
+  const sale = (n: number) => ({ id: `s-${n}`, eventId: 'ev-1', createdAt: `2026-06-20T10:00:0${n}.000Z` });
+  const page = (members: unknown[], next?: string) => ({
+    '@type': 'Collection',
+    totalItems: 5,
+    member: members,
+    ...(next ? { view: { '@type': 'PartialCollectionView', next } } : {}),
+  });
+
+  function pagedClient(answers: unknown[]) {
+    const asked: unknown[] = [];
+    const client = {
+      get: async (_path: string, options: { params: unknown }) => {
+        asked.push(options.params);
+        return answers.shift() ?? page([]);
+      },
+    } as unknown as ApiClient;
+    return { client, asked };
+  }
+
+  it('follows the cursor of each next page until the last, asking the first as it always has', async () => {
+    const { client, asked } = pagedClient([
+      page([sale(1), sale(2)], '/api/sales?event=ev-1&cursor=2'),
+      page([sale(3), sale(4)], '/api/sales?event=ev-1&cursor=4'),
+      page([sale(5)]),
+    ]);
+    const sales = await createSalesApi(client).listByEvent('ev-1');
+    expect(sales.map((s) => s.id)).toEqual(['s-1', 's-2', 's-3', 's-4', 's-5']);
+    expect(asked).toEqual([
+      { event: 'ev-1' },
+      { event: 'ev-1', cursor: '2' },
+      { event: 'ev-1', cursor: '4' },
+    ]);
+  });
+
+  it.each([
+    ['a next page with no cursor', { view: { next: '/api/sales?event=ev-1' } }],
+    ['a cursor that is no number', { view: { next: 'https://elsewhere.example/?cursor=../x' } }],
+    ['a view that is not a record', { view: 'next' }],
+  ])('stops at %s', (_case, view) => {
+    expect(nextCursorOf({ member: [], ...view })).toBeNull();
+  });
+
+  it('stops when a server answers the same page again', async () => {
+    const looping = page([sale(1)], '/api/sales?event=ev-1&cursor=1');
+    const { client, asked } = pagedClient([looping, looping, looping]);
+    expect(await createSalesApi(client).listByEvent('ev-1')).toHaveLength(2);
+    expect(asked).toHaveLength(2);
   });
 });

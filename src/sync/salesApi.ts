@@ -132,17 +132,43 @@ function writing(route: Required<Pick<TillRoute, 'bodyType'>>) {
   return { headers: { 'Content-Type': route.bodyType }, background: true };
 }
 
+/** An event of 200 000 sales, at the server's default page: far past any day of any stand. */
+export const MAX_SALES_PAGES = 1000;
+
+const pageView = z.looseObject({ view: z.looseObject({ next: z.string() }) });
+
+/**
+ * The cursor of the page after this one, read from the collection's `view.next`; none on the
+ * last page, or on a server that answers the whole day at once. Only the cursor is taken from
+ * the link: the till asks its own server, on its own path.
+ */
+export function nextCursorOf(collection: unknown): string | null {
+  const read = z.safeParse(pageView, collection);
+  if (!read.success) return null;
+  const query = read.data.view.next.split('?')[1] ?? '';
+  const cursor = new URLSearchParams(query).get('cursor');
+  return cursor !== null && /^\d{1,15}$/.test(cursor) ? cursor : null;
+}
+
 export function createSalesApi(client: ApiClient = apiClient): SalesApi {
   return {
     async listByEvent(eventId) {
-      const collection = await client.get<unknown>(tillRoutes.sales.path, {
-        params: { event: eventId },
-        headers: { Accept: LD_JSON_TYPE },
-      });
-      // Only the first page: the server answers an event's whole day in one collection.
-      const read = z.safeParse(membersOf(servedSale), collection);
-      if (!read.success) throw new SalesAnswerError('The sales list answer is not a collection');
-      return read.data;
+      const sales: ServerSale[] = [];
+      let cursor: string | null = null;
+      // Bounded: a server that kept answering a next page would otherwise hold the history for ever.
+      for (let page = 0; page < MAX_SALES_PAGES; page++) {
+        const collection = await client.get<unknown>(tillRoutes.sales.path, {
+          params: cursor === null ? { event: eventId } : { event: eventId, cursor },
+          headers: { Accept: LD_JSON_TYPE },
+        });
+        const read = z.safeParse(membersOf(servedSale), collection);
+        if (!read.success) throw new SalesAnswerError('The sales list answer is not a collection');
+        sales.push(...read.data);
+        const next = nextCursorOf(collection);
+        if (next === null || next === cursor) break;
+        cursor = next;
+      }
+      return sales;
     },
     async register(payload) {
       const route = tillRoutes.registerSale;

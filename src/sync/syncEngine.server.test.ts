@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import type { SaleInput } from '../../shared/sale';
+import { SALES_PAGE } from '../../shared/tillContract/sales';
 import { createDatabase } from '../core/database';
 import { newSaleId } from '../core/ids';
 import { createSaleRegister } from '../core/saleRegister';
@@ -139,7 +140,7 @@ function saleInput(overrides: Partial<SaleInput> = {}): SaleInput {
     eventId,
     paymentMethod: 'cash',
     lines: [
-      { productId: 'prd-cafe', quantity: 2, unitPrice: '1.50' },
+      { productId: 'prd-cafe', quantity: 2, unitPrice: '1.20' },
       { productId: 'prd-gobelet', quantity: -1, unitPrice: '1.00' },
     ],
     cashierSessionLabel: 'Caisse 1',
@@ -194,7 +195,7 @@ describe('sync engine against the reference server', () => {
       eventId,
       paymentMethod: 'cash',
       lines: [
-        { productId: 'prd-cafe', quantity: 2, unitPrice: '1.50' },
+        { productId: 'prd-cafe', quantity: 2, unitPrice: '1.20' },
         { productId: 'prd-gobelet', quantity: -1, unitPrice: '1.00' },
       ],
       occurredAt: first.occurredAt,
@@ -289,6 +290,36 @@ describe('sync engine against the reference server', () => {
     }
   });
 
+  it('sets a record the server refuses aside at its first refusal, with its cause, and sends it again only when asked', async () => {
+    const t = till({ online: true });
+    const forged = await t.register.register(
+      saleInput({ lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '0.01' }] }),
+      names,
+    );
+    const sale = await t.register.register(saleInput(), names);
+    await t.sync.flush();
+    const cancellation = await t.register.cancel(sale.id, 'x'.repeat(501));
+    await t.sync.flush();
+
+    const causes = new Map((await t.sync.listFailures(eventId)).map((f) => [f.id, f.lastError]));
+    expect(causes.get(forged.id)).toBe(
+      "Vente refusée par le serveur : un prix ne correspond à aucun prix de l'événement (ligne 1). Réessayer ne changera rien — préviens le trésorier.",
+    );
+    expect(causes.get(cancellation.id)).toBe(
+      "Annulation refusée par le serveur : son contenu n'est pas accepté (invalid_request). Réessayer ne changera rien — préviens le trésorier.",
+    );
+    expect(await t.local.listPendingOperations()).toEqual([]);
+    const sends = () => relay.wire.filter((w) => w.method === 'POST' && w.body.includes(forged.id)).length;
+    expect(sends()).toBe(1);
+
+    await t.sync.retryFailed();
+    await t.sync.flush();
+    expect(sends()).toBe(2);
+    expect((await t.sync.listFailures(eventId)).map((f) => f.id).sort()).toEqual(
+      [forged.id, cancellation.id].sort(),
+    );
+  });
+
   it('probes the server health: yes on 2xx, no on an error status or a lost connection', async () => {
     const t = till({ online: true });
     expect(await probeHealth(t.client)).toBe(true);
@@ -297,6 +328,30 @@ describe('sync engine against the reference server', () => {
     await server.admin('POST', '/faults', { route: 'GET /health', drop: 'before' });
     expect(await probeHealth(t.client)).toBe(false);
     expect(await probeHealth(t.client)).toBe(true);
+  });
+
+  it('reads an event longer than a page of the server, page after page', async () => {
+    const t = till({ online: true });
+    const before = (await serverSales()).length;
+    const extra = SALES_PAGE.default + 3 - before;
+    for (let i = 0; i < extra; i++) {
+      const answer = await fetch(`${server.apiUrl}/sales`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${tokenStorage.getAccessToken()}`,
+        },
+        body: JSON.stringify({ id: newSaleId(), eventId, paymentMethod: 'cash', lines: saleInput().lines }),
+      });
+      expect(answer.status).toBe(201);
+    }
+    relay.wire.length = 0;
+    const listed = await createSalesApi(t.client).listByEvent(eventId);
+    expect(new Set(listed.map((sale) => sale.id)).size).toBe(SALES_PAGE.default + 3);
+    const gets = relay.wire.filter((w) => w.method === 'GET').map((w) => w.url);
+    expect(gets).toHaveLength(2);
+    expect(gets[0]).toBe(`/api/sales?event=${eventId}`);
+    expect(gets[1]).toMatch(new RegExp(`^/api/sales\\?event=${eventId}&cursor=\\d+$`));
   });
 
   it("reads an event's sales from the first page of the collection, as read", async () => {

@@ -9,9 +9,11 @@ import { isPlatformOnline } from '../platform/connectivity';
 import { type CrashReports, crashReports as defaultCrashReports } from '../platform/crashReports';
 import { systemTimers, type Timers } from '../platform/timers';
 import { type ExclusiveLock, withExclusiveLock } from '../platform/webLocks';
+import { refusalMessageOf } from './refusals';
 import {
   classifyCancellationFailure,
   classifyTillRecordFailure,
+  errorCodeOf,
   getSalesApi,
   type SalesApi,
 } from './salesApi';
@@ -259,6 +261,15 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       } catch (settleError) {
         failure = settleError;
       }
+    }
+    const refusal = refusalMessageOf(failure, operation.type);
+    if (refusal !== null) {
+      reports.captureFailure(failure, {
+        tags: { feature: 'sync', operation: operation.type, refused: errorCodeOf(failure) ?? 'unknown' },
+        extra: { saleUuid: operation.uuid },
+      });
+      await settle(rowId, operation, 'failed', refusal);
+      return;
     }
     const message = messageOf(failure);
     const attempts = row.attemptCount + 1;

@@ -7,18 +7,21 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import RemoveShoppingCartIcon from '@mui/icons-material/RemoveShoppingCart';
 import { Box, Button, Chip, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
+import { showInfo } from '../platform/notices';
 import { accent, brand, figureStyle } from '../ui/theme';
 import { type AvailabilityFeed, useAvailabilityMap } from './availabilityFeed';
 import {
   boundDiscount,
   boundLines,
+  CART_LIMIT_NOTICE_ID,
   type CartDiscount,
   type CartLine,
   type CartStore,
   type CartTotals,
+  cartLimitNotice,
   cartTotals,
   lineKey,
   lineTotal,
@@ -180,13 +183,21 @@ function useLiveCartContents(live: LiveCart | null): CartContents | null {
   const appliedDiscount = state ? boundDiscount(state, eventId) : null;
   const totals = useMemo(() => (lines ? cartTotals(lines, appliedDiscount) : null), [lines, appliedDiscount]);
   const capped = useMemo(() => cappedSet(availability), [availability]);
+  const store = live?.store;
+  const increment = useCallback(
+    (key: string) => {
+      const refused = store?.getState().increment(key);
+      if (refused) showInfo(cartLimitNotice(refused), { id: CART_LIMIT_NOTICE_ID });
+    },
+    [store],
+  );
   if (!state || !lines || !totals) return null;
   return {
     lines,
     totals,
     capped,
     appliedDiscount,
-    increment: state.increment,
+    increment,
     decrement: state.decrement,
     remove: state.remove,
     clear: state.clear,

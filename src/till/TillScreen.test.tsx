@@ -237,6 +237,31 @@ describe('till screen', () => {
     expect(within(panel()).getByTestId('cart-total')).toHaveTextContent('-2,00 €');
   });
 
+  it('says so, and keeps the cart, when a tap would take it past the bounds of one sale', async () => {
+    const { user, cart } = setup();
+    const returnTile = screen.getByRole('button', { name: 'Rendre Gobelet, remboursement 1,00 €, consigne' });
+    await user.click(returnTile);
+    act(() => {
+      cart.getState().setQty('deposit_return::cup', 999);
+    });
+    await user.click(returnTile);
+    expect(
+      await screen.findByText('Quantité maximale : 999 par ligne. Fais une seconde vente pour le reste.'),
+    ).toBeInTheDocument();
+    expect(within(panel()).getByText('−999')).toBeInTheDocument();
+  });
+
+  it('opens no payment for a kept cart already past a bound', async () => {
+    const { user, cart } = setup();
+    await user.click(beerTile());
+    act(() => {
+      cart.setState({ lines: cart.getState().lines.map((line) => ({ ...line, quantity: 1000 })) });
+    });
+    await user.click(within(panel()).getByRole('button', { name: 'Encaisser' }));
+    expect(await screen.findByText(/^Quantité maximale : 999 par ligne/)).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
   it('switches the grid to its reorder mode and back, selling nothing meanwhile', async () => {
     const { user } = setup();
     await user.click(screen.getByRole('button', { name: 'Réorganiser' }));

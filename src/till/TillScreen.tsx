@@ -30,8 +30,11 @@ import { CartSheet } from './CartSheet';
 import {
   boundDiscount,
   boundLines,
+  CART_LIMIT_NOTICE_ID,
   type CartDiscount,
   type CartStore,
+  cartLimitBreach,
+  cartLimitNotice,
   cartTotals,
   getCartStore,
   useCartBinding,
@@ -155,20 +158,28 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         showInfo(`Stock épuisé pour ${product.name}`);
         return;
       }
-      cartStore
+      const refused = cartStore
         .getState()
         .add({ productId: product.productId, productName: product.name, unitPrice: product.unitPrice });
+      if (refused) {
+        showInfo(cartLimitNotice(refused), { id: CART_LIMIT_NOTICE_ID });
+        return;
+      }
       hapticPulse(SHORT_PULSE_MS);
     },
     [availability, cartStore],
   );
   const onReturnTap = useCallback(
     (product: TileProduct) => {
-      cartStore.getState().addDepositReturn({
+      const refused = cartStore.getState().addDepositReturn({
         productId: product.productId,
         productName: product.name,
         unitPrice: product.unitPrice,
       });
+      if (refused) {
+        showInfo(cartLimitNotice(refused), { id: CART_LIMIT_NOTICE_ID });
+        return;
+      }
       hapticPulse(SHORT_PULSE_MS);
     },
     [cartStore],
@@ -195,7 +206,14 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
 
   const saleCount = sales.data?.length ?? 0;
   const openCheckout = useCallback(() => {
-    if (boundLines(cartStore.getState(), eventId).length === 0) return;
+    const lines = boundLines(cartStore.getState(), eventId);
+    if (lines.length === 0) return;
+    // A cart kept from an older build may already be past a bound: the server would refuse its sale.
+    const breach = cartLimitBreach(lines);
+    if (breach) {
+      showInfo(cartLimitNotice(breach), { id: CART_LIMIT_NOTICE_ID });
+      return;
+    }
     setPayment({ ticket: ticketNumber(saleCount) });
   }, [cartStore, eventId, saleCount]);
   // Turned to landscape, the panel is back in its column: the sheet must not pop up on the way back.

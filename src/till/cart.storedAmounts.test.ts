@@ -11,6 +11,7 @@ const line = (productId: string, unitPrice: string, quantity: number, kind = 'sa
 
 describe('a stored cart whose amounts leave exact arithmetic', () => {
   it.each([
+    ['a quantity past the 999 of one line', [line('beer', '3.50', 1000)], ['coffee'], '2.40'],
     ['a quantity no tap makes', [line('beer', '3.50', 1e15)], ['coffee'], '2.40'],
     ['a quantity beyond exact integers', [line('beer', '3.50', 2 ** 60)], ['coffee'], '2.40'],
     ['a price beyond exact cents', [line('beer', '99999999999999999.00', 1)], ['coffee'], '2.40'],
@@ -30,8 +31,8 @@ describe('a stored cart whose amounts leave exact arithmetic', () => {
   it('keeps a large but exact cart as it was', () => {
     const cart = sanitizeCart({
       eventId: 'ev-1',
-      lines: [line('beer', '3.50', 1000), line('cup', '1.00', -3, 'deposit_return')],
+      lines: [line('beer', '3.50', 999), line('cup', '1.00', -3, 'deposit_return')],
     });
-    expect(cartTotals(cart.lines, null)).toMatchObject({ itemCount: 997, subtotalAmount: '3497.00' });
+    expect(cartTotals(cart.lines, null)).toMatchObject({ itemCount: 996, subtotalAmount: '3493.50' });
   });
 });

@@ -2,6 +2,8 @@ import type { StateStorage } from 'zustand/middleware';
 import {
   type CartDiscount,
   type CartLine,
+  cartLimitBreach,
+  cartLimitNotice,
   cartTotals,
   createCartStore,
   followOtherWindows,
@@ -147,6 +149,47 @@ describe('cart operations', () => {
     cart.getState().applyDiscount(pct('10'));
     cart.getState().bindToEvent('ev-2');
     expect(cart.getState()).toMatchObject({ eventId: 'ev-2', lines: [], appliedDiscount: null });
+  });
+});
+
+describe('the bounds of one sale', () => {
+  it('stops a line at 999 units, either way, and says so', () => {
+    const cart = freshCart();
+    const s = cart.getState();
+    expect(s.add(beer)).toBeNull();
+    expect(s.setQty(lineKey({ kind: 'sale', productId: beer.productId }), 999)).toBeNull();
+    expect(s.increment(lineKey({ kind: 'sale', productId: beer.productId }))).toEqual({
+      kind: 'quantity',
+      line: 0,
+    });
+    expect(s.add(beer)).toEqual({ kind: 'quantity', line: 0 });
+    expect(s.addDepositReturn(cup)).toBeNull();
+    expect(s.setQty(lineKey({ kind: 'deposit_return', productId: cup.productId }), 1000)).toEqual({
+      kind: 'quantity',
+      line: 1,
+    });
+    expect(cart.getState().lines.map((l) => l.quantity)).toEqual([999, -1]);
+    expect(cartLimitNotice({ kind: 'quantity', line: 0 })).toBe(
+      'Quantité maximale : 999 par ligne. Fais une seconde vente pour le reste.',
+    );
+  });
+
+  it('refuses the tap that takes what is sold, or what is handed back, past 99 999,99 €', () => {
+    const cart = freshCart();
+    const dear = { productId: 'p-dear', productName: 'Lot', unitPrice: '50000.00' };
+    const s = cart.getState();
+    expect(s.add(dear)).toBeNull();
+    expect(s.add(dear)).toEqual({ kind: 'amount' });
+    expect(s.add(beer)).toBeNull();
+    expect(cartTotals(cart.getState().lines, null).subtotalAmount).toBe('50002.50');
+    // A return does not make room for more sold: each side is bounded on its own.
+    expect(cartLimitBreach([sale('a', '60000.00', 1), back('b', '60000.00', -1)])).toBeNull();
+    expect(cartLimitBreach([sale('a', '60000.00', 2), back('b', '60000.00', -1)])).toEqual({
+      kind: 'amount',
+    });
+    expect(cartLimitNotice({ kind: 'amount' })).toBe(
+      "Montant maximal d'une vente : 99 999,99 €. Fais une seconde vente pour le reste.",
+    );
   });
 });
 

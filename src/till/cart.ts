@@ -5,6 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { isJsonObject } from '../../shared/json';
 import { centsToAmount, isAmountText } from '../../shared/money';
 import { discountCents, lineTotalCents } from '../../shared/sale';
+import { MAX_LINE_QUANTITY, type SaleLimitBreach, saleLimitBreach } from '../../shared/saleLimits';
 import { keyValueStorage, onKeyValueChange } from '../platform/keyValue';
 
 export const CART_STORAGE_KEY = 'brvn-cart';
@@ -42,14 +43,20 @@ export interface CartProduct {
   unitPrice: string;
 }
 
+/**
+ * The operations that make a cart grow refuse a tap that would take it past the
+ * bounds of one sale (999 of a line, 99 999,99 € sold or handed back), since the
+ * server would refuse the sale it makes: the cart stays as it was, and they answer
+ * the bound; none when the tap was taken.
+ */
 export interface CartOperations {
   bindToEvent(eventId: string): void;
-  add(product: CartProduct): void;
-  addDepositReturn(product: CartProduct): void;
+  add(product: CartProduct): SaleLimitBreach | null;
+  addDepositReturn(product: CartProduct): SaleLimitBreach | null;
   remove(key: string): void;
-  increment(key: string): void;
+  increment(key: string): SaleLimitBreach | null;
   decrement(key: string): void;
-  setQty(key: string, n: number): void;
+  setQty(key: string, n: number): SaleLimitBreach | null;
   applyDiscount(discount: CartDiscount, reason?: string | null): void;
   removeDiscount(): void;
   clear(): void;
@@ -62,6 +69,20 @@ export interface CartTotals {
   subtotalAmount: string;
   discountAmount: string;
   totalAmount: string;
+}
+
+export const CART_LIMIT_NOTICE_ID = 'cart-limit';
+
+/** What the cashier is told when a tap would take the cart past the bounds of one sale. */
+export function cartLimitNotice(breach: SaleLimitBreach): string {
+  return breach.kind === 'quantity'
+    ? `Quantité maximale : ${MAX_LINE_QUANTITY} par ligne. Fais une seconde vente pour le reste.`
+    : "Montant maximal d'une vente : 99 999,99 €. Fais une seconde vente pour le reste.";
+}
+
+/** The bound a cart's lines go past, or none: the server's own rule, on what the till would send. */
+export function cartLimitBreach(lines: readonly CartLine[]): SaleLimitBreach | null {
+  return saleLimitBreach(lines.filter((line) => isAmountText(line.unitPrice)));
 }
 
 export function lineKey(line: Pick<CartLine, 'kind' | 'productId'>): string {
@@ -161,7 +182,7 @@ export function sanitizeCart(stored: unknown): CartState {
     };
     // No tap makes such a line; kept, it would turn every total into a rounded float.
     const cents = Math.abs(isAmountText(line.unitPrice) ? lineTotalCents(line.unitPrice, units) : 0);
-    if (!Number.isSafeInteger(units) || !Number.isSafeInteger(cents + centsKept)) continue;
+    if (units > MAX_LINE_QUANTITY || !Number.isSafeInteger(cents + centsKept)) continue;
     const key = lineKey(line);
     if (seen.has(key)) continue;
     centsKept += cents;
@@ -229,28 +250,36 @@ export function createCartStore({
 }: CreateCartStoreOptions = {}): StoreApi<CartStore> {
   return createStore<CartStore>()(
     persist(
-      (set, get) => ({
-        ...EMPTY_CART,
-        bindToEvent: (eventId) => {
-          if (get().eventId === eventId) return;
-          set({ eventId, lines: [], appliedDiscount: null, appliedDiscountReason: null });
-        },
-        add: (product) => set({ lines: addUnit(get().lines, product, 'sale') }),
-        addDepositReturn: (product) => set({ lines: addUnit(get().lines, product, 'deposit_return') }),
-        remove: (key) => set({ lines: get().lines.filter((line) => lineKey(line) !== key) }),
-        increment: (key) => set({ lines: changeLine(get().lines, key, (units) => units + 1) }),
-        decrement: (key) => set({ lines: changeLine(get().lines, key, (units) => units - 1) }),
-        setQty: (key, n) => set({ lines: changeLine(get().lines, key, () => n) }),
-        applyDiscount: (discount, reason) => {
-          const trimmed = typeof reason === 'string' ? reason.trim() : '';
-          set({
-            appliedDiscount: discount,
-            appliedDiscountReason: discount.system && trimmed !== '' ? trimmed : null,
-          });
-        },
-        removeDiscount: () => set({ appliedDiscount: null, appliedDiscountReason: null }),
-        clear: () => set({ lines: [], appliedDiscount: null, appliedDiscountReason: null }),
-      }),
+      (set, get) => {
+        /** Takes `next` unless it goes past a bound of one sale. */
+        const grow = (next: CartLine[]): SaleLimitBreach | null => {
+          const breach = cartLimitBreach(next);
+          if (breach === null) set({ lines: next });
+          return breach;
+        };
+        return {
+          ...EMPTY_CART,
+          bindToEvent: (eventId) => {
+            if (get().eventId === eventId) return;
+            set({ eventId, lines: [], appliedDiscount: null, appliedDiscountReason: null });
+          },
+          add: (product) => grow(addUnit(get().lines, product, 'sale')),
+          addDepositReturn: (product) => grow(addUnit(get().lines, product, 'deposit_return')),
+          remove: (key) => set({ lines: get().lines.filter((line) => lineKey(line) !== key) }),
+          increment: (key) => grow(changeLine(get().lines, key, (units) => units + 1)),
+          decrement: (key) => set({ lines: changeLine(get().lines, key, (units) => units - 1) }),
+          setQty: (key, n) => grow(changeLine(get().lines, key, () => n)),
+          applyDiscount: (discount, reason) => {
+            const trimmed = typeof reason === 'string' ? reason.trim() : '';
+            set({
+              appliedDiscount: discount,
+              appliedDiscountReason: discount.system && trimmed !== '' ? trimmed : null,
+            });
+          },
+          removeDiscount: () => set({ appliedDiscount: null, appliedDiscountReason: null }),
+          clear: () => set({ lines: [], appliedDiscount: null, appliedDiscountReason: null }),
+        };
+      },
       {
         name: CART_STORAGE_KEY,
         storage: createJSONStorage(() => tolerant(storage)),

@@ -28,7 +28,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Each list answers under its own path, as a collection of the caller's own event or association.
   const listed = <Member>(path: string, member: Member[]) => collection(`/api${path}`, member);
-  const { eventProducts, discounts, stands, standMappings, sales, products, categories } = tillRoutes;
+  const { eventProducts, discounts, stands, standMappings, products, categories } = tillRoutes;
 
   serve(app, ctx, eventProducts, async ({ caller, query }) => {
     requireOwnEvent(caller, query.event);
@@ -45,10 +45,6 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   serve(app, ctx, standMappings, async ({ caller, query }) => {
     requireOwnEvent(caller, query.event);
     return listed(standMappings.path, (await store.mappings(query.event)).map(mappingJson));
-  });
-  serve(app, ctx, sales, async ({ caller, query }) => {
-    requireOwnEvent(caller, query.event);
-    return listed(sales.path, await ctx.sales.list(query.event));
   });
   serve(app, ctx, products, async ({ caller, query }) => {
     requireOwnAssociation(caller, query.association);

@@ -1,9 +1,11 @@
 import {
-  computeFigures,
-  type FigureLine,
-  type FigureMovement,
-  type FigureSale,
+  type DiscountFigure,
+  FIGURE_METHODS,
+  type FigureMethod,
   figuresToWire,
+  type MethodCents,
+  type ProductFigure,
+  type TillFigures,
 } from '../../../shared/closingFigures';
 import { signedAmountToCents } from '../../../shared/money';
 import type {
@@ -15,7 +17,7 @@ import type {
   TillMovementKind,
 } from '../../../shared/tillContract/closings';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
-import type { EventRow, Store, TillClosingEntry, TillMovementEntry } from '../storage/store';
+import type { EventRow, Store, TillClosingEntry, TillFigureRows, TillMovementEntry } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import { asStored } from './records';
@@ -51,34 +53,6 @@ function instantOf(text: string, field: string): string {
   return toTimestamp(at);
 }
 
-const asText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-/** The few fields of a stored sale record the figures read; anything malformed reads as absent. */
-function figureSaleOf(record: Record<string, unknown>): FigureSale {
-  const lines = Array.isArray(record.lines)
-    ? (record.lines as unknown[]).filter(
-        (line): line is FigureLine =>
-          typeof line === 'object' &&
-          line !== null &&
-          typeof (line as FigureLine).productId === 'string' &&
-          typeof (line as FigureLine).lineTotal === 'string',
-      )
-    : [];
-  return {
-    id: String(record.id),
-    type: asText(record.type) ?? 'regular',
-    status: asText(record.status),
-    cancelledSaleId: asText(record.cancelledSaleId),
-    paymentMethod: asText(record.paymentMethod) ?? 'other',
-    totalAmount: asText(record.totalAmount) ?? '0.00',
-    lines,
-    occurredAt: asText(record.occurredAt),
-    createdAt: asText(record.createdAt),
-    discountLabel: asText(record.discountLabel),
-    discountAmount: asText(record.discountAmount),
-  };
-}
-
 export interface TillWindow {
   eventId: string;
   associationId: string;
@@ -88,35 +62,155 @@ export interface TillWindow {
   openingFloat: string;
 }
 
+const FIGURE_METHOD_SET: ReadonlySet<string> = new Set(FIGURE_METHODS);
+
+/** An unknown or missing method still counts, under "other", as on the tablet. */
+const methodOf = (method: string | null): FigureMethod =>
+  method !== null && FIGURE_METHOD_SET.has(method) ? (method as FigureMethod) : 'other';
+
+const emptyMethods = (): MethodCents => ({ cash: 0, card: 0, cheque: 0, other: 0, total: 0 });
+
+function addTo(methods: MethodCents, method: FigureMethod, cents: number): void {
+  methods[method] += cents;
+  methods.total += cents;
+}
+
+/**
+ * A till's figures from the aggregates of its rows, by the very rules of the tablet's
+ * `computeFigures` (sums by method, a cancellation of a sale counted with its sale, one
+ * without its sale on its own, each product under the name of its first line, gifts as
+ * discounted sales at zero, the float recorded or else counted): the two must never differ
+ * for the same rows, and a test holds them to it.
+ */
+export function figuresOfRows(
+  rows: TillFigureRows,
+  depositProductIds: ReadonlySet<string>,
+  openingFloat: string,
+): TillFigures {
+  const gross = emptyMethods();
+  const cancellations = emptyMethods();
+  let salesCount = 0;
+  let cancellationCount = 0;
+  let firstSaleAt: string | null = null;
+  let lastSaleAt: string | null = null;
+  const discounts = new Map<string, DiscountFigure>();
+  const gifts = { count: 0, cents: 0 };
+  for (const group of rows.sales) {
+    const method = methodOf(group.method);
+    salesCount += group.count;
+    addTo(gross, method, group.totalCents);
+    if (group.firstAt !== null && (firstSaleAt === null || group.firstAt < firstSaleAt))
+      firstSaleAt = group.firstAt;
+    if (group.lastAt !== null && (lastSaleAt === null || group.lastAt > lastSaleAt))
+      lastSaleAt = group.lastAt;
+    if (group.cancelled) {
+      addTo(cancellations, method, group.totalCents);
+      cancellationCount += group.count;
+      continue;
+    }
+    if (!group.discounted) continue;
+    const label = group.discountLabel ?? '';
+    const entry = discounts.get(label) ?? { label, count: 0, cents: 0 };
+    entry.count += group.count;
+    entry.cents += group.discountCents;
+    discounts.set(label, entry);
+    if (group.gift) {
+      gifts.count += group.count;
+      gifts.cents += group.discountCents;
+    }
+  }
+  for (const orphan of rows.orphanCancellations) {
+    addTo(cancellations, methodOf(orphan.method), -orphan.totalCents);
+    cancellationCount += orphan.count;
+  }
+  const takings = emptyMethods();
+  for (const method of FIGURE_METHODS) addTo(takings, method, gross[method] - cancellations[method]);
+
+  const deposits = { soldCount: 0, soldCents: 0, returnedCount: 0, returnedCents: 0, balanceCents: 0 };
+  const products = new Map<string, ProductFigure & { firstLine: number }>();
+  for (const lines of rows.products) {
+    const product = products.get(lines.productId) ?? {
+      productId: lines.productId,
+      name: lines.productName,
+      quantity: 0,
+      cents: 0,
+      firstLine: lines.firstLine,
+    };
+    if (lines.firstLine < product.firstLine) {
+      product.name = lines.productName;
+      product.firstLine = lines.firstLine;
+    }
+    product.quantity += lines.soldQuantity + lines.returnedQuantity;
+    product.cents += lines.soldCents + lines.returnedCents;
+    products.set(lines.productId, product);
+    deposits.returnedCount += -lines.returnedQuantity;
+    deposits.returnedCents += -lines.returnedCents;
+    if (depositProductIds.has(lines.productId)) {
+      deposits.soldCount += lines.soldQuantity;
+      deposits.soldCents += lines.soldCents;
+    }
+  }
+  deposits.balanceCents = deposits.soldCents - deposits.returnedCents;
+
+  const movements = {
+    floatCount: 0,
+    floatCents: 0,
+    dropCount: 0,
+    dropCents: 0,
+    topUpCount: 0,
+    topUpCents: 0,
+  };
+  for (const movement of rows.movements) {
+    const cents = signedAmountToCents(movement.amount);
+    if (movement.kind === 'float') {
+      movements.floatCount += 1;
+      movements.floatCents += cents;
+    } else if (movement.kind === 'drop') {
+      movements.dropCount += 1;
+      movements.dropCents += cents;
+    } else if (movement.kind === 'top_up') {
+      movements.topUpCount += 1;
+      movements.topUpCents += cents;
+    }
+  }
+  const openingFloatCents =
+    movements.floatCount > 0 ? movements.floatCents : Math.max(0, signedAmountToCents(openingFloat));
+
+  return {
+    salesCount,
+    cancellationCount,
+    takings,
+    cancellations,
+    discounts: [...discounts.values()].sort((a, b) => a.label.localeCompare(b.label, 'fr')),
+    gifts,
+    deposits,
+    products: [...products.values()]
+      .sort((a, b) => a.name.localeCompare(b.name, 'fr') || (a.productId < b.productId ? -1 : 1))
+      .map(({ firstLine: _, ...product }) => product),
+    movements,
+    openingFloatCents,
+    expectedCashCents: openingFloatCents + takings.cash + movements.topUpCents - movements.dropCents,
+    firstSaleAt,
+    lastSaleAt,
+    // What the server holds was sent: nothing of it is unsent.
+    unsentCount: 0,
+  };
+}
+
 /**
  * The server's own figures for one till up to a closing's instant, from the sales,
- * cancellations and movements it holds, with the tablet's very function. A sale
- * cancelled after the closing still counts as sold in it: only cancellations made by
- * then take their amount back, as on the tablet at that moment.
+ * cancellations and movements it holds, by the tablet's rules. A sale cancelled after the
+ * closing still counts as sold in it: only cancellations made by then take their amount
+ * back, as on the tablet at that moment.
  */
 export async function serverFiguresOf(store: Store, till: TillWindow) {
-  const within = (at: string | null) => at !== null && at <= till.closedAt;
-  const sales: FigureSale[] = [];
-  for (const entry of await store.salesOfEvent(till.eventId)) {
-    if (entry.record.cashierSessionLabel !== till.sessionLabel) continue;
-    const sale = figureSaleOf(entry.record);
-    if (!within(sale.occurredAt ?? sale.createdAt ?? null)) continue;
-    sales.push(sale.type === 'cancellation' ? sale : { ...sale, status: null });
-  }
-  const movements: FigureMovement[] = (await store.tillMovementsOfEvent(till.eventId))
-    .filter((movement) => movement.sessionLabel === till.sessionLabel && within(movement.occurredAt))
-    .map((movement) => ({ kind: movement.kind, amount: movement.amount }));
-  const deposits = (await store.products(till.associationId))
-    .filter((product) => product.nature === 'deposit')
-    .map((product) => product.id);
-  return figuresToWire(
-    computeFigures({
-      sales,
-      movements,
-      depositProductIds: deposits,
-      openingFloatCents: signedAmountToCents(till.openingFloat),
-    }),
+  const rows = await store.tillFigureRows(till);
+  const deposits = new Set(
+    (await store.products(till.associationId))
+      .filter((product) => product.nature === 'deposit')
+      .map((product) => product.id),
   );
+  return figuresToWire(figuresOfRows(rows, deposits, till.openingFloat));
 }
 
 /** The figure members where the tablet and the server disagree; what was unsent at closing time is the tablet's alone. */

@@ -1,3 +1,4 @@
+import { amountToCents } from '../../../shared/money';
 import {
   type AppliedDiscount,
   buildCancellation,
@@ -6,9 +7,19 @@ import {
   type SaleRecord,
   toStoredRow,
 } from '../../../shared/sale';
-import type { CancelBody, SaleBody, SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
+import { MAX_LINE_QUANTITY, MAX_SALE_CENTS, saleLimitBreach } from '../../../shared/saleLimits';
+import { TILL_API_PREFIX, tillRoutes } from '../../../shared/tillContract/routes';
+import {
+  type CancelBody,
+  SALES_PAGE,
+  type SaleBody,
+  type SaleRecordJson,
+  type SalesPage,
+  type SalesQuery,
+  type ServedSale,
+} from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
-import type { EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
+import type { EventProductRow, EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import { type IdSource, randomIds } from './ids';
@@ -55,6 +66,51 @@ function sellsAt(event: EventRow, occurredAt: string): boolean {
   if (event.status === 'open') return true;
   if (event.status === 'draft') return event.isDemo;
   return event.closedAt !== null && occurredAt < event.closedAt;
+}
+
+/**
+ * A tablet sells at the prices of the catalog it holds, which may be older than the
+ * event's current one when it sold offline: a line is taken at the current price or at
+ * any the event offered before, and refused at any other (a price made up by the sender,
+ * or a deposit handed back at more than was paid for it).
+ */
+async function checkPrices(
+  tx: Store,
+  eventId: string,
+  lines: SaleBody['lines'],
+  offered: ReadonlyMap<string, EventProductRow>,
+): Promise<void> {
+  const breach = saleLimitBreach(lines);
+  if (breach?.kind === 'quantity') {
+    throw new ApiError(
+      422,
+      ERROR_CODES.quantityOutOfRange,
+      'quantity out of range',
+      `body/lines/${breach.line}/quantity must be between -${MAX_LINE_QUANTITY} and ${MAX_LINE_QUANTITY}`,
+    );
+  }
+  const earlier = await tx.offeredPrices(eventId);
+  for (const [index, line] of lines.entries()) {
+    const offer = offered.get(line.productId);
+    if (!offer) continue;
+    const cents = amountToCents(line.unitPrice);
+    if (cents === amountToCents(offer.overridePrice ?? offer.sellingPriceSnapshot)) continue;
+    if (earlier.get(offer.id)?.has(cents)) continue;
+    throw new ApiError(
+      422,
+      ERROR_CODES.priceMismatch,
+      'price mismatch',
+      `body/lines/${index}/unitPrice must be a price the event offered`,
+    );
+  }
+  if (breach?.kind === 'amount') {
+    throw new ApiError(
+      422,
+      ERROR_CODES.amountTooLarge,
+      'amount too large',
+      `body/lines must add up to at most ${MAX_SALE_CENTS / 100} (sold, and returned)`,
+    );
+  }
 }
 
 function acceptsCancellations(event: EventRow): boolean {
@@ -124,6 +180,7 @@ export function createSalesService({
           throw new ApiError(400, ERROR_CODES.invalidQuantity);
         }
       }
+      await checkPrices(tx, event.id, body.lines, offered);
 
       let discount: AppliedDiscount | null = null;
       if (body.discountId !== undefined) {
@@ -220,7 +277,44 @@ export function createSalesService({
   const list = async (eventId: string) =>
     (await store.salesOfEvent(eventId)).map((entry) => saleJson(storedRecord(entry)));
 
-  return { register, cancel, list };
+  /**
+   * One page of the event's sales, as the collection of the sales path: no page is ever the
+   * whole of a long event at once, and a read without a limit or a cursor is its first page.
+   */
+  const page = async (query: SalesQuery): Promise<SalesPage> => {
+    const limit = query.limit === undefined ? SALES_PAGE.default : Number(query.limit);
+    const after = query.cursor === undefined ? null : Number(query.cursor);
+    const [{ entries, next }, totalItems] = await Promise.all([
+      store.salesPageOfEvent(query.event, after, limit),
+      store.countSalesOfEvent(query.event),
+    ]);
+    const path = tillRoutes.sales.path;
+    const read = (params: Record<string, string>) =>
+      `${TILL_API_PREFIX}${path}?${new URLSearchParams(params)}`;
+    const asked = {
+      event: query.event,
+      ...(query.limit === undefined ? {} : { limit: query.limit }),
+    };
+    return {
+      '@context': '/api/contexts/Collection',
+      '@id': `${TILL_API_PREFIX}${path}`,
+      '@type': 'Collection',
+      totalItems,
+      member: entries.map((entry) => saleJson(storedRecord(entry))),
+      // Only where another page follows: a day that fits in one reads as it always has.
+      ...(next === null
+        ? {}
+        : {
+            view: {
+              '@id': read({ ...asked, ...(query.cursor === undefined ? {} : { cursor: query.cursor }) }),
+              '@type': 'PartialCollectionView' as const,
+              next: read({ ...asked, cursor: String(next) }),
+            },
+          }),
+    };
+  };
+
+  return { register, cancel, list, page };
 }
 
 export type SalesService = ReturnType<typeof createSalesService>;

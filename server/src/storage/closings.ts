@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import { parseObject, textOrNull } from './columns';
 import type { Runner } from './runner';
 import type { Database } from './schema';
@@ -90,6 +90,8 @@ export interface ClosingsStore {
   insertTillClosing(entry: TillClosingEntry): Promise<boolean>;
   tillClosing(id: string): Promise<TillClosingEntry | null>;
   tillClosingsOfEvent(eventId: string): Promise<TillClosingEntry[]>;
+  /** What a till's figures are made of, by aggregate over its own rows. */
+  tillFigureRows(till: TillWindowKey): Promise<TillFigureRows>;
 }
 
 export function closingsOn({ db }: Runner): ClosingsStore {
@@ -157,6 +159,7 @@ export function closingsOn({ db }: Runner): ClosingsStore {
       const row = await db.selectFrom('till_closings').selectAll().where('id', '=', id).executeTakeFirst();
       return row ? toClosing(row) : null;
     },
+    tillFigureRows: (till: TillWindowKey) => tillFigureRows(db, till),
     async tillClosingsOfEvent(eventId: string): Promise<TillClosingEntry[]> {
       const rows = await db
         .selectFrom('till_closings')
@@ -167,5 +170,143 @@ export function closingsOn({ db }: Runner): ClosingsStore {
         .execute();
       return rows.map(toClosing);
     },
+  };
+}
+
+/** One till up to an instant: the rows of its sales, cancellations and movements by then. */
+export interface TillWindowKey {
+  eventId: string;
+  /** The cashier session's label, stamped on every sale the server stores from it. */
+  sessionLabel: string;
+  closedAt: string;
+}
+
+/** Regular sales of one kind: same method, cancelled or not by then, same discount label, offered or not. */
+export interface TillSaleGroup {
+  method: string | null;
+  cancelled: boolean;
+  discountLabel: string | null;
+  discounted: boolean;
+  gift: boolean;
+  count: number;
+  totalCents: number;
+  discountCents: number;
+  firstAt: string | null;
+  lastAt: string | null;
+}
+
+/** Cancellations whose sale is not among the till's sales by then. */
+export interface TillOrphanCancellations {
+  method: string | null;
+  count: number;
+  totalCents: number;
+}
+
+/** The lines of one product under one name in the till's sales kept by then; `firstLine` orders names. */
+export interface TillProductLines {
+  productId: string;
+  productName: string;
+  soldQuantity: number;
+  soldCents: number;
+  returnedQuantity: number;
+  returnedCents: number;
+  firstLine: number;
+}
+
+export interface TillFigureRows {
+  sales: TillSaleGroup[];
+  orphanCancellations: TillOrphanCancellations[];
+  products: TillProductLines[];
+  movements: { kind: string; amount: string }[];
+}
+
+const count = (value: unknown): number => Number(value ?? 0);
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/**
+ * A till's figures in four aggregate reads of its own rows (by event, till and time, on the
+ * sales' report columns and lines), never the records of the whole event: a closing arrives
+ * while the event is still selling, and its event may hold thousands of sales of hundreds of
+ * lines. A sale counts as cancelled only by a cancellation of the same till made by then.
+ */
+export async function tillFigureRows(db: Kysely<Database>, till: TillWindowKey): Promise<TillFigureRows> {
+  const { eventId, sessionLabel, closedAt } = till;
+  const inWindow = (alias: 's' | 'c') =>
+    sql`${sql.ref(`${alias}.event_id`)} = ${eventId} AND ${sql.ref(`${alias}.till_label`)} = ${sessionLabel}
+      AND ${sql.ref(`${alias}.occurred_at`)} <= ${closedAt}`;
+  const cancelledBy = sql`c.request_key = s.id AND c.type = 'cancellation' AND ${inWindow('c')}`;
+
+  const sales = await sql<Record<string, unknown>>`
+    SELECT s.payment_method AS method,
+      CASE WHEN c.id IS NULL THEN 0 ELSE 1 END AS cancelled,
+      s.discount_label AS discount_label,
+      CASE WHEN s.discount_cents > 0 THEN 1 ELSE 0 END AS discounted,
+      CASE WHEN s.total_cents = 0 THEN 1 ELSE 0 END AS gift,
+      COUNT(*) AS count, SUM(s.total_cents) AS total_cents, SUM(s.discount_cents) AS discount_cents,
+      MIN(s.occurred_at) AS first_at, MAX(s.occurred_at) AS last_at
+    FROM sales s LEFT JOIN sales c ON ${cancelledBy}
+    WHERE s.type = 'regular' AND ${inWindow('s')}
+    GROUP BY s.payment_method, CASE WHEN c.id IS NULL THEN 0 ELSE 1 END, s.discount_label,
+      CASE WHEN s.discount_cents > 0 THEN 1 ELSE 0 END, CASE WHEN s.total_cents = 0 THEN 1 ELSE 0 END`.execute(
+    db,
+  );
+
+  const orphans = await sql<Record<string, unknown>>`
+    SELECT c.payment_method AS method, COUNT(*) AS count, SUM(c.total_cents) AS total_cents
+    FROM sales c
+    WHERE c.type = 'cancellation' AND ${inWindow('c')}
+      AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = c.request_key AND s.type = 'regular' AND ${inWindow('s')})
+    GROUP BY c.payment_method`.execute(db);
+
+  const lines = await sql<Record<string, unknown>>`
+    SELECT l.product_id AS product_id, l.product_name AS product_name,
+      SUM(CASE WHEN l.quantity < 0 THEN 0 ELSE l.quantity END) AS sold_quantity,
+      SUM(CASE WHEN l.quantity < 0 THEN 0 ELSE l.line_total_cents END) AS sold_cents,
+      SUM(CASE WHEN l.quantity < 0 THEN l.quantity ELSE 0 END) AS returned_quantity,
+      SUM(CASE WHEN l.quantity < 0 THEN l.line_total_cents ELSE 0 END) AS returned_cents,
+      MIN(s.seq * 1000 + l.line_index) AS first_line
+    FROM sale_lines l JOIN sales s ON s.id = l.sale_id
+    WHERE s.type = 'regular' AND ${inWindow('s')}
+      AND NOT EXISTS (SELECT 1 FROM sales c WHERE ${cancelledBy})
+    GROUP BY l.product_id, l.product_name`.execute(db);
+
+  const movements = await db
+    .selectFrom('till_movements')
+    .select(['kind', 'amount'])
+    .where('event_id', '=', eventId)
+    .where('session_label', '=', sessionLabel)
+    .where('occurred_at', '<=', closedAt)
+    .orderBy('occurred_at')
+    .orderBy('id')
+    .execute();
+
+  return {
+    sales: sales.rows.map((row) => ({
+      method: text(row.method),
+      cancelled: count(row.cancelled) === 1,
+      discountLabel: text(row.discount_label),
+      discounted: count(row.discounted) === 1,
+      gift: count(row.gift) === 1,
+      count: count(row.count),
+      totalCents: count(row.total_cents),
+      discountCents: count(row.discount_cents),
+      firstAt: text(row.first_at),
+      lastAt: text(row.last_at),
+    })),
+    orphanCancellations: orphans.rows.map((row) => ({
+      method: text(row.method),
+      count: count(row.count),
+      totalCents: count(row.total_cents),
+    })),
+    products: lines.rows.map((row) => ({
+      productId: String(row.product_id),
+      productName: String(row.product_name ?? ''),
+      soldQuantity: count(row.sold_quantity),
+      soldCents: count(row.sold_cents),
+      returnedQuantity: count(row.returned_quantity),
+      returnedCents: count(row.returned_cents),
+      firstLine: count(row.first_line),
+    })),
+    movements,
   };
 }

@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { amountToCents } from '../../../shared/money';
 import { type BrandingRecord, brandingColumns, toBranding } from './associations';
 import { type ProductRow, toProduct } from './catalog';
 import { bool, flag, textOrNull, updated } from './columns';
@@ -155,6 +156,57 @@ function toDiscount(row: Selectable<Database['discounts']>): DiscountRow {
   };
 }
 
+/** Price texts of the office's own writing; the till's lines are compared with them in cents. */
+const priceCents = (row: { price_snapshot: string; override_price: string | null }) =>
+  amountToCents(row.override_price ?? row.price_snapshot);
+
+async function sells(db: Kysely<Database>, eventId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('events')
+    .select(['status', 'is_demo'])
+    .where('id', '=', eventId)
+    .executeTakeFirst();
+  return row !== undefined && (row.status === 'open' || (row.status === 'draft' && bool(row.is_demo)));
+}
+
+/**
+ * Keeps the price among the event product's; once offered it stays offered, so that a sale made
+ * on it offline is still taken after the price changed again.
+ */
+async function keepPrice(
+  db: Kysely<Database>,
+  eventId: string,
+  eventProductId: string,
+  cents: number,
+  offered: boolean,
+): Promise<void> {
+  await db
+    .insertInto('event_product_prices')
+    .values({
+      event_product_id: eventProductId,
+      event_id: eventId,
+      price_cents: cents,
+      offered: flag(offered),
+    })
+    .onConflict((oc) =>
+      offered
+        ? oc.columns(['event_product_id', 'price_cents']).doUpdateSet({ offered: 1 })
+        : oc.columns(['event_product_id', 'price_cents']).doNothing(),
+    )
+    .execute();
+}
+
+/** When an event starts selling, what it offers at that moment becomes a price it offered. */
+async function offerCurrentPrices(db: Kysely<Database>, eventId: string): Promise<void> {
+  if (!(await sells(db, eventId))) return;
+  const rows = await db
+    .selectFrom('event_products')
+    .select(['id', 'price_snapshot', 'override_price'])
+    .where('event_id', '=', eventId)
+    .execute();
+  for (const row of rows) await keepPrice(db, eventId, row.id, priceCents(row), true);
+}
+
 export interface EventsStore {
   insertEvent(e: EventRow): Promise<void>;
   event(id: string): Promise<EventRow | null>;
@@ -177,6 +229,11 @@ export interface EventsStore {
   /** A new price snapshot, in place of any override. */
   /** A price undefined leaves the price (and any override) as it is: a change of order alone. */
   setEventProductPrice(id: string, price: string | undefined, sortOrder: number | undefined): Promise<void>;
+  /**
+   * The prices, in cents, that each of the event's products (by event product id) was offered at:
+   * the current one once the event sold, and every earlier one that held while it sold.
+   */
+  offeredPrices(eventId: string): Promise<Map<string, Set<number>>>;
   deleteEventProduct(id: string): Promise<void>;
 
   insertDiscount(d: DiscountRow): Promise<void>;
@@ -185,7 +242,7 @@ export interface EventsStore {
   deleteDiscount(id: string): Promise<void>;
 }
 
-export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
+export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): EventsStore {
   return {
     async insertEvent(e: EventRow): Promise<void> {
       await db
@@ -208,13 +265,17 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
       return row ? toEvent(row) : null;
     },
     async setEventStatus(id: string, status: EventStatus, closedAt: string | null): Promise<boolean> {
-      return updated(
-        await db
-          .updateTable('events')
-          .set({ status, closed_at: closedAt })
-          .where('id', '=', id)
-          .executeTakeFirst(),
-      );
+      return transacting(async (trx) => {
+        const changed = updated(
+          await trx
+            .updateTable('events')
+            .set({ status, closed_at: closedAt })
+            .where('id', '=', id)
+            .executeTakeFirst(),
+        );
+        if (changed) await offerCurrentPrices(trx, id);
+        return changed;
+      });
     },
     async setMultiStand(id: string, enabled: boolean): Promise<boolean> {
       return updated(
@@ -261,32 +322,40 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
         .execute();
     },
     async updateEvent(id: string, e: EventFields): Promise<void> {
-      await db
-        .updateTable('events')
-        .set({
-          name: e.name,
-          timezone: e.timezone,
-          multi_stand: flag(e.multiStandEnabled),
-          is_demo: flag(e.isDemo),
-          blind_count: flag(e.blindCount),
-        })
-        .where('id', '=', id)
-        .execute();
+      await transacting(async (trx) => {
+        await trx
+          .updateTable('events')
+          .set({
+            name: e.name,
+            timezone: e.timezone,
+            multi_stand: flag(e.multiStandEnabled),
+            is_demo: flag(e.isDemo),
+            blind_count: flag(e.blindCount),
+          })
+          .where('id', '=', id)
+          .execute();
+        // A draft made a demo sells from now on.
+        await offerCurrentPrices(trx, id);
+      });
     },
 
     async insertEventProduct(ep: EventProductRow): Promise<void> {
-      await db
-        .insertInto('event_products')
-        .values({
-          id: ep.id,
-          event_id: ep.eventId,
-          product_id: ep.productId,
-          name_snapshot: ep.productNameSnapshot,
-          price_snapshot: ep.sellingPriceSnapshot,
-          override_price: ep.overridePrice,
-          sort_order: ep.sortOrder,
-        })
-        .execute();
+      await transacting(async (trx) => {
+        await trx
+          .insertInto('event_products')
+          .values({
+            id: ep.id,
+            event_id: ep.eventId,
+            product_id: ep.productId,
+            name_snapshot: ep.productNameSnapshot,
+            price_snapshot: ep.sellingPriceSnapshot,
+            override_price: ep.overridePrice,
+            sort_order: ep.sortOrder,
+          })
+          .execute();
+        const cents = amountToCents(ep.overridePrice ?? ep.sellingPriceSnapshot);
+        await keepPrice(trx, ep.eventId, ep.id, cents, await sells(trx, ep.eventId));
+      });
     },
     async eventProducts(eventId: string): Promise<EventProductRow[]> {
       return (await rowsOf(q.eventProducts(eventId))).map(toEventProduct);
@@ -300,14 +369,33 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
       sortOrder: number | undefined,
     ): Promise<void> {
       if (price === undefined && sortOrder === undefined) return;
-      await db
-        .updateTable('event_products')
-        .set({
-          ...(price === undefined ? {} : { price_snapshot: price, override_price: null }),
-          ...(sortOrder === undefined ? {} : { sort_order: sortOrder }),
-        })
-        .where('id', '=', id)
-        .execute();
+      await transacting(async (trx) => {
+        await trx
+          .updateTable('event_products')
+          .set({
+            ...(price === undefined ? {} : { price_snapshot: price, override_price: null }),
+            ...(sortOrder === undefined ? {} : { sort_order: sortOrder }),
+          })
+          .where('id', '=', id)
+          .execute();
+        if (price === undefined) return;
+        const row = await trx
+          .selectFrom('event_products')
+          .select('event_id')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (row) await keepPrice(trx, row.event_id, id, amountToCents(price), await sells(trx, row.event_id));
+      });
+    },
+    async offeredPrices(eventId: string): Promise<Map<string, Set<number>>> {
+      const rows = await rowsOf(q.offeredPrices(eventId));
+      const prices = new Map<string, Set<number>>();
+      for (const row of rows) {
+        const kept = prices.get(row.event_product_id) ?? new Set<number>();
+        kept.add(Number(row.price_cents));
+        prices.set(row.event_product_id, kept);
+      }
+      return prices;
     },
     async deleteEventProduct(id: string): Promise<void> {
       await db.deleteFrom('event_products').where('id', '=', id).execute();

@@ -81,6 +81,14 @@ export function saleQueries(db: Kysely<Database>) {
         .orderBy('ep.sort_order')
         .orderBy('ep.id'),
     ),
+    /** Every price the event's products were offered at: a sale's lines are checked against them. */
+    offeredPrices: compiledOnce(1, (eventId: string) =>
+      db
+        .selectFrom('event_product_prices')
+        .select(['event_product_id', 'price_cents'])
+        .where('event_id', '=', eventId)
+        .where('offered', '=', 1),
+    ),
     discounts: compiledOnce(1, (eventId: string) =>
       db.selectFrom('discounts').selectAll().where('event_id', '=', eventId).orderBy('label').orderBy('id'),
     ),

@@ -43,9 +43,19 @@ export function toSale(row: Selectable<Database['sales']>): SaleEntry {
   };
 }
 
+/** Some of an event's sales, in the order they were stored, and where the next ones start. */
+export interface SalesPageEntries {
+  entries: SaleEntry[];
+  /** The cursor after the last of these, when more follow. */
+  next: number | null;
+}
+
 export interface SalesStore {
   sale(id: string): Promise<SaleEntry | null>;
   salesOfEvent(eventId: string): Promise<SaleEntry[]>;
+  /** At most `limit` of the event's sales stored after `after` (a `next` of an earlier page), or from the first. */
+  salesPageOfEvent(eventId: string, after: number | null, limit: number): Promise<SalesPageEntries>;
+  countSalesOfEvent(eventId: string): Promise<number>;
   /**
    * Stores the entry unless its id (or, for a cancellation, its sale's cancellation)
    * is already there; false when another request got there first. A regular sale's
@@ -77,6 +87,26 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
         .orderBy('seq')
         .execute();
       return rows.map(toSale);
+    },
+    async salesPageOfEvent(eventId: string, after: number | null, limit: number): Promise<SalesPageEntries> {
+      let query = db.selectFrom('sales').selectAll().where('event_id', '=', eventId);
+      if (after !== null) query = query.where('seq', '>', after);
+      // One more than asked tells whether another page follows, without counting.
+      const rows = await query
+        .orderBy('seq')
+        .limit(limit + 1)
+        .execute();
+      const page = rows.slice(0, limit);
+      const last = page.at(-1);
+      return { entries: page.map(toSale), next: rows.length > limit && last ? Number(last.seq) : null };
+    },
+    async countSalesOfEvent(eventId: string): Promise<number> {
+      const row = await db
+        .selectFrom('sales')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('count'))
+        .where('event_id', '=', eventId)
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
     },
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
       const seq = await nextSeq();

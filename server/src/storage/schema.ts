@@ -145,6 +145,14 @@ export interface SaleLinesTable {
   is_deposit: Flag;
 }
 
+/** Each price an event product has had; `offered` once the event sold while it held. */
+export interface EventProductPricesTable {
+  event_product_id: string;
+  event_id: string;
+  price_cents: number;
+  offered: Flag;
+}
+
 /** One row per counted attempt, so that every server process sees the same throttle. */
 export interface ThrottleHitsTable {
   id: Generated<number>;
@@ -253,6 +261,7 @@ export interface Database {
   categories: CategoriesTable;
   products: ProductsTable;
   event_products: EventProductsTable;
+  event_product_prices: EventProductPricesTable;
   discounts: DiscountsTable;
   stands: StandsTable;
   stand_mappings: StandMappingsTable;

@@ -62,7 +62,12 @@ export {
   type StockMovement,
   toProduct,
 } from './catalog';
-export type { ClosingsStore, TillClosingEntry, TillMovementEntry } from './closings';
+export type {
+  ClosingsStore,
+  TillClosingEntry,
+  TillFigureRows,
+  TillMovementEntry,
+} from './closings';
 export {
   type DiscountRow,
   type EventFields,
@@ -106,6 +111,7 @@ const TABLES_IN_DELETE_ORDER = [
   'stand_mappings',
   'stands',
   'discounts',
+  'event_product_prices',
   'event_products',
   'products',
   'categories',

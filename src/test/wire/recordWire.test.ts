@@ -351,7 +351,7 @@ describe.runIf(record)('recording the wire', () => {
       token: demo,
       json: sale(8, {
         eventId: 'evt-demo',
-        lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '1.50' }],
+        lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '1.20' }],
       }),
     });
     await s.call(

@@ -147,7 +147,7 @@ async function salesAndTillRecords(s: WireSession): Promise<void> {
       id: uuid(4),
       eventId: KERMESSE,
       paymentMethod: 'card',
-      lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '1.50' }],
+      lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '1.20' }],
       cashierSessionLabel: null,
     }),
   );
