@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { startCrashReporting } from './app/crashReporting';
 import { ErrorScreen } from './app/ErrorScreen';
-import { createAppRouter, defaultScreens } from './app/routes';
+import { createAppRouter, defaultScreens, prefetchTillScreen } from './app/routes';
 import { getServicesLoader } from './app/servicesLoader';
 import { getInstallOfferCapture } from './maintenance/installPrompt';
 import { apiClient, installOfflineMutationNotice } from './net/apiClient';
@@ -19,7 +19,6 @@ import { getPairingStore } from './session/pairing';
 installOfflineMutationNotice(apiClient);
 // The browser offers the installation once, early: it is caught before any screen.
 getInstallOfferCapture();
-getSessionStore();
 const pairing = getPairingStore();
 
 // 2. The services behind the pairing (the local database, the sync engine, the read cache, the
@@ -27,13 +26,14 @@ const pairing = getPairingStore();
 // being set up fetches them once the pairing screen is painted, so that its first visit on a
 // phone's data plan pays for that screen first.
 const services = getServicesLoader();
-const startServices = () => {
+const loadServices = () => {
   services.load().catch((error: unknown) => {
     crashReports.captureFailure(error, { tags: { scope: 'services-start' } });
   });
 };
 if (pairing.getState().pairing) {
-  startServices();
+  loadServices();
+  if (getSessionStore().getState().token) prefetchTillScreen();
   // A paired tablet holds sales: ask again at each start, the browser may have said no before.
   void requestPersistentStorage();
 }
@@ -51,7 +51,7 @@ function afterFirstPaint(run: () => void): void {
 }
 
 // 3. Routes. On a tablet being set up, the services follow the pairing screen's first paint.
-const router = createAppRouter({ ...defaultScreens, onSetupShown: () => afterFirstPaint(startServices) });
+const router = createAppRouter({ ...defaultScreens, onSetupShown: () => afterFirstPaint(loadServices) });
 
 // 4. Crash reporting (off without an address).
 startCrashReporting();

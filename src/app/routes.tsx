@@ -64,7 +64,16 @@ const lazyDeferredScreens: DeferredScreens = {
   guarded: fromServices('guarded'),
 };
 
-const TillScreen = lazy(() => import('../till/TillScreen').then((m) => ({ default: m.TillScreen })));
+const fetchTillScreen = () => import('../till/TillScreen');
+
+/** A tablet with an open session lands on its till: its screen is fetched beside the services, not after. */
+export function prefetchTillScreen(): void {
+  fetchTillScreen().catch(() => {
+    // The route asks again when it draws the till, and shows the failure if it fails then.
+  });
+}
+
+const TillScreen = lazy(() => fetchTillScreen().then((m) => ({ default: m.TillScreen })));
 const SalesHistoryScreen = lazy(() =>
   import('../history/SalesHistoryScreen').then((m) => ({ default: m.SalesHistoryScreen })),
 );
