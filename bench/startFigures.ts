@@ -8,7 +8,7 @@ import { bundleShares } from './bundleShare';
 import { type Figure, median, ms } from './stats';
 
 const FIRST_SCREEN_HEADING = 'Installons cette tablette';
-const JS_BUDGET_KB = 300;
+const JS_BUDGET_KB = 200;
 const START_ROUNDS = 10;
 
 /**

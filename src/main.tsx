@@ -1,60 +1,57 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
-import { connectServices } from './app/connectServices';
 import { startCrashReporting } from './app/crashReporting';
 import { ErrorScreen } from './app/ErrorScreen';
-import { createAppRouter } from './app/routes';
-import { getQueryClient } from './catalog/queryClient';
-import { getSnapshotStore } from './catalog/snapshotStore';
-import { getStandConfigStore, refreshStandConfig } from './catalog/standConfig';
-import { getClosingRecords } from './core/closingRecords';
-import { getDatabase, openDatabase } from './core/database';
-import { getSalesRepository } from './core/salesRepository';
-import { getSendQueue } from './core/sendQueue';
+import { createAppRouter, defaultScreens, prefetchTillScreen } from './app/routes';
+import { getServicesLoader } from './app/servicesLoader';
 import { getInstallOfferCapture } from './maintenance/installPrompt';
 import { apiClient, installOfflineMutationNotice } from './net/apiClient';
 import { CrashErrorBoundary, crashReports } from './platform/crashReports';
 import { nativeBridge } from './platform/nativeBridge';
 import { scheduleServiceWorkerRegistration } from './platform/serviceWorker';
 import { requestPersistentStorage } from './platform/storagePersistence';
-import { getSessionStore, installSessionBinding } from './session/cashierSession';
-import { forgetCachedSnapshotsOnUnpair } from './session/catalogCopies';
+import { getSessionStore } from './session/cashierSession';
 import { getPairingStore } from './session/pairing';
-import { getRevocation } from './session/revocation';
-import { getSalesApi } from './sync/salesApi';
 
-// 1. Services that must exist before the first screen, in this order. The API client, with its
-// bearer and refresh steps, is built when its module loads.
-connectServices();
-// Opened now so that a database left by a newer build blocks the screens before any row is touched.
-const databaseOpening = openDatabase(getDatabase());
-databaseOpening.catch(() => {});
-getSalesRepository();
-getSendQueue();
-getClosingRecords();
-getSalesApi();
+// 1. What the first screen needs, in this order. The API client, with its bearer and refresh
+// steps, is built when its module loads.
 installOfflineMutationNotice(apiClient);
+// The browser offers the installation once, early: it is caught before any screen.
 getInstallOfferCapture();
-getSnapshotStore();
-getSessionStore();
 const pairing = getPairingStore();
-getStandConfigStore();
-// A paired tablet holds sales: ask again at each start, the browser may have said no before.
-if (pairing.getState().pairing) void requestPersistentStorage();
 
-// 2. The session follows the client: bearer, refusals, stand configuration.
-const queryClient = getQueryClient();
-installSessionBinding({
-  queryClient,
-  startRevocation: () => getRevocation().trigger(),
-  refreshStandConfig: (eventId, client) => refreshStandConfig(eventId, client),
-});
-// Unpairing deletes the catalog copies; their cached reads must not outlive them.
-forgetCachedSnapshotsOnUnpair(pairing, queryClient);
+// 2. The services behind the pairing (the local database, the sync engine, the read cache, the
+// session's binding): a paired tablet starts them at once, its screens wait for them; a tablet
+// being set up fetches them once the pairing screen is painted, so that its first visit on a
+// phone's data plan pays for that screen first.
+const services = getServicesLoader();
+const loadServices = () => {
+  services.load().catch((error: unknown) => {
+    crashReports.captureFailure(error, { tags: { scope: 'services-start' } });
+  });
+};
+if (pairing.getState().pairing) {
+  loadServices();
+  if (getSessionStore().getState().token) prefetchTillScreen();
+  // A paired tablet holds sales: ask again at each start, the browser may have said no before.
+  void requestPersistentStorage();
+}
 
-// 3. Routes.
-const router = createAppRouter();
+/** After the next frame is painted; a hidden page paints no frame, so a timer stands in for it. */
+function afterFirstPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => requestAnimationFrame(once));
+  setTimeout(once, 1000);
+}
+
+// 3. Routes. On a tablet being set up, the services follow the pairing screen's first paint.
+const router = createAppRouter({ ...defaultScreens, onSetupShown: () => afterFirstPaint(loadServices) });
 
 // 4. Crash reporting (off without an address).
 startCrashReporting();
@@ -74,7 +71,7 @@ if (!root) throw new Error('The start page has no root element');
 createRoot(root).render(
   <StrictMode>
     <CrashErrorBoundary fallback={<ErrorScreen />}>
-      <AppShell queryClient={queryClient} router={router} databaseOpening={databaseOpening} />
+      <AppShell router={router} services={services} />
     </CrashErrorBoundary>
   </StrictMode>,
 );

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider, useParams } from 'react-router';
+import { createMemoryRouter, Outlet, RouterProvider, useParams } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setKeyValueBackend } from '../platform/keyValue';
 import { getSessionStore } from '../session/cashierSession';
+import { LoginScreen } from '../session/LoginScreen';
 import { getPairingStore } from '../session/pairing';
+import { RevokedScreen } from '../session/RevokedScreen';
 import { appTheme } from '../ui/theme';
+import { GuardedArea } from './GuardedArea';
 import { createRoutes } from './routes';
 
 function Till() {
@@ -23,6 +26,8 @@ async function landOn(path: string): Promise<string> {
       till: Till,
       history: History,
       guarded: { engine: { flush: vi.fn(async () => {}), setOnline: vi.fn() }, watch: () => () => {} },
+      // The screens behind the pairing as they are, without fetching the services they wait for.
+      deferred: { layout: Outlet, login: LoginScreen, revoked: RevokedScreen, guarded: GuardedArea },
     }),
     { initialEntries: [path] },
   );

@@ -5,12 +5,15 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControl,
+  FormHelperText,
   IconButton,
   InputAdornment,
-  TextField,
+  InputLabel,
+  OutlinedInput,
   Typography,
 } from '@mui/material';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { requestPersistentStorage } from '../platform/storagePersistence';
 import { CenteredCard } from '../ui/CenteredCard';
@@ -43,6 +46,7 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
   const [rejectedChar, setRejectedChar] = useState(false);
   const [phase, setPhase] = useState<PairingPhase>({ name: 'input' });
   const fieldRef = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
   const keepInView = useKeepInView();
 
   useEffect(() => {
@@ -175,15 +179,9 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
         onSubmit={onSubmit}
         sx={{ display: 'flex', flexDirection: 'column', gap: 4 }}
       >
-        <TextField
-          inputRef={fieldRef}
-          label="Code association"
-          placeholder="KRB-7T4"
-          value={displayCode(code)}
-          autoFocus
+        {/* The field's parts rather than TextField, which brings the whole of Select with it. */}
+        <FormControl
           error={phase.name === 'rejected'}
-          helperText="6 caractères, lettres et chiffres. Vous le trouvez dans les paramètres de votre association."
-          onChange={(event) => edit(event.target.value)}
           onPaste={(event) => {
             // The field's length limit would cut a pasted "KRB 7T4 " before its separators are dropped.
             const input = event.target as HTMLInputElement;
@@ -193,10 +191,22 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
             event.preventDefault();
             edit(input.value.slice(0, start) + pasted + input.value.slice(end));
           }}
-          onFocus={keepInView.onFocus}
-          onBlur={keepInView.onBlur}
-          slotProps={{
-            htmlInput: {
+        >
+          <InputLabel htmlFor={fieldId} id={`${fieldId}-label`}>
+            Code association
+          </InputLabel>
+          <OutlinedInput
+            id={fieldId}
+            inputRef={fieldRef}
+            label="Code association"
+            placeholder="KRB-7T4"
+            value={displayCode(code)}
+            autoFocus
+            aria-describedby={`${fieldId}-helper-text`}
+            onChange={(event) => edit(event.target.value)}
+            onFocus={keepInView.onFocus}
+            onBlur={keepInView.onBlur}
+            inputProps={{
               maxLength: 7,
               autoCapitalize: 'characters',
               autoCorrect: 'off',
@@ -209,18 +219,21 @@ export function PairingScreen({ lookup = (code) => lookupAssociation(code) }: Pa
                 letterSpacing: '0.25em',
                 height: 'auto',
               },
-            },
-            input: {
-              endAdornment: code ? (
+            }}
+            endAdornment={
+              code ? (
                 <InputAdornment position="end">
                   <IconButton aria-label="Effacer le code" onClick={clear} edge="end">
                     <CloseRounded />
                   </IconButton>
                 </InputAdornment>
-              ) : undefined,
-            },
-          }}
-        />
+              ) : undefined
+            }
+          />
+          <FormHelperText id={`${fieldId}-helper-text`}>
+            6 caractères, lettres et chiffres. Vous le trouvez dans les paramètres de votre association.
+          </FormHelperText>
+        </FormControl>
         {rejectedChar && (
           <Alert severity="warning" role="status">
             Les codes association ne contiennent jamais O, 0, I, L ni 1 — c’est justement pour éviter les
