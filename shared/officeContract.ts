@@ -579,6 +579,13 @@ export const reportClosingSchema = z.object({
 export type ReportClosing = z.infer<typeof reportClosingSchema>;
 
 /**
+ * Kept sales a till recorded after its last final closing: money the count did
+ * not see. null when the till has no final closing or sold nothing since.
+ */
+export const salesAfterClosingSchema = z.object({ salesCount: count, netTotal: signedMoney }).nullable();
+export type SalesAfterClosing = z.infer<typeof salesAfterClosingSchema>;
+
+/**
  * An event's figures. Cancelled sales are left out of every figure but the
  * cancellations; a gift is a sale at 0 (its lines at 0, its value under its
  * discount); deposit returns are the negative lines.
@@ -615,6 +622,7 @@ export const eventReportSchema = z.object({
       netTotal: signedMoney,
       lastSaleAt: timestamp.nullable(),
       closing: reportClosingSchema.nullable(),
+      salesAfterClosing: salesAfterClosingSchema,
     }),
   ),
   /** `hour`: the hour's start in the event's time zone, with its offset ("2026-05-14T15:00:00+02:00"). */
@@ -647,14 +655,17 @@ export const tillClosingSchema = z.object({
   closedAt: timestamp,
   openingFloat: signedMoney,
   expectedCash: signedMoney,
-  countedCash: signedMoney,
-  difference: signedMoney,
+  /** null for an interim report made without a count: nothing was counted, so nothing is balanced. */
+  countedCash: signedMoney.nullable(),
+  difference: signedMoney.nullable(),
   /** Pieces counted by denomination, keyed by the denomination's money text ("20.00"). */
   counts: z.array(z.object({ denomination: signedMoney, count })),
   comment: z.string().nullable(),
   serverExpectedCash: signedMoney.nullable(),
   /** The server holds other sales than the tablet counted: some were not sent yet. */
   serverDiffers: z.boolean(),
+  /** On the till's last final closing only; null on every other. */
+  salesAfterClosing: salesAfterClosingSchema,
 });
 export type TillClosing = z.infer<typeof tillClosingSchema>;
 export const tillClosingListSchema = z.array(tillClosingSchema);

@@ -16,7 +16,14 @@ import { officeRoutes, type TillClosing } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
 import { useEventId } from '../screens/events/EventLayout';
 import { ErrorAlert } from '../ui/fields';
-import { differenceText, differenceTone, euros, localDateTime } from './reportFormat';
+import {
+  countedText,
+  differenceText,
+  differenceTone,
+  euros,
+  localDateTime,
+  salesAfterClosingText,
+} from './reportFormat';
 import { useClosings } from './reportsApi';
 
 const KIND_LABELS: Record<string, string> = { interim: 'Point intermédiaire', final: 'Clôture finale' };
@@ -60,7 +67,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
   const rows: [string, string][] = [
     ['Fond de caisse', euros(closing.openingFloat)],
     ['Espèces attendues', euros(closing.expectedCash)],
-    ['Espèces comptées', euros(closing.countedCash)],
+    ['Espèces comptées', countedText(closing.countedCash)],
   ];
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
@@ -74,9 +81,13 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
           <Chip
             size="small"
             color={differenceTone(closing.difference)}
+            variant={closing.difference === null ? 'outlined' : 'filled'}
             label={`Écart : ${differenceText(closing.difference)}`}
           />
         </Stack>
+        {closing.salesAfterClosing && (
+          <Alert severity="warning">{salesAfterClosingText(closing.salesAfterClosing)}</Alert>
+        )}
         {closing.serverDiffers && closing.serverExpectedCash !== null && (
           <Alert severity="warning">
             Le serveur attend {euros(closing.serverExpectedCash)} en espèces, la tablette{' '}
@@ -102,7 +113,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
                   Écart
                 </TableCell>
                 <TableCell align="right" sx={{ whiteSpace: 'nowrap', fontWeight: 600 }}>
-                  {euros(closing.difference)}
+                  {closing.difference === null ? differenceText(null) : euros(closing.difference)}
                 </TableCell>
               </TableRow>
             </TableBody>

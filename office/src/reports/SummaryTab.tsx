@@ -16,7 +16,15 @@ import { type EventReport, officeRoutes } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
 import { useEventId } from '../screens/events/EventLayout';
 import { ErrorAlert } from '../ui/fields';
-import { differenceText, euros, localDateTime, METHOD_LABELS, sumMoney } from './reportFormat';
+import {
+  countedText,
+  differenceText,
+  euros,
+  localDateTime,
+  METHOD_LABELS,
+  salesAfterClosingText,
+  sumMoney,
+} from './reportFormat';
 import { useEventReport, useSeason } from './reportsApi';
 
 /**
@@ -240,10 +248,19 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
             t.salesCount,
             euros(t.netTotal),
             t.closing ? euros(t.closing.expectedCash) : '—',
-            t.closing ? euros(t.closing.countedCash) : '—',
+            t.closing ? countedText(t.closing.countedCash) : '—',
             t.closing ? differenceText(t.closing.difference) : 'Non clôturée',
           ])}
         />
+        {report.byTill.flatMap((t) =>
+          t.salesAfterClosing
+            ? [
+                <Typography key={t.label} sx={{ mt: 1 }}>
+                  <strong>{t.label || 'Sans caisse'}</strong> : {salesAfterClosingText(t.salesAfterClosing)}
+                </Typography>,
+              ]
+            : [],
+        )}
       </Block>
       <Block title="Annulations">
         {report.cancellations.length === 0 ? (

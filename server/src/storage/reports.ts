@@ -63,6 +63,13 @@ export interface ClosingRow {
   serverFigures: Record<string, unknown>;
 }
 
+/** Kept sales of one till after its last final closing. */
+export interface AfterClosingRow {
+  tillLabel: string;
+  count: number;
+  totalCents: number;
+}
+
 export interface EventTotalsRow {
   eventId: string;
   name: string;
@@ -292,6 +299,42 @@ export function reportsOn(untyped: Kysely<Database>) {
         counts: parseObject(row.counts),
         comment: textOrNull(row.comment),
         serverFigures: parseObject(row.server_figures),
+      }));
+    },
+
+    /**
+     * Kept sales each till recorded after its own last final closing. Both
+     * instants come from the same tablet's clock, so they compare as written.
+     */
+    async salesAfterFinalClosing(eventId: string): Promise<AfterClosingRow[]> {
+      const rows = await db
+        .selectFrom('sales as s')
+        .innerJoin(
+          (eb) =>
+            eb
+              .selectFrom('till_closings')
+              .select(['session_label', sql<string>`MAX(closed_at)`.as('last')])
+              .where('event_id', '=', eventId)
+              .where('kind', '=', 'final')
+              .groupBy('session_label')
+              .as('c'),
+          (join) => join.onRef('c.session_label', '=', 's.till_label'),
+        )
+        .select([
+          's.till_label as till',
+          sql<number>`COUNT(*)`.as('n'),
+          sql<number>`SUM(s.total_cents)`.as('total'),
+        ])
+        .where('s.event_id', '=', eventId)
+        .where('s.type', '=', 'regular')
+        .where('s.cancelled', '=', 0)
+        .whereRef('s.occurred_at', '>', 'c.last')
+        .groupBy('s.till_label')
+        .execute();
+      return rows.map((row) => ({
+        tillLabel: String(row.till ?? ''),
+        count: num(row.n),
+        totalCents: num(row.total),
       }));
     },
 

@@ -2,7 +2,7 @@ import { centsToAmount } from '../../../../shared/money';
 import type { EventReport, SeasonEvent, TillClosing } from '../../../../shared/officeContract';
 import type { EventRow, Store } from '../../storage/store';
 import type { ExportContext } from './exportsRows';
-import { assembleReport, type CatalogLookups, tillClosingOf } from './reportsFigures';
+import { assembleReport, type CatalogLookups, tillClosingsOf } from './reportsFigures';
 
 /**
  * The back office's reads of an event's figures. The caller has already made
@@ -26,15 +26,17 @@ export function createReportsService(store: Store) {
 
   const report = async (event: EventRow): Promise<EventReport> => {
     const reports = store.reports;
-    const [groups, quarters, lines, cancelled, closings, tillLabels, catalog] = await Promise.all([
-      reports.saleGroups(event.id),
-      reports.quarters(event.id),
-      reports.productLines(event.id),
-      reports.cancelledSales(event.id),
-      reports.closings(event.id),
-      reports.tillLabels(event.id),
-      catalogOf(event),
-    ]);
+    const [groups, quarters, lines, cancelled, closings, afterClosing, tillLabels, catalog] =
+      await Promise.all([
+        reports.saleGroups(event.id),
+        reports.quarters(event.id),
+        reports.productLines(event.id),
+        reports.cancelledSales(event.id),
+        reports.closings(event.id),
+        reports.salesAfterFinalClosing(event.id),
+        reports.tillLabels(event.id),
+        catalogOf(event),
+      ]);
     return assembleReport({
       timezone: event.timezone,
       groups,
@@ -42,13 +44,19 @@ export function createReportsService(store: Store) {
       lines,
       cancelled,
       closings,
+      afterClosing,
       tillLabels,
       catalog,
     });
   };
 
-  const closings = async (event: EventRow): Promise<TillClosing[]> =>
-    (await store.reports.closings(event.id)).map(tillClosingOf);
+  const closings = async (event: EventRow): Promise<TillClosing[]> => {
+    const [rows, afterClosing] = await Promise.all([
+      store.reports.closings(event.id),
+      store.reports.salesAfterFinalClosing(event.id),
+    ]);
+    return tillClosingsOf(rows, afterClosing);
+  };
 
   const season = async (associationId: string): Promise<SeasonEvent[]> =>
     (await store.reports.eventTotals(associationId))

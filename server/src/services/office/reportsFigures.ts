@@ -3,9 +3,11 @@ import {
   type EventReport,
   PAYMENT_METHODS,
   type ReportClosing,
+  type SalesAfterClosing,
   type TillClosing,
 } from '../../../../shared/officeContract';
 import type {
+  AfterClosingRow,
   CancelledSaleRow,
   ClosingRow,
   ProductLineRow,
@@ -36,6 +38,7 @@ export interface ReportRows {
   lines: readonly ProductLineRow[];
   cancelled: readonly CancelledSaleRow[];
   closings: readonly ClosingRow[];
+  afterClosing: readonly AfterClosingRow[];
   tillLabels: readonly string[];
   catalog: CatalogLookups;
 }
@@ -127,8 +130,27 @@ export function reportClosingOf(row: ClosingRow): ReportClosing {
   };
 }
 
-export function tillClosingOf(row: ClosingRow): TillClosing {
+/**
+ * The till's report says nothing was counted: an interim "Point de caisse" is
+ * made without a count, and its stored zeros must not read as a balanced till.
+ * A final closing always has a count, even one of nothing.
+ */
+export function isUncounted(row: Pick<ClosingRow, 'kind' | 'counts'>): boolean {
+  if (row.kind === 'final') return false;
+  return !Object.values(row.counts).some((count) => Number.isInteger(count) && (count as number) > 0);
+}
+
+export function salesAfterOf(rows: readonly AfterClosingRow[]): Map<string, SalesAfterClosing> {
+  return new Map(
+    rows
+      .filter((row) => row.count > 0)
+      .map((row) => [row.tillLabel, { salesCount: row.count, netTotal: centsToAmount(row.totalCents) }]),
+  );
+}
+
+export function tillClosingOf(row: ClosingRow, salesAfterClosing: SalesAfterClosing = null): TillClosing {
   const closing = reportClosingOf(row);
+  const uncounted = isUncounted(row);
   const counts = Object.entries(row.counts)
     .filter((entry): entry is [string, number] => Number.isInteger(entry[1]))
     .map(([denomination, count]) => ({ denomination, count }))
@@ -141,15 +163,32 @@ export function tillClosingOf(row: ClosingRow): TillClosing {
     closedAt: row.closedAt,
     openingFloat: row.openingFloat,
     expectedCash: row.expectedCash,
-    countedCash: row.countedCash,
-    difference: row.difference,
-    counts,
+    countedCash: uncounted ? null : row.countedCash,
+    difference: uncounted ? null : row.difference,
+    counts: uncounted ? [] : counts,
     comment: row.comment,
     serverExpectedCash: closing.serverExpectedCash,
     serverDiffers:
       closing.serverExpectedCash !== null &&
       signedAmountToCents(closing.serverExpectedCash) !== signedAmountToCents(row.expectedCash),
+    salesAfterClosing,
   };
+}
+
+/** The closings oldest first, the sales after the closing told on each till's last final one. */
+export function tillClosingsOf(
+  rows: readonly ClosingRow[],
+  afterClosing: readonly AfterClosingRow[],
+): TillClosing[] {
+  const after = salesAfterOf(afterClosing);
+  const lastFinal = new Map<string, string>();
+  for (const row of rows) if (row.kind === 'final') lastFinal.set(row.sessionLabel, row.id);
+  return rows.map((row) =>
+    tillClosingOf(
+      row,
+      lastFinal.get(row.sessionLabel) === row.id ? (after.get(row.sessionLabel) ?? null) : null,
+    ),
+  );
 }
 
 export function assembleReport(rows: ReportRows): EventReport {
@@ -182,6 +221,7 @@ export function assembleReport(rows: ReportRows): EventReport {
     }
   }
 
+  const salesAfter = salesAfterOf(rows.afterClosing);
   const lastFinal = new Map<string, ClosingRow>();
   for (const closing of rows.closings)
     if (closing.kind === 'final') lastFinal.set(closing.sessionLabel, closing);
@@ -266,6 +306,7 @@ export function assembleReport(rows: ReportRows): EventReport {
           netTotal: centsToAmount(till.cents),
           lastSaleAt: till.lastSaleAt,
           closing: closing ? reportClosingOf(closing) : null,
+          salesAfterClosing: closing ? (salesAfter.get(label) ?? null) : null,
         };
       }),
     byHour: [...hours.entries()]
