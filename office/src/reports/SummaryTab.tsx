@@ -48,7 +48,7 @@ const printStyles = (
         },
         '#bilan .MuiTableCell-root': { color: '#000', borderColor: '#999', padding: '3px 6px' },
         '#bilan .no-print': { display: 'none' },
-        '#bilan section': { breakInside: 'avoid' },
+        '#bilan section, #bilan .bilan-last': { breakInside: 'avoid' },
         body: { background: '#fff' },
       },
     }}
@@ -99,7 +99,6 @@ export function SummaryTab() {
             {event.data.closedAt ? ` · clôturé le ${localDateTime(event.data.closedAt, timezone)}` : ''}
           </Typography>
           <SummaryBody report={report.data} timezone={timezone} />
-          <Signatures />
         </Box>
       )}
     </Stack>
@@ -195,10 +194,10 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
           ]}
         />
       </Block>
-      <Block title="Ventes par stand">
+      <Block title="Ventes par stand (avant remises)">
         <ListTable
-          label="Ventes par stand"
-          head={['Stand', 'Quantité', 'Montant']}
+          label="Ventes par stand (avant remises)"
+          head={['Stand', 'Quantité', 'Montant avant remises']}
           rows={report.byStand.map((s) => [s.name, s.quantity, euros(s.amount)])}
         />
       </Block>
@@ -262,21 +261,25 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
             : [],
         )}
       </Block>
-      <Block title="Annulations">
-        {report.cancellations.length === 0 ? (
-          <Typography>Aucune annulation.</Typography>
-        ) : (
-          <ListTable
-            label="Annulations"
-            head={['Date', 'Motif', 'Montant']}
-            rows={report.cancellations.map((c) => [
-              localDateTime(c.occurredAt, timezone),
-              c.reason ?? '—',
-              euros(c.amount),
-            ])}
-          />
-        )}
-      </Block>
+      {/* The signatures sign figures: on paper they never stand alone on a page of their own. */}
+      <Box className="bilan-last" sx={{ breakInside: 'avoid' }}>
+        <Block title="Annulations">
+          {report.cancellations.length === 0 ? (
+            <Typography>Aucune annulation.</Typography>
+          ) : (
+            <ListTable
+              label="Annulations"
+              head={['Date', 'Motif', 'Montant']}
+              rows={report.cancellations.map((c) => [
+                localDateTime(c.occurredAt, timezone),
+                c.reason ?? '—',
+                euros(c.amount),
+              ])}
+            />
+          )}
+        </Block>
+        <Signatures />
+      </Box>
     </>
   );
 }
