@@ -40,6 +40,8 @@ export interface OfficeEventRecord {
   multiStandEnabled: boolean;
   isDemo: boolean;
   blindCount: boolean;
+  startsOn: string | null;
+  endsOn: string | null;
   createdAt: string;
   closedAt: string | null;
 }
@@ -51,6 +53,8 @@ export interface EventFields {
   multiStandEnabled: boolean;
   isDemo: boolean;
   blindCount: boolean;
+  startsOn: string | null;
+  endsOn: string | null;
 }
 
 export interface EventProductRow {
@@ -112,6 +116,8 @@ function toOfficeEvent(row: Selectable<Database['events']>): OfficeEventRecord {
     multiStandEnabled: event.multiStandEnabled,
     isDemo: event.isDemo,
     blindCount: event.blindCount === true,
+    startsOn: textOrNull(row.starts_on),
+    endsOn: textOrNull(row.ends_on),
     createdAt: row.created_at,
     closedAt: event.closedAt,
   };
@@ -257,6 +263,8 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
           ...brandingColumns(branding),
           created_at: e.createdAt,
           blind_count: flag(e.blindCount),
+          starts_on: e.startsOn,
+          ends_on: e.endsOn,
         })
         .execute();
     },
@@ -269,6 +277,8 @@ export function eventsOn({ db, q, rowsOf, firstOf }: Runner): EventsStore {
           multi_stand: flag(e.multiStandEnabled),
           is_demo: flag(e.isDemo),
           blind_count: flag(e.blindCount),
+          starts_on: e.startsOn,
+          ends_on: e.endsOn,
         })
         .where('id', '=', id)
         .execute();

@@ -76,6 +76,8 @@ export interface EventTotalsRow {
   status: string;
   closedAt: string | null;
   timezone: string;
+  startsOn: string | null;
+  endsOn: string | null;
   salesCount: number;
   netCents: number;
   firstSaleAt: string | null;
@@ -351,13 +353,15 @@ export function reportsOn(untyped: Kysely<Database>) {
           'e.status as status',
           'e.closed_at as closedAt',
           'e.timezone as timezone',
+          'e.starts_on as startsOn',
+          'e.ends_on as endsOn',
           sql<number>`COUNT(s.id)`.as('n'),
           sql<number>`COALESCE(SUM(s.total_cents), 0)`.as('total'),
           sql<string | null>`MIN(s.occurred_at)`.as('first'),
           sql<string | null>`MAX(s.occurred_at)`.as('last'),
         ])
         .where('e.association_id', '=', associationId)
-        .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone'])
+        .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone', 'e.starts_on', 'e.ends_on'])
         .execute();
       return rows.map((row) => ({
         eventId: String(row.event),
@@ -365,6 +369,8 @@ export function reportsOn(untyped: Kysely<Database>) {
         status: String(row.status),
         closedAt: textOrNull(row.closedAt),
         timezone: String(row.timezone),
+        startsOn: textOrNull(row.startsOn),
+        endsOn: textOrNull(row.endsOn),
         salesCount: num(row.n),
         netCents: num(row.total),
         firstSaleAt: textOrNull(row.first),

@@ -264,6 +264,17 @@ describe.each(ENGINES)('till closings in the report on %s', (engine) => {
     ]);
   });
 
+  it('orders the season by the events’ first days, else by their first sale', async () => {
+    const dated = await server.store.officeEvent('evt-2025');
+    if (!dated) throw new Error('fixture event missing');
+    await server.store.updateEvent(dated.id, { ...dated, startsOn: '2027-06-19', endsOn: '2027-06-20' });
+    const season = seasonSchema.parse(await (await server.get('/api/office/reports/season')).json());
+    expect(season.map((e) => [e.name, e.startsOn, e.endsOn])).toEqual([
+      ['Fête du village 2025', '2027-06-19', '2027-06-20'],
+      ['Fête du village 2026', null, null],
+    ]);
+  });
+
   it('leaves an interim report made without a count uncounted, and a counted one as counted', async () => {
     const closings = tillClosingListSchema.parse(
       await (await server.get(`/api/office/events/${FIXTURE.event}/closings`)).json(),

@@ -31,6 +31,8 @@ export function productsCsv(
     yesNo(p.unlimitedStock),
     p.unlimitedStock ? '' : String(stockOf(p) ?? ''),
     p.lowStockThreshold === null ? '' : String(p.lowStockThreshold),
+    // A French spreadsheet reads "2,50" as a number, "2.50" as text.
+    p.defaultPrice ? p.defaultPrice.replace('.', ',') : '',
   ]);
   const safe = rows.map((row) =>
     row.map((cell) => (/^[=+\-@\t\r]/.test(cell) && !/^-\d+$/.test(cell) ? `'${cell}` : cell)),

@@ -47,15 +47,17 @@ export function createProductImport(store: Store, newId: IdSource) {
     associationId: string,
     rows: readonly ProductImportRow[],
     categories: readonly CategoryRow[],
-    matchOf: (name: string) => { id: string; name: string } | undefined,
+    matchOf: (name: string) => { id: string; name: string; defaultPrice?: string | null } | undefined,
   ): Promise<void> {
     // One transaction, so that a failure half-way leaves the catalog as it was.
     await store.transaction(async (tx) => {
       for (const row of rows) {
         const category = categories.find((c) => sameName(c.name, row.categoryName));
         if (!category) throw new Error('Category vanished during an import');
-        const fields = productFieldsOf({ ...row, categoryId: category.id });
         const match = matchOf(row.name);
+        // A file without prices leaves the prices already set alone.
+        const defaultPrice = row.defaultPrice === undefined ? match?.defaultPrice : row.defaultPrice;
+        const fields = productFieldsOf({ ...row, categoryId: category.id, defaultPrice });
         if (match) {
           if (match.name !== fields.name) await tx.renameProduct(match.id, fields.name);
           await tx.updateProduct(match.id, fields);

@@ -6,6 +6,7 @@ import * as saleLines from './0003_sale_lines';
 import * as tillClosings from './0004_till_closings';
 import * as office from './0005_office';
 import * as saleReportColumns from './0006_sale_report_columns';
+import * as eventDatesPrices from './0009_event_dates_prices';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -20,5 +21,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_till_closings': tillClosings,
     '0005_office': office,
     '0006_sale_report_columns': saleReportColumns,
+    '0009_event_dates_prices': eventDatesPrices,
   };
 }
