@@ -14,6 +14,8 @@ const EVENT = {
   multiStandEnabled: true,
   isDemo: false,
   blindCount: false,
+  startsOn: '2026-05-14',
+  endsOn: null,
   createdAt: '2026-05-01T10:00:00.000Z',
   closedAt: null,
 };
@@ -47,6 +49,7 @@ const product = (id: string, name: string, stockStatus: string, currentStock: nu
   currentStock,
   lowStockThreshold: 5,
   stockStatus,
+  defaultPrice: null,
 });
 
 function start(

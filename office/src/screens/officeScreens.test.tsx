@@ -16,6 +16,7 @@ const cafe = {
   currentStock: 40,
   lowStockThreshold: 5,
   stockStatus: 'ok',
+  defaultPrice: null,
 };
 
 function start(path: string, handlers: Parameters<typeof fakeOffice>[0]) {
@@ -109,6 +110,7 @@ describe('product form', () => {
       unlimitedStock: false,
       currentStock: 48,
       lowStockThreshold: null,
+      defaultPrice: null,
     });
   });
 
