@@ -294,7 +294,8 @@ const productFields = z.object({
   unlimitedStock: z.boolean(),
   currentStock: wholeCount.nullable(),
   lowStockThreshold: wholeCount.min(0, { error: 'Le seuil ne peut pas être négatif.' }).nullable(),
-  defaultPrice: moneyTextSchema.nullable(),
+  // Optional everywhere, so that a client that never sent one goes on working.
+  defaultPrice: moneyTextSchema.nullable().optional(),
 });
 
 /** Services and deposits are never counted; a counted product starts from a stock. */
@@ -327,7 +328,7 @@ export const productCreateBodySchema = productFields
     unlimitedStock: productFields.shape.unlimitedStock.default(false),
     currentStock: productFields.shape.currentStock.default(null),
     lowStockThreshold: productFields.shape.lowStockThreshold.default(null),
-    defaultPrice: productFields.shape.defaultPrice.default(null),
+    defaultPrice: moneyTextSchema.nullable().default(null),
   })
   .superRefine(stockRules);
 export type ProductCreateBody = z.input<typeof productCreateBodySchema>;
@@ -367,7 +368,7 @@ export const productImportRowSchema = productFields.omit({ categoryId: true }).e
   line: z.number().int().min(1),
   categoryName: trimmedName('une catégorie', 40),
   // Left out when the file has no "Prix" column (as exported before it existed): the price stays as it is.
-  defaultPrice: productFields.shape.defaultPrice.optional(),
+  defaultPrice: productFields.shape.defaultPrice,
 });
 export type ProductImportRow = z.infer<typeof productImportRowSchema>;
 

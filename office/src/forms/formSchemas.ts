@@ -56,7 +56,7 @@ export const productFormSchema = z
     unlimitedStock: z.boolean(),
     currentStock: optionalCount,
     lowStockThreshold: optionalCount,
-    defaultPrice: optionalPrice,
+    defaultPrice: optionalPrice.optional(),
   })
   .pipe(productBodySchema);
 export type ProductFormValues = z.input<typeof productFormSchema>;

@@ -5,7 +5,8 @@ import { type EventStatus, type OfficeEvent, officeRoutes } from '../../../../sh
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ErrorAlert } from '../../ui/fields';
-import { STATUS_COLORS, STATUS_LABELS } from './eventLabels';
+import { EventDialog } from './EventDialog';
+import { eventDaysText, STATUS_COLORS, STATUS_LABELS } from './eventLabels';
 
 /** The event's pages; the reports ("Tableau de bord", "Clôtures", "Bilan") take their place here. */
 export const EVENT_TABS = [
@@ -53,6 +54,8 @@ function EventHeader({ event }: { event: OfficeEvent }) {
   const canWrite = useCanWrite();
   const setStatus = useOfficeMutation(officeRoutes.setEventStatus, [keys.event(event.id), keys.events]);
   const [closing, setClosing] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const days = eventDaysText(event);
   const change = (status: Exclude<EventStatus, 'draft'>) =>
     setStatus.mutate(
       { params: { eventId: event.id }, body: { status } },
@@ -66,6 +69,7 @@ function EventHeader({ event }: { event: OfficeEvent }) {
         </Typography>
         <Chip label={STATUS_LABELS[event.status]} color={STATUS_COLORS[event.status]} />
       </Stack>
+      {days && <Typography color="text.secondary">{days.charAt(0).toUpperCase() + days.slice(1)}</Typography>}
       <ErrorAlert error={setStatus.error} />
       {event.status === 'draft' && (
         <Alert severity="info">
@@ -89,8 +93,12 @@ function EventHeader({ event }: { event: OfficeEvent }) {
               Clôturer l’événement
             </Button>
           )}
+          <Button variant="outlined" onClick={() => setEditing(true)}>
+            Modifier l’événement
+          </Button>
         </Stack>
       )}
+      {editing && <EventDialog event={event} onClose={() => setEditing(false)} />}
       <ConfirmDialog
         open={closing}
         title="Clôturer l’événement ?"
