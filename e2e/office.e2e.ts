@@ -66,7 +66,7 @@ test.describe('on a phone in the dark', () => {
     await office.signIn();
     await expect(page.getByRole('navigation', { name: 'Sections de la gestion' })).toBeHidden();
     await office.goTo('Association');
-    await expect(page.getByLabel('Code association', { exact: true })).toHaveText(/^[A-Z0-9]{6}$/);
+    await expect(page.getByLabel('Code association', { exact: true })).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).not.toBe('rgb(255, 255, 255)');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

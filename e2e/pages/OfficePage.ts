@@ -152,7 +152,7 @@ export class OfficePage {
     await expect(codes).toBeVisible();
     const associationCode = codes.getByLabel('Code association', { exact: true });
     const tillCode = codes.getByLabel('Code de la caisse', { exact: true });
-    await expect(associationCode).toHaveText(/^[A-Z0-9]{6}$/);
+    await expect(associationCode).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     await expect(tillCode).toHaveText(/^\d{6}$/);
     const read = {
       associationCode: (await associationCode.innerText()).trim(),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { associationCodeOf } from '../../../shared/associationCode';
 import { displayAssociationCode } from '../../../shared/tillContract/auth';
 import { tillRoutes } from '../../../shared/tillContract/routes';
 import { toTimestamp } from '../../../shared/timestamps';
@@ -17,7 +18,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const client = request.ip;
     if (await ctx.throttles.lookup.isBlocked(client)) throw new ApiError(429, ERROR_CODES.tooManyAttempts);
     await ctx.throttles.lookup.hit(client);
-    const association = await store.associationByCode(body.associationCode.trim().toUpperCase());
+    const association = await store.associationByCode(associationCodeOf(body.associationCode));
     if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
     return {
       associationCode: association.code,
@@ -27,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   serve(app, ctx, tillRoutes.cashierLogin, async ({ body, request }) => {
-    const associationCode = body.associationCode.trim().toUpperCase();
+    const associationCode = associationCodeOf(body.associationCode);
     const client = request.ip;
     const { loginByClient, loginByAssociation, loginByAssociationDaily } = ctx.throttles;
     // Checked before the code itself: once locked, even the right code waits, or guessing would go on.

@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { useForm } from 'react-hook-form';
+import { displayAssociationCode } from '../../../../shared/associationCode';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
@@ -192,7 +193,7 @@ function CodesDialog({
       <DialogContent>
         <Stack spacing={2}>
           <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: 2 }}>
-            <BigCode label="Code association" code={associationCode} />
+            <BigCode label="Code association" code={displayAssociationCode(associationCode)} />
             <BigCode label="Code de la caisse" code={till.code ?? '——————'} />
           </Stack>
           <Alert severity="info">
