@@ -159,11 +159,9 @@ export class OfficePage {
       tillCode: (await tillCode.innerText()).trim(),
     };
     await codes.getByRole('button', { name: 'Fermer' }).click();
+    // A table on a laptop, cards on a phone: both go by this name.
     await expect(
-      this.page
-        .getByRole('table', { name: 'Caisses de l’événement' })
-        .getByRole('row')
-        .filter({ hasText: label }),
+      this.page.getByLabel('Caisses de l’événement', { exact: true }).getByText(label, { exact: true }),
     ).toBeVisible();
     return read;
   }

@@ -1,5 +1,5 @@
 import { Alert, Button, Chip, Stack, Tab, Tabs, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Outlet, Link as RouterLink, useLocation, useParams } from 'react-router';
 import { type EventStatus, type OfficeEvent, officeRoutes } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
@@ -29,11 +29,24 @@ export function EventLayout() {
   const location = useLocation();
   const event = useOfficeQuery(officeRoutes.getEvent, keys.event(eventId), { eventId });
   const current = EVENT_TABS.find((tab) => location.pathname.endsWith(`/${tab.path}`))?.path ?? false;
+  const tabs = useRef<HTMLDivElement>(null);
+  // On a phone the tabs scroll sideways: the page shown keeps its tab in sight, whichever way it was reached.
+  useEffect(() => {
+    if (!current) return;
+    const active = tabs.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    active?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+  }, [current]);
   return (
     <Stack spacing={3}>
       <ErrorAlert error={event.error} />
       {event.data && <EventHeader event={event.data} />}
-      <Tabs value={current} variant="scrollable" allowScrollButtonsMobile aria-label="Pages de l’événement">
+      <Tabs
+        ref={tabs}
+        value={current}
+        variant="scrollable"
+        allowScrollButtonsMobile
+        aria-label="Pages de l’événement"
+      >
         {EVENT_TABS.map((tab) => (
           <Tab
             key={tab.path}
