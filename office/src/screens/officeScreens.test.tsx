@@ -254,7 +254,7 @@ describe('association code', () => {
         return { status: 200, body: { code } };
       },
     });
-    expect(await screen.findByLabelText('Code association')).toHaveTextContent('FETE24');
+    expect(await screen.findByLabelText('Code association')).toHaveTextContent('FET-E24');
     await user.click(screen.getByRole('button', { name: 'Générer un nouveau code' }));
     const dialog = await screen.findByRole('dialog', { name: 'Générer un nouveau code ?' });
     expect(dialog).toHaveTextContent(
@@ -269,6 +269,6 @@ describe('association code', () => {
         name: 'Générer le nouveau code',
       }),
     );
-    await waitFor(() => expect(screen.getByLabelText('Code association')).toHaveTextContent('K7PX3Q'));
+    await waitFor(() => expect(screen.getByLabelText('Code association')).toHaveTextContent('K7P-X3Q'));
   });
 });
