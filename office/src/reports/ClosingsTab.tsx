@@ -82,7 +82,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
             size="small"
             color={differenceTone(closing.difference)}
             variant={closing.difference === null ? 'outlined' : 'filled'}
-            label={`Écart : ${differenceText(closing.difference)}`}
+            label={`Écart\u00a0: ${differenceText(closing.difference)}`}
           />
         </Stack>
         {closing.salesAfterClosing && (
@@ -145,7 +145,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
         </Stack>
         {closing.comment && (
           <Typography>
-            <strong>Commentaire :</strong> {closing.comment}
+            <strong>Commentaire&nbsp;:</strong> {closing.comment}
           </Typography>
         )}
       </Stack>

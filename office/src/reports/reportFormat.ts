@@ -84,7 +84,7 @@ export function countedText(counted: string | null): string {
 /** "2 ventes après la clôture : 4,50 €": money the till's last count did not see. */
 export function salesAfterClosingText(after: NonNullable<SalesAfterClosing>): string {
   const sales = after.salesCount === 1 ? '1 vente' : `${after.salesCount} ventes`;
-  return `${sales} après la clôture : ${euros(after.netTotal)}`;
+  return `${sales} après la clôture\u00a0: ${euros(after.netTotal)}`;
 }
 
 export interface StockAlert {

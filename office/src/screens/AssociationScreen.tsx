@@ -115,7 +115,7 @@ function CodeCard({ code }: { code: string }) {
       </Stack>
       <ConfirmDialog
         open={asking}
-        title="Générer un nouveau code ?"
+        title="Générer un nouveau code&nbsp;?"
         confirmLabel="Générer le nouveau code"
         danger
         busy={regenerate.isPending}

@@ -60,7 +60,7 @@ export function CategoriesScreen() {
         <ErrorAlert error={categories.error ?? remove.error} />
         {categories.data?.length === 0 && (
           <Typography color="text.secondary">
-            Aucune catégorie : créez-en une (Boissons, Repas…) avant d’ajouter vos produits.
+            Aucune catégorie&nbsp;: créez-en une (Boissons, Repas…) avant d’ajouter vos produits.
           </Typography>
         )}
         <Paper>

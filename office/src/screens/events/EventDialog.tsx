@@ -83,7 +83,7 @@ export function EventDialog({ event, onClose }: { event: OfficeEvent | null; onC
               control={form.control}
               name="timezone"
               label="Fuseau horaire"
-              helperText="Europe/Paris en métropole ; par exemple Indian/Reunion ou America/Martinique outre-mer."
+              helperText="Europe/Paris en métropole&nbsp;; par exemple Indian/Reunion ou America/Martinique outre-mer."
             />
             <CheckboxControl
               control={form.control}

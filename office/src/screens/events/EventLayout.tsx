@@ -114,7 +114,7 @@ function EventHeader({ event }: { event: OfficeEvent }) {
       {editing && <EventDialog event={event} onClose={() => setEditing(false)} />}
       <ConfirmDialog
         open={closing}
-        title="Clôturer l’événement ?"
+        title="Clôturer l’événement&nbsp;?"
         confirmLabel="Clôturer"
         busy={setStatus.isPending}
         onClose={() => setClosing(false)}

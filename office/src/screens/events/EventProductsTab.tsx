@@ -204,8 +204,8 @@ function AddDialog({
           <Stack spacing={1} sx={{ pt: 1 }}>
             <ErrorAlert error={failed} />
             <Typography variant="body2" color="text.secondary">
-              Cochez les produits à vendre ; chacun est proposé à son prix par défaut, que vous pouvez changer
-              ici.
+              Cochez les produits à vendre&nbsp;; chacun est proposé à son prix par défaut, que vous pouvez
+              changer ici.
             </Typography>
             <List aria-label="Produits à ajouter" dense>
               {sorted.map((product) => {

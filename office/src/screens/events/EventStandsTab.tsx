@@ -56,8 +56,8 @@ export function EventStandsTab() {
       </Stack>
       {event.data && !event.data.multiStandEnabled && (
         <Alert severity="info">
-          Cet événement n’imprime pas de ticket par stand : les stands servent à suivre les ventes par point
-          de service.
+          Cet événement n’imprime pas de ticket par stand&nbsp;: les stands servent à suivre les ventes par
+          point de service.
         </Alert>
       )}
       <ErrorAlert error={stands.error ?? categories.error} />
@@ -129,7 +129,7 @@ function StandCard(props: {
       </Stack>
       <ErrorAlert error={map.error ?? remove.error} />
       <Typography variant="body2" color="text.secondary">
-        Catégories préparées par ce stand :
+        Catégories préparées par ce stand&nbsp;:
       </Typography>
       <FormGroup row aria-label={`Catégories du stand ${stand.name}`}>
         {categories.map((category) => (

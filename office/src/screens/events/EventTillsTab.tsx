@@ -94,8 +94,8 @@ export function EventTillsTab() {
         )}
       </Stack>
       <Typography color="text.secondary">
-        Chaque caisse a son code à six chiffres : le bénévole tape le code association sur la tablette, puis
-        le code de sa caisse.
+        Chaque caisse a son code à six chiffres&nbsp;: le bénévole tape le code association sur la tablette,
+        puis le code de sa caisse.
       </Typography>
       <ErrorAlert error={tills.error ?? revoke.error} />
       {narrow ? (
@@ -180,8 +180,8 @@ export function EventTillsTab() {
             );
         }}
       >
-        La tablette de cette caisse sera fermée à sa prochaine connexion ; les ventes qu’elle n’a pas encore
-        envoyées restent sur la tablette. Son code ne fonctionnera plus.
+        La tablette de cette caisse sera fermée à sa prochaine connexion&nbsp;; les ventes qu’elle n’a pas
+        encore envoyées restent sur la tablette. Son code ne fonctionnera plus.
       </ConfirmDialog>
     </Stack>
   );
@@ -226,7 +226,7 @@ function CodesDialog({
             <BigCode label="Code de la caisse" code={till.code ?? '——————'} />
           </Stack>
           <Alert severity="info">
-            Sur la tablette : tapez d’abord le code association, puis le code de la caisse pour l’ouvrir.
+            Sur la tablette&nbsp;: tapez d’abord le code association, puis le code de la caisse pour l’ouvrir.
           </Alert>
         </Stack>
       </DialogContent>

@@ -33,7 +33,7 @@ export function EventsScreen() {
         <ErrorAlert error={events.error} />
         {events.data?.length === 0 && (
           <Typography color="text.secondary">
-            Aucun événement : créez votre fête, votre kermesse ou votre concert.
+            Aucun événement&nbsp;: créez votre fête, votre kermesse ou votre concert.
           </Typography>
         )}
         <Paper>

@@ -104,7 +104,7 @@ export function ProductDialog(props: {
               name="nature"
               label="Nature"
               options={Object.entries(NATURE_LABELS).map(([value, label]) => ({ value, label }))}
-              helperText="Une consigne (gobelet…) se vend et se rend ; un service n’a pas de stock."
+              helperText="Une consigne (gobelet…) se vend et se rend&nbsp;; un service n’a pas de stock."
             />
             <TextFieldControl
               control={form.control}

@@ -106,7 +106,7 @@ export function ProductsScreen() {
         <ErrorAlert error={products.error ?? categories.error ?? remove.error ?? exportError} />
         {noCategory && canWrite && (
           <Typography color="text.secondary">
-            Créez d’abord une catégorie : chaque produit en a une.
+            Créez d’abord une catégorie&nbsp;: chaque produit en a une.
           </Typography>
         )}
         {narrow ? (
@@ -124,7 +124,7 @@ export function ProductsScreen() {
                     secondary={[
                       categoryName.get(product.categoryId) ?? '—',
                       product.defaultPrice ? formatEuros(product.defaultPrice) : null,
-                      `Stock : ${stockText(product)}`,
+                      `Stock\u00a0: ${stockText(product)}`,
                     ]
                       .filter(Boolean)
                       .join(' · ')}
@@ -199,7 +199,7 @@ export function ProductsScreen() {
             remove.mutate({ params: { productId: removing.id } }, { onSettled: () => setRemoving(null) });
         }}
       >
-        Un produit déjà vendu ne peut pas être supprimé : retirez-le plutôt de la vente.
+        Un produit déjà vendu ne peut pas être supprimé&nbsp;: retirez-le plutôt de la vente.
       </ConfirmDialog>
     </>
   );
