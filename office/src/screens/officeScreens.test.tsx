@@ -216,9 +216,7 @@ describe('CSV import', () => {
     const run = await within(dialog).findByRole('button', { name: 'Importer 2 produits' });
     await waitFor(() => expect(run).toBeEnabled());
     await user.click(run);
-    expect(
-      await within(dialog).findByText('Import terminé : 2 produits créés, 0 mis à jour.'),
-    ).toBeVisible();
+    expect(await within(dialog).findByText('Import terminé : 2 produits créés, 0 mis à jour.')).toBeVisible();
     const sent = server.seen.filter((r) => r.route === 'importProducts');
     expect(sent).toHaveLength(1);
     expect((sent[0]?.body as { rows: { name: string }[] } | undefined)?.rows.map((row) => row.name)).toEqual([
