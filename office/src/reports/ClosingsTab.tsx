@@ -11,6 +11,7 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
+import { compareFrench } from '../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../shared/money';
 import { officeRoutes, type TillClosing } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
@@ -48,7 +49,7 @@ export function ClosingsTab() {
         <Alert severity="info">Aucune caisse n’a encore fait de point ni de clôture.</Alert>
       )}
       {[...byTill.entries()]
-        .sort(([a], [b]) => a.localeCompare(b, 'fr'))
+        .sort(([a], [b]) => compareFrench(a, b))
         .map(([till, list]) => (
           <Stack key={till} component="section" aria-label={till} spacing={1.5}>
             <Typography variant="h4" component="h3" sx={{ fontSize: '1.2rem' }}>

@@ -1,3 +1,4 @@
+import { compareFrench } from '../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../shared/money';
 import type { Product, SalesAfterClosing } from '../../../shared/officeContract';
 import { formatEuros } from '../forms/money';
@@ -105,9 +106,7 @@ export function stockAlerts(products: readonly Product[], inEvent: ReadonlySet<s
         return [{ productId: p.id, name: p.name, status: 'low', stock: p.currentStock ?? 0 }];
       return [];
     })
-    .sort((a, b) =>
-      a.status === b.status ? a.name.localeCompare(b.name, 'fr') : a.status === 'empty' ? -1 : 1,
-    );
+    .sort((a, b) => (a.status === b.status ? compareFrench(a.name, b.name) : a.status === 'empty' ? -1 : 1));
 }
 
 /** The sum of money texts, in cents on the way. */

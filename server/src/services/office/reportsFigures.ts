@@ -1,3 +1,4 @@
+import { compareFrench } from '../../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../../shared/money';
 import {
   type EventReport,
@@ -46,8 +47,6 @@ export interface ReportRows {
 type Method = (typeof PAYMENT_METHODS)[number];
 const methodOf = (value: string): Method =>
   (PAYMENT_METHODS as readonly string[]).includes(value) ? (value as Method) : 'other';
-
-const byFrench = (a: string, b: string) => a.localeCompare(b, 'fr');
 
 /** Each category goes to the first stand (in stand order) that prepares it, so that no line counts twice. */
 export function standOfCategory(catalog: CatalogLookups): Map<string, { id: string; name: string }> {
@@ -270,7 +269,7 @@ export function assembleReport(rows: ReportRows): EventReport {
   });
   products.sort(
     (a, b) =>
-      byFrench(a.name, b.name) ||
+      compareFrench(a.name, b.name) ||
       (a.productId < b.productId ? -1 : a.productId > b.productId ? 1 : 0) ||
       Number(a.returned) - Number(b.returned),
   );
@@ -297,7 +296,7 @@ export function assembleReport(rows: ReportRows): EventReport {
         amount: centsToAmount(entry.cents),
       })),
     byTill: [...tills.entries()]
-      .sort(([a], [b]) => byFrench(a, b))
+      .sort(([a], [b]) => compareFrench(a, b))
       .map(([label, till]) => {
         const closing = lastFinal.get(label);
         return {
@@ -319,7 +318,7 @@ export function assembleReport(rows: ReportRows): EventReport {
       amountHeld: centsToAmount(deposits.heldCents),
     },
     discounts: [...discounts.entries()]
-      .sort(([a], [b]) => byFrench(a, b))
+      .sort(([a], [b]) => compareFrench(a, b))
       .map(([label, entry]) => ({ label, count: entry.count, amount: centsToAmount(entry.cents) })),
     cancellations: rows.cancelled.map((row) => ({
       saleId: row.saleId,
