@@ -27,7 +27,8 @@ import {
 } from './reportFormat';
 import { useClosings } from './reportsApi';
 
-const KIND_LABELS: Record<string, string> = { interim: 'Point intermédiaire', final: 'Clôture finale' };
+/** The till's own words for them, so that the treasurer and the volunteer speak of the same thing. */
+const KIND_LABELS: Record<string, string> = { interim: 'Point de caisse', final: 'Clôture de caisse' };
 
 /** Each till's closings, as counted on the tablet, with what the server holds beside them. */
 export function ClosingsTab() {
