@@ -15,6 +15,7 @@ import type { ReactNode } from 'react';
 import { type EventReport, officeRoutes } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
 import { useEventId } from '../screens/events/EventLayout';
+import { eventDaysTitle } from '../screens/events/eventLabels';
 import { ErrorAlert } from '../ui/fields';
 import {
   countedText,
@@ -93,6 +94,7 @@ export function SummaryTab() {
             Bilan · {event.data.name}
           </Typography>
           <Typography color="text.secondary" sx={{ mb: 3 }}>
+            {event.data.startsOn ? `${eventDaysTitle(event.data)} · ` : ''}
             {dates?.firstSaleAt
               ? `Ventes du ${dateOnly(dates.firstSaleAt, timezone)} au ${dateOnly(dates.lastSaleAt, timezone)}`
               : 'Aucune vente'}

@@ -6,7 +6,7 @@ import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ErrorAlert } from '../../ui/fields';
 import { EventDialog } from './EventDialog';
-import { eventDaysText, STATUS_COLORS, STATUS_LABELS } from './eventLabels';
+import { eventDaysTitle, STATUS_COLORS, STATUS_LABELS } from './eventLabels';
 
 /** The event's pages; the reports ("Tableau de bord", "Clôtures", "Bilan") take their place here. */
 export const EVENT_TABS = [
@@ -68,7 +68,7 @@ function EventHeader({ event }: { event: OfficeEvent }) {
   const setStatus = useOfficeMutation(officeRoutes.setEventStatus, [keys.event(event.id), keys.events]);
   const [closing, setClosing] = useState(false);
   const [editing, setEditing] = useState(false);
-  const days = eventDaysText(event);
+  const days = eventDaysTitle(event);
   const change = (status: Exclude<EventStatus, 'draft'>) =>
     setStatus.mutate(
       { params: { eventId: event.id }, body: { status } },
@@ -82,7 +82,7 @@ function EventHeader({ event }: { event: OfficeEvent }) {
         </Typography>
         <Chip label={STATUS_LABELS[event.status]} color={STATUS_COLORS[event.status]} />
       </Stack>
-      {days && <Typography color="text.secondary">{days.charAt(0).toUpperCase() + days.slice(1)}</Typography>}
+      {days && <Typography color="text.secondary">{days}</Typography>}
       <ErrorAlert error={setStatus.error} />
       {event.status === 'draft' && (
         <Alert severity="info">

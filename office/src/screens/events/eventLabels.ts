@@ -20,3 +20,9 @@ export function eventDaysText(event: { startsOn: string | null; endsOn: string |
   if (!event.endsOn || event.endsOn === event.startsOn) return dayText(event.startsOn);
   return `du ${dayText(event.startsOn)} au ${dayText(event.endsOn)}`;
 }
+
+/** The same, to open a line: "Du 21/06/2026 au 22/06/2026". */
+export function eventDaysTitle(event: { startsOn: string | null; endsOn: string | null }): string {
+  const days = eventDaysText(event);
+  return days.charAt(0).toUpperCase() + days.slice(1);
+}
