@@ -6,6 +6,7 @@ import {
   type ProductNature,
   productImportRowSchema,
 } from '../../../shared/officeContract';
+import { priceInputToMoneyText } from './money';
 
 /**
  * Reading a product spreadsheet before anything is written: each row becomes
@@ -77,8 +78,13 @@ function readRow(
   cells: Record<Column, string>,
   line: number,
   categoryNames: Map<string, string>,
+  priced = true,
 ): Omit<PreviewRow, 'name'> {
   const errors: string[] = [];
+  // No "Prix" column: the prices already set stay as they are; an empty cell is no price.
+  const defaultPrice = !priced || cells.Prix.trim() === '' ? null : priceInputToMoneyText(cells.Prix);
+  if (defaultPrice === null && priced && cells.Prix.trim() !== '')
+    errors.push('Prix : un montant, par exemple 2,50.');
   const nature = NATURE_WORDS[fold(cells.Nature)] ?? (fold(cells.Nature) === '' ? 'resale' : undefined);
   if (!nature)
     errors.push(`Nature « ${cells.Nature.trim()} » inconnue : revente, composé, service ou consigne.`);
@@ -105,6 +111,7 @@ function readRow(
     unlimitedStock: unlimited,
     currentStock: stock,
     lowStockThreshold: threshold,
+    ...(priced ? { defaultPrice } : {}),
   };
   const parsed = productImportRowSchema.safeParse(candidate);
   if (parsed.success) {
@@ -131,6 +138,7 @@ const COLUMN_OF_FIELD: Record<string, Column> = {
   unlimitedStock: 'Stock illimité',
   currentStock: 'Stock',
   lowStockThreshold: 'Seuil bas',
+  defaultPrice: 'Prix',
 };
 
 /** A file's text, or why it cannot be read. */
@@ -232,7 +240,7 @@ export function previewProductCsv(text: string, categories: readonly Category[])
   if (!header) return { rows: [], fileErrors: ['Le fichier est vide.'] };
   const positions = new Map(header.map((title, index) => [fold(title), index]));
   const missing = PRODUCT_CSV_COLUMNS.filter(
-    (column) => column !== 'Seuil bas' && !positions.has(fold(column)),
+    (column) => column !== 'Seuil bas' && column !== 'Prix' && !positions.has(fold(column)),
   );
   if (missing.length > 0) {
     return {
@@ -251,7 +259,7 @@ export function previewProductCsv(text: string, categories: readonly Category[])
     const cells = Object.fromEntries(
       PRODUCT_CSV_COLUMNS.map((column) => [column, values[positions.get(fold(column)) ?? -1] ?? '']),
     ) as Record<Column, string>;
-    const read = readRow(cells, line, categoryNames);
+    const read = readRow(cells, line, categoryNames, positions.has(fold('Prix')));
     const key = fold(cells.Nom);
     const earlier = seen.get(key);
     if (key !== '' && earlier !== undefined) {

@@ -126,7 +126,19 @@ export function OfficeShell({ manager, children }: { manager: SignedInManager; c
         variant={wide ? 'permanent' : 'temporary'}
         open={wide || open}
         onClose={() => setOpen(false)}
-        sx={{ width: DRAWER_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH } }}
+        sx={{
+          width: DRAWER_WIDTH,
+          flexShrink: 0,
+          '& .MuiDrawer-paper': { width: DRAWER_WIDTH },
+          // The docked menu's paper is as tall as the window: its column carries the same background
+          // down the whole page, however long the page below it is.
+          ...(wide && {
+            bgcolor: 'background.paper',
+            borderRight: 1,
+            borderColor: 'divider',
+            '& .MuiDrawer-paper': { width: DRAWER_WIDTH, borderRight: 'none' },
+          }),
+        }}
       >
         <Toolbar />
         {navigation}

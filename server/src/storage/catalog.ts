@@ -32,6 +32,8 @@ export interface ProductRow {
   manualStock: number | null;
   derivedStock: number | null;
   lowStockThreshold: number | null;
+  /** The price the back office puts it on sale at unless told another, "2.50". */
+  defaultPrice?: string | null;
 }
 
 /** What the back office sets of a product. */
@@ -43,6 +45,7 @@ export interface ProductFields {
   unlimitedStock: boolean;
   currentStock: number | null;
   lowStockThreshold: number | null;
+  defaultPrice: string | null;
 }
 
 export interface StockMovement {
@@ -86,6 +89,7 @@ export function toProduct(row: Selectable<Database['products']>): ProductRow {
     manualStock: numberOrNull(row.manual_stock),
     derivedStock: numberOrNull(row.derived_stock),
     lowStockThreshold: numberOrNull(row.low_threshold),
+    defaultPrice: textOrNull(row.default_price),
   };
 }
 
@@ -187,6 +191,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           manual_stock: p.manualStock,
           derived_stock: p.derivedStock,
           low_threshold: p.lowStockThreshold,
+          default_price: p.defaultPrice ?? null,
         })
         .execute();
     },
@@ -238,6 +243,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           unlimited_stock: flag(p.unlimitedStock),
           current_stock: p.currentStock,
           low_threshold: p.lowStockThreshold,
+          default_price: p.defaultPrice,
         })
         .where('id', '=', id)
         .execute();

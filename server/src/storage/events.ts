@@ -41,6 +41,8 @@ export interface OfficeEventRecord {
   multiStandEnabled: boolean;
   isDemo: boolean;
   blindCount: boolean;
+  startsOn: string | null;
+  endsOn: string | null;
   createdAt: string;
   closedAt: string | null;
 }
@@ -52,6 +54,8 @@ export interface EventFields {
   multiStandEnabled: boolean;
   isDemo: boolean;
   blindCount: boolean;
+  startsOn: string | null;
+  endsOn: string | null;
 }
 
 export interface EventProductRow {
@@ -113,6 +117,8 @@ function toOfficeEvent(row: Selectable<Database['events']>): OfficeEventRecord {
     multiStandEnabled: event.multiStandEnabled,
     isDemo: event.isDemo,
     blindCount: event.blindCount === true,
+    startsOn: textOrNull(row.starts_on),
+    endsOn: textOrNull(row.ends_on),
     createdAt: row.created_at,
     closedAt: event.closedAt,
   };
@@ -318,6 +324,8 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
           ...brandingColumns(branding),
           created_at: e.createdAt,
           blind_count: flag(e.blindCount),
+          starts_on: e.startsOn,
+          ends_on: e.endsOn,
         })
         .execute();
     },
@@ -331,6 +339,8 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
             multi_stand: flag(e.multiStandEnabled),
             is_demo: flag(e.isDemo),
             blind_count: flag(e.blindCount),
+            starts_on: e.startsOn,
+            ends_on: e.endsOn,
           })
           .where('id', '=', id)
           .execute();

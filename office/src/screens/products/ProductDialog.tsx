@@ -10,6 +10,7 @@ import {
 } from '../../../../shared/officeContract';
 import { keys, useOfficeMutation } from '../../api/hooks';
 import { type ProductFormValues, productFormSchema } from '../../forms/formSchemas';
+import { moneyTextToInput } from '../../forms/money';
 import { NATURE_LABELS } from '../../forms/productLabels';
 import {
   applyServerErrors,
@@ -27,6 +28,7 @@ const FIELDS = [
   'unlimitedStock',
   'currentStock',
   'lowStockThreshold',
+  'defaultPrice',
 ] as const;
 
 export function productFormDefaults(
@@ -42,6 +44,7 @@ export function productFormDefaults(
       unlimitedStock: false,
       currentStock: '',
       lowStockThreshold: '',
+      defaultPrice: '',
     };
   }
   return {
@@ -52,6 +55,7 @@ export function productFormDefaults(
     unlimitedStock: product.unlimitedStock,
     currentStock: product.currentStock === null ? '' : String(product.currentStock),
     lowStockThreshold: product.lowStockThreshold === null ? '' : String(product.lowStockThreshold),
+    defaultPrice: product.defaultPrice === null ? '' : moneyTextToInput(product.defaultPrice),
   };
 }
 
@@ -100,7 +104,14 @@ export function ProductDialog(props: {
               name="nature"
               label="Nature"
               options={Object.entries(NATURE_LABELS).map(([value, label]) => ({ value, label }))}
-              helperText="Une consigne (gobelet…) se vend et se rend ; un service n’a pas de stock."
+              helperText="Une consigne (gobelet…) se vend et se rend&nbsp;; un service n’a pas de stock."
+            />
+            <TextFieldControl
+              control={form.control}
+              name="defaultPrice"
+              label="Prix par défaut en euros (facultatif)"
+              inputMode="decimal"
+              helperText="Le prix proposé quand vous le mettez en vente à un événement."
             />
             <CheckboxControl control={form.control} name="sellable" label="En vente sur la caisse" />
             {nature !== 'service' && nature !== 'deposit' && (

@@ -125,6 +125,8 @@ export function productsCsv(
     yesNo(p.unlimitedStock),
     p.unlimitedStock ? '' : String(stockOf(p) ?? ''),
     p.lowStockThreshold === null ? '' : String(p.lowStockThreshold),
+    // A French spreadsheet reads "2,50" as a number, "2.50" as text.
+    p.defaultPrice ? p.defaultPrice.replace('.', ',') : '',
   ];
   return streamedCsv(PRODUCT_CSV_COLUMNS, (writer) => writer.rows(products.map(rowOf)), turn);
 }
