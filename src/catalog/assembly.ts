@@ -31,7 +31,6 @@ export type ProductOrder = readonly string[];
 /** Category id → its product order, for the All view. */
 export type ProductOrders = Readonly<Record<string, ProductOrder | undefined>>;
 
-
 /** Stored and served records are not trusted to carry a number here. */
 function orderOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
