@@ -32,6 +32,7 @@ describe('payment dialog', () => {
     ['10', '−2,50 €', 'Manquant : 2,50 €', false],
     ['12,5', '0,00 €', 'Compte juste', true],
     ['12,80', '0,30 €', null, true],
+    ['14,25', '1,75 €', 'Monnaie suggérée : 1x 1 €, 1x 0,50 € + 0,25 €', true],
     ['abc', '—', null, true],
     ['-5', '—', null, true],
   ])('received %j shows %s', async (typed, display, hint, enabled) => {

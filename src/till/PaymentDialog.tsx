@@ -31,8 +31,7 @@ import {
   canSubmit,
   changeCents,
   changeState,
-  changeSuggestion,
-  changeSuggestionText,
+  changeSuggestionWithRemainder,
   PAYMENT_OPTIONS,
   QUICK_ADD_EUROS,
 } from '../core/payment';
@@ -130,7 +129,7 @@ function changeHint(state: ChangeState, change: number | null): string | null {
     case CHANGE_STATES.exact:
       return 'Compte juste';
     case CHANGE_STATES.giveBack: {
-      const suggestion = changeSuggestionText(changeSuggestion(change ?? 0));
+      const suggestion = changeSuggestionWithRemainder(change ?? 0);
       return suggestion === '' ? null : `Monnaie suggérée : ${suggestion}`;
     }
     default: {
