@@ -5,8 +5,8 @@ import { memo, useEffect, useMemo, useRef } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
 import { accent, brand, figureStyle } from '../ui/theme';
-import { itemCountText } from './CartPanel';
 import { boundDiscount, boundLines, type CartStore, cartTotals, useCartValue } from './cart';
+import { cartCountText } from './cartCount';
 
 export const EMPTY_BAR_TEXT = 'Panier vide';
 
@@ -69,7 +69,7 @@ export const CartBar = memo(function CartBar({ store, eventId, disabled, openCar
     element.animate(PULSE, { duration: 220, easing: 'ease-out' });
   }, [lines, calm]);
 
-  const count = itemCountText(totals.itemCount);
+  const count = cartCountText(lines);
   return (
     <Box
       component="section"

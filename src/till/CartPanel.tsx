@@ -23,6 +23,7 @@ import {
   lineKey,
   lineTotal,
 } from './cart';
+import { cartCountText } from './cartCount';
 import { cappedSet } from './checkout';
 
 export interface CartPanelProps {
@@ -63,10 +64,6 @@ export interface LiveCart {
 }
 
 export type LiveCartPanelProps = Omit<CartPanelProps, keyof CartContents> & { live: LiveCart };
-
-export function itemCountText(count: number): string {
-  return `${count} article${count > 1 ? 's' : ''}`;
-}
 
 const onDark = {
   color: '#ffffff',
@@ -132,9 +129,7 @@ const CartRow = memo(function CartRow({
           </Typography>
         ) : null}
       </Box>
-      {isReturn ? (
-        <Typography sx={{ ...figureStyle, whiteSpace: 'nowrap' }}>{formatMoney(lineTotal(line))}</Typography>
-      ) : null}
+      <Typography sx={{ ...figureStyle, whiteSpace: 'nowrap' }}>{formatMoney(lineTotal(line))}</Typography>
       <Box sx={{ display: 'flex', gap: 0.25 }}>
         <IconButton
           aria-label={isReturn ? 'Diminuer le nombre de retours' : 'Diminuer la quantité'}
@@ -246,9 +241,7 @@ function CartPanelContent({
             PANIER EN COURS
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
-              {itemCountText(totals.itemCount)}
-            </Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: '1.25rem' }}>{cartCountText(lines)}</Typography>
             {appliedDiscount ? (
               <Chip
                 color="warning"

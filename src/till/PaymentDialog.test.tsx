@@ -67,12 +67,24 @@ describe('payment dialog', () => {
     expect(field()).toHaveValue('5');
   });
 
-  it('counts a returns-only total as nothing to take', async () => {
-    const { user } = renderDialog({ total: '-1.00' });
-    expect(screen.getByTestId('payment-total')).toHaveTextContent('-1,00 €');
-    await user.type(field(), '0');
-    expect(screen.getByTestId('change-hint')).toHaveTextContent('Compte juste');
-    expect(submit('-1,00 €')).toBeEnabled();
+  it('says what to hand back on a sale that gives money back, with nothing to receive', async () => {
+    const { user, props } = renderDialog({ total: '-1.00' });
+    expect(screen.getByRole('heading', { name: 'À rendre' })).toBeInTheDocument();
+    expect(screen.queryByText('Paiement')).not.toBeInTheDocument();
+    expect(screen.getByTestId('payment-total')).toHaveTextContent(/^1,00 €$/);
+    expect(screen.queryByRole('textbox', { name: 'Montant reçu en euros' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Ajouter 1 euros' })).not.toBeInTheDocument();
+    const giveBack = screen.getByRole('button', { name: 'Rendre 1,00 €' });
+    expect(giveBack).toHaveTextContent('Rendre 1,00 €');
+    await user.click(screen.getByRole('button', { name: 'Carte' }));
+    await user.click(giveBack);
+    expect(props.onConfirm).toHaveBeenCalledWith('card', false);
+  });
+
+  it('keeps a nothing-to-pay total an ordinary payment', () => {
+    renderDialog({ total: '0.00' });
+    expect(screen.getByRole('heading', { name: 'Paiement' })).toBeInTheDocument();
+    expect(submit('0,00 €')).toBeEnabled();
   });
 
   it('asks for a receipt only when the printer is available', async () => {
