@@ -35,7 +35,7 @@ test('with several stands, checkout opens the ticket dialog with one ticket per 
 
   await expect(till.ticketDialog).toHaveAccessibleName('Imprimer 2 tickets');
   // Returns are no order for a stand: the bar prepares the beers and the coffee only.
-  await expect(till.ticketRows()).toHaveText([/^Bar · 2 items/, /^Snack · 1 item/]);
+  await expect(till.ticketRows()).toHaveText([/^Bar · 3 articles/, /^Snack · 1 article/]);
   await expect(
     till.ticketDialog.getByRole('status').filter({ hasText: 'Imprimante non détectée' }),
   ).toContainText('La vente est déjà enregistrée.');

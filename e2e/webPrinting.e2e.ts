@@ -314,7 +314,7 @@ test('without a printer, the test receipt and a sale of the history are shown on
   await till.closeTicketDialog();
   const history = new HistoryPage(page);
   await history.openFromTill();
-  await history.open('Carte · 1 article(s)');
+  await history.open('Carte · 1 article');
   await history.detail.getByRole('button', { name: 'Voir le ticket' }).click();
   await expect(settings.preview).toBeVisible();
   await expect(settings.preview).toContainText('Paiement : Carte');

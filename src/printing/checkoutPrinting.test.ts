@@ -94,7 +94,7 @@ describe('checkout printing', () => {
     const { printing, dialogs, transport } = setup(config);
     await printing.print(job());
     expect(dialogs.map((b) => [b.orderNumber, b.committedAt, b.tickets.map((t) => t.label)])).toEqual([
-      ['A4F2', '2025-06-14T12:05:00.000Z', ['Ticket caisse', 'Bar · 1 item', 'Crêperie · 1 item']],
+      ['A4F2', '2025-06-14T12:05:00.000Z', ['Ticket caisse', 'Bar · 1 article', 'Crêperie · 1 article']],
     ]);
     expect(transport.written).toEqual([]);
   });

@@ -233,7 +233,7 @@ describe('till screen', () => {
     await user.click(returnTile);
     expect(within(panel()).getByText('retour de consigne')).toBeInTheDocument();
     expect(within(panel()).getByText('−2')).toBeInTheDocument();
-    expect(within(panel()).getByText('-2 article')).toBeInTheDocument();
+    expect(within(panel()).getByText('2 retours')).toBeInTheDocument();
     expect(within(panel()).getByTestId('cart-total')).toHaveTextContent('-2,00 €');
   });
 

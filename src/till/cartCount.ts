@@ -1,8 +1,5 @@
+import { countText as counted } from '../../shared/countText';
 import type { CartLine } from './cart';
-
-function counted(count: number, word: string): string {
-  return `${count} ${word}${count > 1 ? 's' : ''}`;
-}
 
 /**
  * What the cart holds, as the cashier says it: "3 articles", "1 retour", or both when deposits are
