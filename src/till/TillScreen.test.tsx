@@ -199,7 +199,7 @@ function setup(
       </ThemeProvider>
     </QueryClientProvider>,
   );
-  return { deps, local, register, printing, cart, schedulePush, user: userEvent.setup() };
+  return { deps, database, local, register, printing, cart, schedulePush, user: userEvent.setup() };
 }
 
 afterEach(() => {
@@ -235,6 +235,36 @@ describe('till screen', () => {
     expect(within(panel()).getByText('−2')).toBeInTheDocument();
     expect(within(panel()).getByText('2 retours')).toBeInTheDocument();
     expect(within(panel()).getByTestId('cart-total')).toHaveTextContent('-2,00 €');
+  });
+
+  it("takes this tablet's sales off the tile's stock at once, until the catalog is read again", async () => {
+    const loading = loaded({ stockReadAt: new Date(NOW - 60_000).toISOString() });
+    const { user, database } = setup({ loading });
+    await user.click(beerTile());
+    await user.click(beerTile());
+    await user.click(within(panel()).getByRole('button', { name: 'Encaisser' }));
+    await user.click(await screen.findByRole('button', { name: 'Encaisser 7,00 €' }));
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'));
+    // The cart's cap follows the same figure: one beer left, so the second tap is refused.
+    await user.click(beerTile());
+    expect(beerTile()).toBeDisabled();
+    await user.click(within(panel()).getByRole('button', { name: 'Vider le panier' }));
+
+    const reread = async (stock: number, after: number) => {
+      loading.products = products.map((product) =>
+        product.id === 'beer' ? { ...product, currentStock: stock } : product,
+      );
+      loading.stockReadAt = new Date(NOW + after).toISOString();
+      await user.click(screen.getByRole('tab', { name: after === 1_000 ? 'Filtrer par Boissons' : 'Afficher tous les produits' }));
+    };
+    // Read again while the sale still waits to be sent: the server's figure cannot hold it yet.
+    await reread(3, 1_000);
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'));
+    // Sent, then read again: the server's figure holds it, and it is not taken off twice.
+    await database.sales.update('sale-1', { syncStatus: 'synced' });
+    await reread(1, 2_000);
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'));
+    expect(beerTile()).toBeEnabled();
   });
 
   it('switches the grid to its reorder mode and back, selling nothing meanwhile', async () => {

@@ -47,6 +47,7 @@ import { TillContent } from './TillContent';
 import { TillHeader } from './TillHeader';
 import { useTillLayout } from './tillLayout';
 import { refreshTill } from './tillRefresh';
+import { useTileStock } from './useTileStock';
 
 const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
 
@@ -136,10 +137,11 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const { event, products, eventProducts, categories } = loading;
-  const entries = useMemo(
+  const assembled = useMemo(
     () => assembleCatalog(products, eventProducts, categories),
     [products, eventProducts, categories],
   );
+  const entries = useTileStock(assembled, eventId, loading.stockReadAt, sales.data, register);
   const availability = useMemo(
     () => createAvailabilityFeed(cartStore, eventId, entries),
     [cartStore, eventId, entries],
