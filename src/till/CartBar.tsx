@@ -4,6 +4,9 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
+import { usePrinterless } from '../printing/printerlessMode';
+import { LastTicketButton } from '../printing/screens/LastTicketButton';
+import { useLastSaleTickets } from '../printing/ticketPrintDialogStore';
 import { accent, brand, figureStyle } from '../ui/theme';
 import { boundDiscount, boundLines, type CartStore, cartTotals, useCartValue } from './cart';
 import { cartCountText } from './cartCount';
@@ -70,6 +73,9 @@ export const CartBar = memo(function CartBar({ store, eventId, disabled, openCar
   }, [lines, calm]);
 
   const count = cartCountText(lines);
+  const printerless = usePrinterless();
+  const lastTickets = useLastSaleTickets();
+  const offerTicket = empty && printerless && lastTickets !== null;
   return (
     <Box
       component="section"
@@ -133,23 +139,28 @@ export const CartBar = memo(function CartBar({ store, eventId, disabled, openCar
           {formatMoney(totals.totalAmount)}
         </Typography>
       </ButtonBase>
-      <Button
-        disabled={empty || disabled}
-        onClick={checkout}
-        sx={{
-          flexShrink: 0,
-          height: 56,
-          px: 3,
-          fontSize: '1.125rem',
-          fontWeight: 700,
-          bgcolor: accent[400],
-          color: '#15171a',
-          '&:hover': { bgcolor: accent[500] },
-          '&.Mui-disabled': { bgcolor: 'rgba(236,177,78,0.25)', color: 'rgba(255,255,255,0.6)' },
-        }}
-      >
-        Encaisser
-      </Button>
+      {/* Between two sales, a till without a printer offers the last ticket in the checkout's place. */}
+      {offerTicket ? (
+        <LastTicketButton sx={{ flexShrink: 0, height: 56, color: '#ffffff' }} />
+      ) : (
+        <Button
+          disabled={empty || disabled}
+          onClick={checkout}
+          sx={{
+            flexShrink: 0,
+            height: 56,
+            px: 3,
+            fontSize: '1.125rem',
+            fontWeight: 700,
+            bgcolor: accent[400],
+            color: '#15171a',
+            '&:hover': { bgcolor: accent[500] },
+            '&.Mui-disabled': { bgcolor: 'rgba(236,177,78,0.25)', color: 'rgba(255,255,255,0.6)' },
+          }}
+        >
+          Encaisser
+        </Button>
+      )}
     </Box>
   );
 });

@@ -10,6 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useMemo, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
+import { LastTicketButton } from '../printing/screens/LastTicketButton';
 import { accent, brand, figureStyle } from '../ui/theme';
 import { type AvailabilityFeed, useAvailabilityMap } from './availabilityFeed';
 import {
@@ -290,9 +291,12 @@ function CartPanelContent({
               textAlign: 'center',
             }}
           >
-            <Typography sx={{ color: soft(0.75) }}>
-              Le panier est vide. Tape un produit pour l'ajouter.
-            </Typography>
+            <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
+              <Typography sx={{ color: soft(0.75) }}>
+                Le panier est vide. Tape un produit pour l'ajouter.
+              </Typography>
+              <LastTicketButton />
+            </Box>
           </Box>
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>

@@ -1,6 +1,7 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PrintIcon from '@mui/icons-material/Print';
+import PrintDisabledIcon from '@mui/icons-material/PrintDisabled';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -15,6 +16,7 @@ import {
   MenuItem,
 } from '@mui/material';
 import { useEffect, useId, useMemo, useState } from 'react';
+import { usePrinterless } from '../printing/printerlessMode';
 import { getPrinterStatusStore, usePrinterStatus } from '../printing/printerStatus';
 import { chipLook } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
@@ -41,12 +43,13 @@ export function CompactTillHeader({
   const figures = useMemo(() => eventFigures(sales), [sales]);
   const status = usePrinterStatus((state) => state.status, printerStore);
   const detect = usePrinterStatus((state) => state.detect, printerStore);
+  const printerless = usePrinterless();
   // The wide header's chip detects the printer when shown; the phone must not lose that, or the
   // payment dialog would never offer the receipt.
   useEffect(() => {
-    void detect();
-  }, [detect]);
-  const printer = chipLook(status);
+    if (!printerless) void detect();
+  }, [detect, printerless]);
+  const printer = chipLook(status, undefined, printerless);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const close = () => setAnchor(null);
@@ -101,15 +104,17 @@ export function CompactTillHeader({
       >
         <MenuItem
           aria-label={printer.text}
-          disabled={status.kind === 'unsupported'}
+          disabled={printerless || status.kind === 'unsupported'}
           onClick={run(() => void detect())}
           sx={{ minHeight: 48 }}
         >
           <ListItemIcon sx={{ color: printer.color }}>
-            {status.kind === 'detecting' ? (
+            {status.kind === 'detecting' && !printerless ? (
               <CircularProgress size={20} aria-hidden />
             ) : printer.icon === 'error' ? (
               <ErrorIcon />
+            ) : printer.icon === 'none' ? (
+              <PrintDisabledIcon />
             ) : (
               <PrintIcon />
             )}

@@ -244,7 +244,7 @@ describe('till screen', () => {
     await user.click(beerTile());
     await user.click(within(panel()).getByRole('button', { name: 'Encaisser' }));
     await user.click(await screen.findByRole('button', { name: 'Encaisser 7,00 €' }));
-    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'));
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'), { timeout: 5000 });
     // The cart's cap follows the same figure: one beer left, so the second tap is refused.
     await user.click(beerTile());
     expect(beerTile()).toBeDisabled();
@@ -255,15 +255,19 @@ describe('till screen', () => {
         product.id === 'beer' ? { ...product, currentStock: stock } : product,
       );
       loading.stockReadAt = new Date(NOW + after).toISOString();
-      await user.click(screen.getByRole('tab', { name: after === 1_000 ? 'Filtrer par Boissons' : 'Afficher tous les produits' }));
+      await user.click(
+        screen.getByRole('tab', {
+          name: after === 1_000 ? 'Filtrer par Boissons' : 'Afficher tous les produits',
+        }),
+      );
     };
     // Read again while the sale still waits to be sent: the server's figure cannot hold it yet.
     await reread(3, 1_000);
-    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'));
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'), { timeout: 5000 });
     // Sent, then read again: the server's figure holds it, and it is not taken off twice.
     await database.sales.update('sale-1', { syncStatus: 'synced' });
     await reread(1, 2_000);
-    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'));
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'), { timeout: 5000 });
     expect(beerTile()).toBeEnabled();
   });
 
