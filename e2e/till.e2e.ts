@@ -176,3 +176,30 @@ for (const look of LOOKS) {
     await till.expectSaleRecorded();
   });
 }
+
+test('a sale that gives money back says what to hand back, and the phone bar counts the return as a return', async ({
+  page,
+}) => {
+  await pairAndOpenTill(page);
+  const till = new TillPage(page);
+  await till.returnDeposit('Gobelet');
+  await expect(till.cart.getByText('1 retour', { exact: true })).toBeVisible();
+  await expect(till.cartTotal).toHaveText('-1,00 €');
+
+  await till.cart.getByRole('button', { name: 'Encaisser', exact: true }).click();
+  await expect(till.giveBackDialog).toBeVisible();
+  await expect(till.giveBackDialog.getByTestId('payment-total')).toHaveText('1,00 €');
+  // Nothing is received: no amount field and no received-amount buttons.
+  await expect(till.giveBackDialog.getByRole('textbox', { name: 'Montant reçu en euros' })).toHaveCount(0);
+  await expect(till.giveBackDialog.getByRole('button', { name: /^Ajouter / })).toHaveCount(0);
+  await till.giveBackDialog.getByRole('button', { name: 'Rendre 1,00 €' }).click();
+  await expect(till.giveBackDialog).toBeHidden();
+  await till.expectSaleRecorded();
+  await expect
+    .poll(async () => (await serverSales(OPEN_EVENT)).map((sale) => sale.totalAmount))
+    .toEqual(['-1.00']);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await till.returnDeposit('Gobelet');
+  await expect(till.cartBarCount()).toHaveAccessibleName('Voir le panier, 1 retour');
+});
