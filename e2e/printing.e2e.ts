@@ -79,7 +79,9 @@ test('a till set « Sans imprimante » opens no print dialog after a sale and sh
   const settings = new PrinterSettings(page);
   await settings.open();
   await settings.panel.getByRole('switch', { name: 'Sans imprimante (ticket à l’écran)' }).click();
-  await expect(settings.panel.getByText('« Voir le ticket » affiche le ticket', { exact: false })).toBeVisible();
+  await expect(
+    settings.panel.getByText('« Voir le ticket » affiche le ticket', { exact: false }),
+  ).toBeVisible();
   await settings.close();
   await expect(till.printerChip('Sans imprimante')).toBeVisible();
 

@@ -1,7 +1,7 @@
 import { onlineManager, type UseQueryResult, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { type ApiClient, apiClient, httpStatusOf, isHttpError, isTransportFailure } from '../net/apiClient';
 import { toTimestamp } from '../core/ids';
+import { type ApiClient, apiClient, httpStatusOf, isHttpError, isTransportFailure } from '../net/apiClient';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   type CatalogEvent,

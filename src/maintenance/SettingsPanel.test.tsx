@@ -217,8 +217,15 @@ describe('settings panel sections', () => {
       'APPARENCE',
       'IMPRIMANTE',
       'TIROIR-CAISSE',
+      'CAISSE',
       'OUTILS',
     ]);
+    // The cash tools stand in their own section, away from "Fermer la caisse" at the foot of the panel.
+    expect(
+      within(within(panel()).getByRole('region', { name: 'CAISSE' }))
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Mouvement de caisse', 'Point de caisse', 'Clôture de caisse']);
     expect(within(panel()).queryByText(/Le code d'appairage/)).not.toBeInTheDocument();
     const session = within(panel()).getByRole('region', { name: 'SESSION' });
     expect(session).toHaveTextContent('Caisse · Buvette');

@@ -124,22 +124,13 @@ export function DrawerSection({ printerReady, busy, onOpen }: DrawerSectionProps
 }
 
 export interface ToolsSectionProps {
-  session: CashierSession;
   backupBusy: boolean;
   resyncBusy: boolean;
   onBackup(): void;
   onResync(): void;
-  onCloseTill(): void;
 }
 
-export function ToolsSection({
-  session,
-  backupBusy,
-  resyncBusy,
-  onBackup,
-  onResync,
-  onCloseTill,
-}: ToolsSectionProps) {
+export function ToolsSection({ backupBusy, resyncBusy, onBackup, onResync }: ToolsSectionProps) {
   return (
     <Section title="OUTILS">
       <Button
@@ -170,6 +161,17 @@ export function ToolsSection({
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Relance l'envoi des ventes au serveur. À utiliser si la synchronisation semble bloquée.
       </Typography>
+    </Section>
+  );
+}
+
+/**
+ * The cash tools in a section of their own, above the others: "Fermer la caisse", at the foot of
+ * the panel, must not read as the step after "Clôture de caisse".
+ */
+export function CashSection({ session, onCloseTill }: { session: CashierSession; onCloseTill(): void }) {
+  return (
+    <Section title="CAISSE">
       <ClosingTools session={session} onCloseTill={onCloseTill} />
     </Section>
   );

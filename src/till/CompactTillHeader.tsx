@@ -9,6 +9,7 @@ import {
   Badge,
   Box,
   CircularProgress,
+  Divider,
   IconButton,
   ListItemIcon,
   ListItemText,
@@ -20,6 +21,7 @@ import { usePrinterless } from '../printing/printerlessMode';
 import { getPrinterStatusStore, usePrinterStatus } from '../printing/printerStatus';
 import { chipLook } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
+import { cashToolItems } from './CashToolsMenu';
 import { eventFigures } from './eventFigures';
 import { SessionPill, StatTile, type TillHeaderProps } from './HeaderParts';
 
@@ -36,6 +38,7 @@ export function CompactTillHeader({
   onSync,
   onHistory,
   onOpenSettings,
+  onCashTool,
   syncing,
   syncEngine,
   printerStore = getPrinterStatusStore(),
@@ -146,6 +149,8 @@ export function CompactTillHeader({
           </ListItemIcon>
           <ListItemText primary="Réglages caisse" />
         </MenuItem>
+        {onCashTool ? <Divider /> : null}
+        {onCashTool ? cashToolItems(onCashTool, close) : null}
       </Menu>
     </Box>
   );

@@ -9,6 +9,7 @@ import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../ca
 import { FailureScreen } from '../catalog/FailureScreen';
 import { type CatalogEvent, eventStatusLabel } from '../catalog/records';
 import { useStandConfig } from '../catalog/standConfig';
+import { type CashTool, CashToolDialogs } from '../closing/ClosingTools';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
 import { useEventSales } from '../history/eventSales';
 import { SettingsPanel } from '../maintenance/SettingsPanel';
@@ -133,6 +134,11 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const [payment, setPayment] = useState<{ ticket: string } | null>(null);
   const [discountOpen, setDiscountOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [cashTool, setCashTool] = useState<CashTool | null>(null);
+  const closeCashTool = useCallback(() => setCashTool(null), []);
+  // The panel holds the close confirmation and its unsent check; the till only asks for it.
+  const [closeTillRequest, setCloseTillRequest] = useState(0);
+  const askCloseTill = useCallback(() => setCloseTillRequest((count) => count + 1), []);
   const layout = useTillLayout();
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -332,6 +338,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         onSync={syncNow}
         onHistory={openHistory}
         onOpenSettings={openSettings}
+        onCashTool={setCashTool}
         compact={layout !== 'wide'}
       />
     );
@@ -343,7 +350,11 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         onTestReceipt={testReceipt}
         onTestStandTicket={testStandTicket}
         onTestPrintFlow={testPrintFlow}
+        closeTillRequest={closeTillRequest}
       />
+    );
+    const cashTools = (
+      <CashToolDialogs tool={cashTool} onClose={closeCashTool} session={session} onCloseTill={askCloseTill} />
     );
     if (phone) {
       return (
@@ -353,6 +364,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         >
           {header}
           {settings}
+          {cashTools}
           <Box sx={{ px: 1.5, pt: 1, pb: 2 }}>{content}</Box>
           {phoneCart}
           {dialogs}
@@ -383,6 +395,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         >
           {header}
           {settings}
+          {cashTools}
           <Box sx={{ px: { xs: 1.5, sm: 2 }, pb: 2, flex: 1 }}>{content}</Box>
         </Box>
         <Box
