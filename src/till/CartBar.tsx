@@ -28,17 +28,30 @@ export const CART_BAR_HEIGHT = 77;
 const BOTTOM_NOTICES = ['bottom-left', 'bottom-center', 'bottom-right']
   .map((place) => `.Toastify__toast-container.Toastify__toast-container--${place}`)
   .join(', ');
+const TOP = { top: 'calc(8px + env(safe-area-inset-top, 0px))', bottom: 'auto' };
+// Centred at the top: the corners hold the cart's own buttons and a dialog's "Fermer".
+const TOP_CENTRE = { ...TOP, left: '50%', right: 'auto', transform: 'translateX(-50%)' };
+// A dialog's buttons sit at its foot: while one is open, notices come down from the top.
+const WHILE_A_DIALOG = { [`body:has(.MuiDialog-root) :is(${BOTTOM_NOTICES})`]: TOP_CENTRE };
 const NOTICE_PLACES = {
-  bar: { [BOTTOM_NOTICES]: { bottom: `calc(${CART_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px))` } },
-  top: { [BOTTOM_NOTICES]: { top: 'calc(8px + env(safe-area-inset-top, 0px))', bottom: 'auto' } },
+  bar: {
+    [BOTTOM_NOTICES]: { bottom: `calc(${CART_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px))` },
+    ...WHILE_A_DIALOG,
+  },
+  top: { [BOTTOM_NOTICES]: TOP, ...WHILE_A_DIALOG },
+  tablet: { [BOTTOM_NOTICES]: TOP_CENTRE },
 };
 
+export type NoticePlace = keyof typeof NOTICE_PLACES;
+
 /**
- * On a phone the bottom edge belongs to the cart: notices rise above the bar, or, while the sheet
- * is up, come down from the top. Never over "Encaisser".
+ * Notices never land on "Encaisser" nor on a dialog's buttons. On a phone the bottom edge belongs
+ * to the cart: notices rise above the bar, or come down from the top while the sheet is up. On a
+ * tablet the cart's column runs down the right edge to its "Encaisser": notices come down from
+ * the top, in the middle.
  */
-export const NoticesClearOfCart = memo(function NoticesClearOfCart({ sheetOpen }: { sheetOpen: boolean }) {
-  return <GlobalStyles styles={NOTICE_PLACES[sheetOpen ? 'top' : 'bar']} />;
+export const NoticesClearOfCart = memo(function NoticesClearOfCart({ place }: { place: NoticePlace }) {
+  return <GlobalStyles styles={NOTICE_PLACES[place]} />;
 });
 
 const PULSE: Keyframe[] = [

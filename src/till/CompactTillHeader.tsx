@@ -83,7 +83,7 @@ export function CompactTillHeader({
       <Box sx={{ flexShrink: 0, '& > [role=group]': { px: '4px' } }}>
         <StatTile label="CA" value={`${figures.revenueText} €`} />
       </Box>
-      <SyncChip eventId={event.id} engine={syncEngine} />
+      <SyncChip eventId={event.id} engine={syncEngine} shrinkFirst />
       <IconButton
         id={`${menuId}-button`}
         aria-label={MORE_ACTIONS_LABEL}

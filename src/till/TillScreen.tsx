@@ -288,7 +288,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   // and steps away while it is up so that only one thing on screen is the cart.
   const phoneCart = phone ? (
     <>
-      <NoticesClearOfCart sheetOpen={sheetOpen} />
+      <NoticesClearOfCart place={sheetOpen ? 'top' : 'bar'} />
       {sheetOpen ? null : (
         <CartBar
           store={cartStore}
@@ -305,6 +305,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   ) : null;
   const dialogs = (
     <>
+      {phone ? null : <NoticesClearOfCart place="tablet" />}
       {payment ? (
         <TillPaymentDialog
           cartStore={cartStore}
