@@ -71,7 +71,7 @@ export function ClosingTools({ session, onCloseTill, deps }: ClosingToolsProps) 
         </Button>
       ))}
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Fond de caisse, retraits et apports ; point et clôture calculés depuis les ventes de cette tablette,
+        Fond de caisse, retraits et apports ; point et clôture calculés depuis les ventes de cette tablette,
         même sans réseau.
       </Typography>
       <CashToolDialogs

@@ -189,11 +189,11 @@ export function InstallCard({
         <Typography id="install-card-text" variant="body2" color="text.secondary" sx={{ mt: 1 }}>
           {state.isIOS ? (
             <>
-              Touchez l'icône Partager <ShareGlyph /> dans la barre Safari, puis « Sur l'écran d'accueil »{' '}
+              Touchez l’icône Partager <ShareGlyph /> dans la barre Safari, puis « Sur l’écran d’accueil »{' '}
               <AddGlyph />.
             </>
           ) : (
-            "Installez l'application sur votre bureau pour y accéder en un clic, même sans navigateur ouvert."
+            'Installez l’application sur votre bureau pour y accéder en un clic, même sans navigateur ouvert.'
           )}
         </Typography>
         <Box sx={{ display: 'flex', gap: 2, mt: 3, justifyContent: 'flex-end' }}>

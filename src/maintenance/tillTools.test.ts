@@ -44,13 +44,13 @@ describe('till tools', () => {
   it('shows a refused drawer kick without a report, and shows and reports a failed one', async () => {
     const refused = tools({ drawer: async () => ({ ok: false, code: 'printer_unreachable' }) });
     await refused.tools.openDrawer();
-    expect(refused.notices).toEqual(["error: Impossible d'ouvrir le tiroir — vérifiez l'imprimante."]);
+    expect(refused.notices).toEqual(['error: Impossible d’ouvrir le tiroir — vérifiez l’imprimante.']);
     expect(refused.reports).toEqual([]);
 
     const failure = new Error('bridge gone');
     const failed = tools({ drawer: async () => Promise.reject(failure) });
     await failed.tools.openDrawer();
-    expect(failed.notices).toEqual(["error: Impossible d'ouvrir le tiroir — vérifiez l'imprimante."]);
+    expect(failed.notices).toEqual(['error: Impossible d’ouvrir le tiroir — vérifiez l’imprimante.']);
     expect(failed.reports).toEqual([
       { error: failure, context: { tags: { feature: 'till-tools', step: 'drawer' } } },
     ]);

@@ -8,7 +8,7 @@ import { exportBackup } from './backup';
 /** The cashier's tools of the settings panel: the drawer, the backup file and a forced resend. */
 
 export const DRAWER_SENT_NOTICE = 'Commande envoyée.';
-export const DRAWER_FAILED_NOTICE = "Impossible d'ouvrir le tiroir — vérifiez l'imprimante.";
+export const DRAWER_FAILED_NOTICE = 'Impossible d’ouvrir le tiroir — vérifiez l’imprimante.';
 export const BACKUP_FAILED_NOTICE = 'Impossible de générer la sauvegarde pour le moment.';
 export const RESYNC_FAILED_NOTICE = 'Impossible de relancer la synchronisation pour le moment.';
 

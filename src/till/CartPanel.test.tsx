@@ -57,7 +57,7 @@ describe('cart panel', () => {
     const props = renderPanel([], { appliedDiscount: discount });
     expect(screen.getByText('PANIER EN COURS')).toBeInTheDocument();
     expect(screen.getByText('0 article')).toBeInTheDocument();
-    expect(screen.getByText("Le panier est vide. Tape un produit pour l'ajouter.")).toBeInTheDocument();
+    expect(screen.getByText('Le panier est vide. Tape un produit pour l’ajouter.')).toBeInTheDocument();
     expect(screen.getByText('Remise : Bénévole')).toBeInTheDocument();
     const detail = screen.getByRole('group', { name: 'Détail de la remise' });
     expect(within(detail).getByText('Sous-total')).toBeInTheDocument();

@@ -247,7 +247,7 @@ function CartPanelContent({
               <Chip
                 color="warning"
                 size="small"
-                label={`Remise : ${appliedDiscount.label}`}
+                label={`Remise\u00a0: ${appliedDiscount.label}`}
                 onDelete={disabled ? undefined : removeDiscount}
                 deleteIcon={<CancelIcon role="button" aria-hidden={false} aria-label="Retirer la remise" />}
               />
@@ -293,7 +293,7 @@ function CartPanelContent({
           >
             <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
               <Typography sx={{ color: soft(0.75) }}>
-                Le panier est vide. Tape un produit pour l'ajouter.
+                Le panier est vide. Tape un produit pour l’ajouter.
               </Typography>
               <LastTicketButton />
             </Box>

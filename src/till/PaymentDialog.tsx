@@ -125,12 +125,12 @@ function changeHint(state: ChangeState, change: number | null): string | null {
     case CHANGE_STATES.none:
       return null;
     case CHANGE_STATES.short:
-      return `Manquant : ${formatMoney(centsToAmount(Math.abs(change ?? 0)))}`;
+      return `Manquant\u00a0: ${formatMoney(centsToAmount(Math.abs(change ?? 0)))}`;
     case CHANGE_STATES.exact:
       return 'Compte juste';
     case CHANGE_STATES.giveBack: {
       const suggestion = changeSuggestionWithRemainder(change ?? 0);
-      return suggestion === '' ? null : `Monnaie suggérée : ${suggestion}`;
+      return suggestion === '' ? null : `Monnaie suggérée\u00a0: ${suggestion}`;
     }
     default: {
       const unhandled: never = state;

@@ -237,7 +237,7 @@ describe('till screen', () => {
     expect(within(panel()).getByTestId('cart-total')).toHaveTextContent('-2,00 €');
   });
 
-  it("takes this tablet's sales off the tile's stock at once, until the catalog is read again", async () => {
+  it('takes this tablet’s sales off the tile’s stock at once, until the catalog is read again', async () => {
     const loading = loaded({ stockReadAt: new Date(NOW - 60_000).toISOString() });
     const { user, database } = setup({ loading });
     await user.click(beerTile());
@@ -287,7 +287,7 @@ describe('till screen', () => {
     expect(screen.getByRole('button', { name: /^Vendre Gobelet/ })).toBeInTheDocument();
   });
 
-  it("follows this tablet's own tab and tile order", () => {
+  it('follows this tablet’s own tab and tile order', () => {
     getTabOrderStore().getState().setOrder(['cups', 'other-event-category']);
     getProductOrderStore().getState().setCategoryOrder('ev-1', 'drinks', ['ep-soda', 'ep-beer']);
     setup({
@@ -341,7 +341,7 @@ describe('till screen', () => {
     expect(await screen.findByText('Vente enregistrée')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(
-      within(panel()).getByText("Le panier est vide. Tape un produit pour l'ajouter."),
+      within(panel()).getByText('Le panier est vide. Tape un produit pour l’ajouter.'),
     ).toBeInTheDocument();
 
     const stored = await local.findByEvent('ev-1');
@@ -455,7 +455,7 @@ describe('till screen', () => {
     await user.click(await screen.findByRole('button', { name: 'Carte' }));
     await user.click(screen.getByRole('button', { name: 'Encaisser 3,50 €' }));
 
-    expect(await screen.findByText("Échec de l'enregistrement de la vente")).toBeInTheDocument();
+    expect(await screen.findByText('Échec de l’enregistrement de la vente')).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Carte' })).toHaveAttribute('aria-pressed', 'true');
     // The page behind the modal is hidden from assistive technology, not gone.
@@ -474,7 +474,7 @@ describe('till screen', () => {
     // The reason tells the login screen not to forward the tablet straight back to this till.
     expect(await screen.findByText('Écran de connexion {"reason":"event-not-open"}')).toBeInTheDocument();
     expect(
-      await screen.findByText("La caisse n'est ouverte que pour un événement en cours"),
+      await screen.findByText('La caisse n’est ouverte que pour un événement en cours'),
     ).toBeInTheDocument();
   });
 
@@ -514,7 +514,7 @@ describe('till screen', () => {
     [{ kind: 'missing', status: 404 }, 'Impossible de charger le catalogue.'],
     [
       { kind: 'unreachable', status: null },
-      /^Catalogue indisponible : la tablette n'a pas pu joindre le serveur/,
+      /^Catalogue indisponible : la tablette n’a pas pu joindre le serveur/,
     ],
   ] as const)('shows the catalog failure %o and keeps the cart usable', (failure, text) => {
     setup({ loading: loaded({ products: [], eventProducts: [], categories: [], catalogFailure: failure }) });
@@ -525,6 +525,6 @@ describe('till screen', () => {
   it('says so when the event has no product', () => {
     setup({ loading: loaded({ products: [], eventProducts: [] }) });
     expect(screen.getByText('Aucun produit configuré')).toBeInTheDocument();
-    expect(screen.getByText("Cet événement n'a pas encore de produits associés.")).toBeInTheDocument();
+    expect(screen.getByText('Cet événement n’a pas encore de produits associés.')).toBeInTheDocument();
   });
 });

@@ -50,7 +50,7 @@ import { useTillLayout } from './tillLayout';
 import { refreshTill } from './tillRefresh';
 import { useTileStock } from './useTileStock';
 
-const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
+const NOT_OPEN_NOTICE = 'La caisse n’est ouverte que pour un événement en cours';
 
 export interface TillDeps {
   register?: Pick<SaleRegister, 'listByEvent' | 'loadFromServer'>;

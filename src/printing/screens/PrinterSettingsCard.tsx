@@ -14,13 +14,13 @@ import { PrinterStatusLine } from './PrinterStatusLine';
 import { WebPrinterPairing } from './WebPrinterPairing';
 
 export const INSECURE_PAGE_TEXT =
-  'Impression impossible depuis cette page : le navigateur n’ouvre le Bluetooth et les ports série qu’aux pages sécurisées. Ouvre la caisse par son adresse https:// (ou sur cet appareil même) pour imprimer.';
+  'Impression impossible depuis cette page\u00a0: le navigateur n’ouvre le Bluetooth et les ports série qu’aux pages sécurisées. Ouvre la caisse par son adresse https:// (ou sur cet appareil même) pour imprimer.';
 
 export const PRINTERLESS_SWITCH_LABEL = 'Sans imprimante (ticket à l’écran)';
 export const PRINTERLESS_TEXT =
-  'Aucun ticket ne s’imprime et rien ne s’ouvre après une vente : « Voir le ticket » affiche le ticket à l’écran quand on te le demande.';
+  'Aucun ticket ne s’imprime et rien ne s’ouvre après une vente\u00a0: «\u00a0Voir le ticket\u00a0» affiche le ticket à l’écran quand on te le demande.';
 export const NO_WEB_BLUETOOTH_TEXT =
-  'Ce navigateur ne sait pas imprimer en Bluetooth. Ouvre la caisse dans un navigateur qui le permet, ou active « Sans imprimante » pour voir les tickets à l’écran.';
+  'Ce navigateur ne sait pas imprimer en Bluetooth. Ouvre la caisse dans un navigateur qui le permet, ou active «\u00a0Sans imprimante\u00a0» pour voir les tickets à l’écran.';
 
 function PrinterlessSwitch({ store }: { store: PrinterlessStore }) {
   const printerless = usePrinterless(store);

@@ -58,7 +58,7 @@ describe('ticket print dialog', () => {
     );
     expect(signals).toHaveLength(3);
     expect(
-      screen.getByRole('progressbar', { name: "Progression de l'impression des tickets" }),
+      screen.getByRole('progressbar', { name: 'Progression de l’impression des tickets' }),
     ).toHaveAttribute('aria-valuenow', '100');
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });

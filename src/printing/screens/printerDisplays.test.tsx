@@ -9,6 +9,9 @@ import { buildDemoTicketSet } from '../receiptModel';
 import { PrinterChip } from './PrinterChip';
 import { NO_WEB_BLUETOOTH_TEXT, PRINTERLESS_TEXT, PrinterSettingsCard } from './PrinterSettingsCard';
 
+/** The text as written, no-break spaces included. */
+const exactText = { normalizer: (text: string) => text };
+
 function printerStore(options: { native?: boolean; transport?: FakePrinterTransport } = {}) {
   const transport = options.transport ?? createFakePrinterTransport();
   const bridge = createPrinterBridge({
@@ -32,7 +35,7 @@ describe('printer chip and settings card', () => {
     expect(screen.getByRole('button', { name: 'Bluetooth indisponible' })).toBeDisabled();
     expect(screen.getByText('IMPRIMANTE')).toBeInTheDocument();
     // Said as it is, without a button to touch that this browser does not have.
-    expect(screen.getByText(NO_WEB_BLUETOOTH_TEXT)).toBeInTheDocument();
+    expect(screen.getByText(NO_WEB_BLUETOOTH_TEXT, exactText)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Associer/ })).not.toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Sans imprimante (ticket à l’écran)' })).not.toBeChecked();
   });
@@ -49,7 +52,7 @@ describe('printer chip and settings card', () => {
     await screen.findByRole('button', { name: 'Imprimante prête' });
     await userEvent.click(screen.getByRole('switch', { name: 'Sans imprimante (ticket à l’écran)' }));
     expect(screen.getByRole('button', { name: 'Sans imprimante' })).toBeDisabled();
-    expect(screen.getByText(PRINTERLESS_TEXT)).toBeInTheDocument();
+    expect(screen.getByText(PRINTERLESS_TEXT, exactText)).toBeInTheDocument();
     expect(screen.queryByText('TM-m30II_0042')).not.toBeInTheDocument();
     expect(createPrinterlessStore().getState().printerless).toBe(true);
 
@@ -123,7 +126,7 @@ describe('printer chip and settings card', () => {
     expect(screen.getByText('Aucune imprimante détectée')).toBeInTheDocument();
     expect(
       screen.getByText(
-        "Imprimante injoignable. Vérifiez qu'elle est allumée et à portée, puis touchez Re-détecter.",
+        'Imprimante injoignable. Vérifiez qu’elle est allumée et à portée, puis touchez Re-détecter.',
       ),
     ).toBeInTheDocument();
   });
