@@ -41,7 +41,7 @@ export function tellPrintOutcome(outcome: ReportPrintOutcome): void {
       showInfo('Imprimante non prête\u00a0: le rapport n’est pas imprimé.');
       return;
     case 'failed':
-      showError('Impression impossible — vérifiez l’imprimante.');
+      showError('Impression impossible — vérifie l’imprimante.');
       return;
     default: {
       const _unhandled: never = outcome;

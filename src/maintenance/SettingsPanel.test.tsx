@@ -288,7 +288,7 @@ describe('till tools', () => {
     const dialog = screen.getByRole('dialog', { name: 'Forcer la resynchronisation\u00a0?' });
     expect(dialog).toHaveAccessibleDescription(/^Toutes les ventes en attente vont être renvoyées/);
     await user.click(within(dialog).getByRole('button', { name: 'Relancer la synchro' }));
-    expect(await screen.findByText('Resynchronisation lancée (2 vente(s) en attente).')).toBeInTheDocument();
+    expect(await screen.findByText('Resynchronisation lancée (2 ventes en attente).')).toBeInTheDocument();
     expect(sync.forceResync).toHaveBeenCalledTimes(1);
   });
 });

@@ -176,7 +176,7 @@ describe('closing the till', () => {
     sync.flushPendingForEvent.mockRejectedValueOnce(new Error('lock lost'));
     expect(await ending.sendUnsent('ev-1')).toBe(1);
     expect(sync.flushPendingForEvent).toHaveBeenCalledWith('ev-1');
-    expect(notices).toEqual(['error: 1 vente(s) encore en attente — vérifiez la connexion.']);
+    expect(notices).toEqual(['error: 1 vente encore en attente — vérifie la connexion.']);
     expect(tagsOf(reports)).toEqual([{ feature: 'till-ending', step: 'send-unsent' }]);
 
     const unreadable = await tablet([], {
@@ -216,7 +216,7 @@ describe('unpairing', () => {
     sync.flush.mockRejectedValueOnce(new Error('lock lost'));
 
     expect(await ending.sendPending()).toBe(3);
-    expect(notices).toEqual(['error: 3 vente(s) encore en attente — vérifiez la connexion.']);
+    expect(notices).toEqual(['error: 3 ventes encore en attente — vérifie la connexion.']);
     await ending.unpair();
     expect(pairing.getState().pairing).toBeNull();
     expect(tagsOf(reports)).toEqual([

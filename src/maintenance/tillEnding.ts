@@ -1,4 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
+import { countText } from '../../shared/countText';
 import { snapshotKey } from '../catalog/eventLoading';
 import { getQueryClient } from '../catalog/queryClient';
 import { getSnapshotStore, type SnapshotStore } from '../catalog/snapshotStore';
@@ -25,7 +26,7 @@ export const KEPT_UNSENT_NOTICE =
   'Ventes non envoyées\u00a0: elles restent sur la tablette jusqu’à leur envoi.';
 
 export const stillPendingText = (count: number) =>
-  `${count} vente(s) encore en attente — vérifiez la connexion.`;
+  `${countText(count, 'vente')} encore en attente — vérifie la connexion.`;
 
 export interface TillEndingNotices {
   success(text: string): void;

@@ -36,7 +36,8 @@ describe('till tools', () => {
 
   it.each([
     [0, 'Aucune vente en attente — synchronisation déjà à jour.'],
-    [4, 'Resynchronisation lancée (4 vente(s) en attente).'],
+    [4, 'Resynchronisation lancée (4 ventes en attente).'],
+    [1, 'Resynchronisation lancée (1 vente en attente).'],
   ])('tells a resend of %i queued sales as %j', (pending, text) => {
     expect(resyncStartedText(pending)).toBe(text);
   });

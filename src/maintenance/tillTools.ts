@@ -1,3 +1,4 @@
+import { countText } from '../../shared/countText';
 import { type CrashReports, crashReports } from '../platform/crashReports';
 import { downloadFile } from '../platform/download';
 import { showError, showSuccess } from '../platform/notices';
@@ -19,7 +20,7 @@ export function backupDoneText(totalRows: number): string {
 
 export function resyncStartedText(pending: number): string {
   if (pending === 0) return 'Aucune vente en attente — synchronisation déjà à jour.';
-  return `Resynchronisation lancée (${pending} vente(s) en attente).`;
+  return `Resynchronisation lancée (${countText(pending, 'vente')} en attente).`;
 }
 
 export interface TillToolsNotices {
