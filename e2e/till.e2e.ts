@@ -76,6 +76,13 @@ test('a cash sale with a deposit return gives the change, is recorded and reache
   await page.screenshot({ path: testInfo.outputPath('payment-tablet-light.png') });
   await till.confirmPayment();
   await till.expectSaleRecorded();
+  // The notice stands clear of the next customer's "Encaisser", down the cart's column.
+  const [notice, checkout] = await Promise.all([
+    page.getByText('Vente enregistrée', { exact: true }).boundingBox(),
+    // The ticket dialog above hides the page from the accessibility tree, not from the eye.
+    page.locator('section[aria-label="Panier"] button', { hasText: /^Encaisser$/ }).boundingBox(),
+  ]);
+  expect(notice && checkout && notice.y + notice.height <= checkout.y).toBe(true);
   // The Kermesse has stands: their tickets wait in the print dialog, the sale does not.
   await till.closeTicketDialog();
   await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
