@@ -1,3 +1,4 @@
+import { compareFrench } from './frenchOrder';
 import { centsToAmount, signedAmountToCents } from './money';
 
 /**
@@ -256,11 +257,11 @@ export function computeFigures(input: FigureInput): TillFigures {
     cancellationCount,
     takings,
     cancellations,
-    discounts: [...discounts.values()].sort((a, b) => a.label.localeCompare(b.label, 'fr')),
+    discounts: [...discounts.values()].sort((a, b) => compareFrench(a.label, b.label)),
     gifts,
     deposits: depositFigures,
     products: [...products.values()].sort(
-      (a, b) => a.name.localeCompare(b.name, 'fr') || (a.productId < b.productId ? -1 : 1),
+      (a, b) => compareFrench(a.name, b.name) || (a.productId < b.productId ? -1 : 1),
     ),
     movements,
     openingFloatCents,

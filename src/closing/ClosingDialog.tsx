@@ -209,7 +209,7 @@ export function ClosingDialog({
       });
     } catch (error) {
       crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-closing' } });
-      showError("Impossible d'enregistrer la clôture pour le moment. Rien n'est perdu : réessaie.");
+      showError('Impossible d’enregistrer la clôture pour le moment. Rien n’est perdu\u00a0: réessaie.');
       setSaving(false);
       return;
     }
@@ -267,7 +267,7 @@ export function ClosingDialog({
                 value={floatText}
                 disabled={done || saving}
                 onChange={(event) => setFloatText(event.target.value)}
-                helperText="Aucun fond de caisse enregistré : saisis celui du début, s'il y en avait un."
+                helperText="Aucun fond de caisse enregistré\u00a0: saisis celui du début, s’il y en avait un."
                 slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
               />
             )}

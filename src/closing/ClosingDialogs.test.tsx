@@ -109,7 +109,7 @@ describe('closing dialogs', () => {
         syncStatus: 'pending',
       },
     ]);
-    expect(showSuccess).toHaveBeenCalledWith('Retrait enregistré : 12,50 €.');
+    expect(showSuccess).toHaveBeenCalledWith('Retrait enregistré\u00a0: 12,50 €.');
   });
 
   it('counts by denomination, shows a shortfall, records and prints the closing, then offers to close the till', async () => {
