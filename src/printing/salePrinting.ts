@@ -16,6 +16,8 @@ export interface SalePrintJob {
   printReceipt: boolean;
   standLines: StandTicketLine[];
   multiStandEnabled: boolean;
+  /** The sale was made on a training till; absent means a real one. */
+  training?: boolean;
 }
 
 /**
