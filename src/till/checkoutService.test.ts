@@ -195,7 +195,7 @@ describe('checkout service', () => {
     expect(queued?.payload).toMatchObject({
       lines: [{ productId: 'beer', vatRate: '20.00' }, { productId: 'crisps' }],
     });
-    expect((queued?.payload as { lines: object[] }).lines[1]).not.toHaveProperty('vatRate');
+    expect((queued?.payload as { lines: object[] } | undefined)?.lines[1]).not.toHaveProperty('vatRate');
     expect(printing.print).toHaveBeenCalledWith(expect.objectContaining({ training: true }));
   });
 
