@@ -1,3 +1,4 @@
+import { isVatLiable } from '../catalog/records';
 import { getStandConfigStore, type StandConfigStore } from '../catalog/standConfig';
 import { type Clock, systemClock } from '../platform/clock';
 import { showWarning } from '../platform/notices';
@@ -61,7 +62,13 @@ export function createCheckoutPrinting(options: CheckoutPrintingOptions = {}): S
         typeof job.event.associationName === 'string' ? job.event.associationName : null;
       const model = buildReceiptModel(
         job.sale,
-        { eventName: job.event.name, associationName, branding: brandingFromEvent(job.event) },
+        {
+          eventName: job.event.name,
+          associationName,
+          branding: brandingFromEvent(job.event),
+          vatLiable: isVatLiable(job.event),
+          training: job.training === true,
+        },
         now,
       );
       if (standsDue) {
