@@ -130,6 +130,15 @@ describe('checkout printing', () => {
     expect([holds('Total TVA'), holds('MODE FORMATION')]).toEqual(expected);
   });
 
+  it("prints the recorded sale's mark of its signed record for a liable association", async () => {
+    const { printing, transport } = setup(null);
+    const fiscalMark = { sequence: 3, signature: 'MEUCIQDx' };
+    await printing.print(job({ event: { ...event, vatLiable: true }, fiscalMark }));
+    expect(
+      Buffer.from(transport.written[0] ?? []).includes(Buffer.from(cp('Journal n° 3 · Signature MEUCIQDx'))),
+    ).toBe(true);
+  });
+
   it('prints nothing when neither the receipt nor stand tickets are due', async () => {
     const { printing, dialogs, transport } = setup(null);
     await printing.print(job({ printReceipt: false }));

@@ -68,6 +68,7 @@ export function createCheckoutPrinting(options: CheckoutPrintingOptions = {}): S
           branding: brandingFromEvent(job.event),
           vatLiable: isVatLiable(job.event),
           training: job.training === true,
+          fiscalMark: job.fiscalMark ?? null,
         },
         now,
       );
