@@ -113,6 +113,45 @@ describe('buildSale', () => {
   });
 });
 
+describe('VAT rates on lines', () => {
+  const coffee: SaleInputLine = { productId: 'coffee', quantity: 1, unitPrice: '2.20', vatRate: '10.00' };
+  const line = {
+    id: 'S:0',
+    productId: 'p',
+    productNameSnapshot: '',
+    quantity: 1,
+    unitPrice: '1.00',
+    lineTotal: '1.00',
+  };
+
+  it('gives a line the rate of its input, a line without one none, and a cancellation the same rates', () => {
+    const sale = buildSale(saleInput('S', [coffee, beers]), names, () => T0);
+    expect(sale.lines[0]?.vatRate).toBe('10.00');
+    expect(sale.lines[1]).not.toHaveProperty('vatRate');
+    const cancellation = buildCancellation(sale, 'N', null, () => T0);
+    expect(cancellation.lines.map((l) => l.vatRate)).toEqual(['10.00', undefined]);
+    expect(cancellation.lines[1]).not.toHaveProperty('vatRate');
+  });
+
+  it.each<[string, unknown, object]>([
+    ['a known rate is kept', '5.50', { vatRate: '5.50' }],
+    ['an unknown rate is dropped, the line kept', '7.00', {}],
+    ['a number is dropped, the line kept', 10, {}],
+    ['no rate stays none', undefined, {}],
+  ])('stored and queued lines: %s', (_, vatRate, expected) => {
+    expect(keepValidLines([{ ...line, vatRate }])).toEqual([{ ...line, ...expected }]);
+    const queued = { productId: 'p', quantity: 1, unitPrice: '1.00' };
+    const decoded = decodeRegistrationPayload({
+      id: 'S',
+      eventId: 'ev-1',
+      paymentMethod: 'cash',
+      lines: [{ ...queued, vatRate }],
+      cashierSessionLabel: null,
+    });
+    expect(decoded.lines).toEqual([{ ...queued, ...expected }]);
+  });
+});
+
 describe('buildCancellation', () => {
   const clock = manualClock();
   const cancel = (lines: SaleInputLine[], discount: AppliedDiscount | null = null) => {

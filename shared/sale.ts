@@ -2,6 +2,7 @@ import { amountToCents, centsToAmount, isAmountText, signedAmountToCents } from 
 import { PAYMENT_METHODS, type PaymentMethod, type SaleBody, saleLineRecord } from './tillContract/sales';
 import { isJsonObject, itemsOf, z } from './tillContract/wire';
 import { type Clock, toTimestamp } from './timestamps';
+import { isVatRate, type VatRate } from './vat';
 
 export { PAYMENT_METHODS, type PaymentMethod };
 
@@ -21,6 +22,8 @@ export interface SaleLine {
   quantity: number;
   unitPrice: string;
   lineTotal: string;
+  /** The line's VAT rate as the catalog gave it; absent on lines recorded before VAT was known. */
+  vatRate?: VatRate;
 }
 
 interface DiscountFields {
@@ -71,6 +74,8 @@ export interface SaleInputLine {
   productId: string;
   quantity: number;
   unitPrice: string;
+  /** Left out when the catalog gave no rate: the server then takes the event product's. */
+  vatRate?: VatRate;
 }
 
 export interface SaleInput {
@@ -120,6 +125,11 @@ export function discountCents(
   return Math.min(amountToCents(discount.value), subtotalCents);
 }
 
+/** The member only when it holds a rate: a line without one reads as it always did. */
+export function withVatRate(rate: unknown): { vatRate?: VatRate } {
+  return isVatRate(rate) ? { vatRate: rate } : {};
+}
+
 export function lineTotalCents(unitPrice: string, quantity: number): number {
   return amountToCents(unitPrice) * quantity;
 }
@@ -142,6 +152,7 @@ export function buildSale(
       quantity: line.quantity,
       unitPrice: line.unitPrice,
       lineTotal: centsToAmount(cents),
+      ...withVatRate(line.vatRate),
     };
   });
   const off = discount ? discountCents(subtotal, discount) : 0;
@@ -205,6 +216,8 @@ export function buildCancellation(
         quantity,
         unitPrice: line.unitPrice,
         lineTotal: centsToAmount(-(amountToCents(line.unitPrice) * Math.abs(line.quantity))),
+        // A cancellation returns the VAT its sale collected, at the same rates.
+        ...withVatRate(line.vatRate),
       };
     }),
     createdAt: at,
@@ -274,7 +287,12 @@ export function fromStoredRow(stored: unknown): SaleRecordRead {
   return read;
 }
 
-const storedLines = z.catch(itemsOf(saleLineRecord), []);
+/** A line's rate is read when it is one; a line without, or with garbage, keeps its other members. */
+const keptLine = z.pipe(
+  z.extend(saleLineRecord, { vatRate: z.optional(z.unknown()) }),
+  z.transform(({ vatRate, ...line }): SaleLine => ({ ...line, ...withVatRate(vatRate) })),
+);
+const storedLines = z.catch(itemsOf(keptLine), []);
 
 /** The lines of a record that have every member of a line; the others are dropped. */
 export function keepValidLines(value: unknown): SaleLine[] {
@@ -291,6 +309,7 @@ const queuedLine = z.object({
   // Any number, as the till has always read it: a quantity it stored is its own.
   quantity: z.custom<number>((quantity) => typeof quantity === 'number'),
   unitPrice: z.string(),
+  vatRate: z.optional(z.unknown()),
 });
 
 /**
@@ -321,7 +340,7 @@ export function decodeRegistrationPayload(payload: unknown): RegistrationPayload
     id,
     eventId,
     paymentMethod,
-    lines,
+    lines: lines.map(({ vatRate, ...line }) => ({ ...line, ...withVatRate(vatRate) })),
     cashierSessionLabel,
     ...(occurredAt === undefined ? {} : { occurredAt }),
     ...(discountId === undefined ? {} : { discountId }),

@@ -1,3 +1,4 @@
+import { VAT_RATES } from '../vat';
 import {
   amount,
   collectionOf,
@@ -29,6 +30,8 @@ export const saleBodyLine = members({
   productId: id,
   quantity: integer({ min: -10_000, max: 10_000, not: 0 }),
   unitPrice: amount,
+  /** The rate the tablet priced the line at, from its catalog; a tablet of before VAT sends none. */
+  vatRate: z.optional(oneOf(VAT_RATES)),
 });
 
 /**

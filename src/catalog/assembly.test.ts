@@ -73,6 +73,21 @@ describe('assembleCatalog', () => {
     expect(entry?.unitPrice).toBe(price);
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['the event row gives the rate the server settled', '5.50', '5.50'],
+    ['a row from a server of before VAT has none', undefined, undefined],
+    ['a rate French VAT does not know is dropped', '7.00', undefined],
+    ['a number is no rate', 10, undefined],
+  ])('%s', (_, vatRate, expected) => {
+    const [entry] = assembleCatalog(
+      [product('p1')],
+      [row('e1', 'p1', { vatRate } as Partial<EventProduct>)],
+      categories,
+    );
+    expect(entry?.vatRate).toBe(expected);
+    expect(entry && 'vatRate' in entry).toBe(expected !== undefined);
+  });
+
   it.each<[string, Partial<Product>, string, number]>([
     ['unlimited wins over a low alert', { unlimitedStock: true, stockStatus: 'low' }, 'unlimited', 0],
     ['an unlimited alert on a counted product reads ok', { stockStatus: 'unlimited' }, 'ok', 10],

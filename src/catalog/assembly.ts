@@ -1,4 +1,5 @@
 import { compareFrench } from '../../shared/frenchOrder';
+import { isVatRate, type VatRate } from '../../shared/vat';
 import {
   type Category,
   type EventProduct,
@@ -24,6 +25,8 @@ export interface CatalogEntry {
   categoryName: string | null;
   categoryColor: string | null;
   categoryIcon: string | null;
+  /** Absent when the catalog gave no usable rate: the sale then leaves the rate to the server. */
+  vatRate?: VatRate;
 }
 
 /** Event-product ids of one category, in the order this tablet wants them. */
@@ -84,6 +87,7 @@ export function assembleCatalog(
       categoryName: category ? textOrNull(category.name) : null,
       categoryColor: category ? textOrNull(category.color) : null,
       categoryIcon: category ? textOrNull(category.icon) : null,
+      ...(isVatRate(row.vatRate) ? { vatRate: row.vatRate } : {}),
     });
   }
   return entries;

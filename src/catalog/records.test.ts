@@ -13,6 +13,7 @@ import {
   fetchStands,
   formatInZone,
   formatMoney,
+  isVatLiable,
   type Product,
   stockFigure,
   withEventDefaults,
@@ -188,5 +189,17 @@ describe('read requests', () => {
     [() => fetchDiscounts(''), 'eventId required'],
   ])('refuses to run without an id (%#)', async (read, message) => {
     await expect(read()).rejects.toThrow(message);
+  });
+});
+
+describe('isVatLiable', () => {
+  it.each([
+    ['a liable association', { vatLiable: true }, true],
+    ['one that is not', { vatLiable: false }, false],
+    ['an event from a server of before VAT', {}, false],
+    ['a damaged copy', { vatLiable: 'true' }, false],
+    ['no event at all', null, false],
+  ])('reads %s', (_, event, expected) => {
+    expect(isVatLiable(event)).toBe(expected);
   });
 });

@@ -33,6 +33,8 @@ export interface CatalogEvent {
   showBrivaneSignatureOnTicket: boolean;
   /** Cash-control setting of the back office: expected cash stays hidden until the count is validated. Always set once read; optional for events built by hand. */
   blindCount?: boolean;
+  /** The association is liable for VAT: its receipts state VAT by rate. Absent from a server of before VAT. */
+  vatLiable?: boolean;
   [field: string]: unknown;
 }
 
@@ -45,6 +47,8 @@ export interface EventProduct {
   sellingPriceSnapshot: string;
   overridePrice?: string | null;
   sortOrder: number;
+  /** The rate the server settled for this event (its own, the product's or the category's). */
+  vatRate?: string;
   [field: string]: unknown;
 }
 
@@ -97,6 +101,14 @@ export interface StandCategoryMapping {
   standId: string;
   categoryId: string;
   [field: string]: unknown;
+}
+
+/**
+ * Only a plain yes makes a receipt state VAT: a stored copy from an older server, or a
+ * damaged one, prints the receipt every association had before.
+ */
+export function isVatLiable(event: { vatLiable?: unknown } | null | undefined): boolean {
+  return event?.vatLiable === true;
 }
 
 /** The server answered, but not with something the till can read. */

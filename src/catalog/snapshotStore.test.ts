@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase } from '../core/database';
 import { toTimestamp } from '../core/ids';
-import type { CatalogEvent, Category, EventProduct, Product } from './records';
+import { assembleCatalog } from './assembly';
+import { type CatalogEvent, type Category, type EventProduct, isVatLiable, type Product } from './records';
 import { createSnapshotStore, SNAPSHOT_MAX_AGE_MS } from './snapshotStore';
 
 const T0 = Date.parse('2026-07-14T08:00:00.000Z');
@@ -39,6 +40,25 @@ afterEach(async () => {
 });
 
 describe('snapshot store', () => {
+  it("keeps what an offline receipt needs of VAT: the liability and each row's rate", async () => {
+    const { store } = setup();
+    await store.save(
+      'ev1',
+      { ...event, vatLiable: true },
+      products,
+      eventProducts.map((row) => ({ ...row, vatRate: '10.00' })),
+      categories,
+    );
+    const loaded = await store.load('ev1');
+    expect(isVatLiable(loaded?.event)).toBe(true);
+    const [entry] = assembleCatalog(
+      loaded?.products ?? [],
+      loaded?.eventProducts ?? [],
+      loaded?.categories ?? [],
+    );
+    expect(entry?.vatRate).toBe('10.00');
+  });
+
   it('saves whole records and loads a copy that shares no list with the store', async () => {
     const { store } = setup();
     const saved = await store.save('ev1', event, products, eventProducts, categories);

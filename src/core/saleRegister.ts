@@ -6,6 +6,7 @@ import {
   type SaleInput,
   type SaleRecord,
   type SaleRecordRead,
+  withVatRate,
 } from '../../shared/sale';
 import { type Clock, systemClock } from '../platform/clock';
 import { newSaleId } from './ids';
@@ -77,6 +78,7 @@ function registrationPayload(input: SaleInput, sale: SaleRecord): RegistrationPa
       productId: line.productId,
       quantity: line.quantity,
       unitPrice: line.unitPrice,
+      ...withVatRate(line.vatRate),
     })),
     cashierSessionLabel: input.cashierSessionLabel,
   };

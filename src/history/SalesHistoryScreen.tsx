@@ -21,13 +21,15 @@ import { useLocation, useNavigate, useParams } from 'react-router';
 import type { SaleRecordRead } from '../../shared/sale';
 import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../catalog/eventLoading';
 import { FailureScreen } from '../catalog/FailureScreen';
+import { isVatLiable } from '../catalog/records';
 import type { SaleRegister } from '../core/saleRegister';
 import type { PrinterStatusStore } from '../printing/printerStatus';
-import { brandingFromEvent } from '../printing/receiptModel';
+import { brandingFromEvent, isTrainingSession } from '../printing/receiptModel';
 import { TicketPrintDialogHost } from '../printing/screens/TicketPrintDialog';
 import type { StandSaleLine, StandTicketsForSale } from '../printing/standTickets';
 import { openTicketPrintDialog } from '../printing/ticketPrintDialogStore';
 import { useStandTickets } from '../printing/useStandTickets';
+import { useSession } from '../session/cashierSession';
 import { BrandLoader } from '../ui/BrandLoader';
 import { useEventSales } from './eventSales';
 import { filterGroups, groupSales, normaliseQuery, type SaleGroup } from './grouping';
@@ -107,6 +109,7 @@ function HistoryContent({ eventId, loading, deps, onBack }: HistoryContentProps)
   const [query, setQuery] = useState('');
   const [showCancelled, setShowCancelled] = useState(true);
   const [selected, setSelected] = useState<SaleRecordRead | null>(null);
+  const training = useSession((state) => isTrainingSession(state.session));
 
   // Typing stays ahead of the list: the field updates at once, the rows follow.
   const deferredQuery = useDeferredValue(query);
@@ -135,6 +138,8 @@ function HistoryContent({ eventId, loading, deps, onBack }: HistoryContentProps)
         associationName: event.associationName,
         branding: brandingFromEvent(event),
         standTickets,
+        vatLiable: isVatLiable(event),
+        training,
       },
       scope,
     );

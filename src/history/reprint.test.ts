@@ -46,6 +46,34 @@ describe('buildReprintBatch', () => {
     for (const ticket of batch.tickets) expect(holdsText(ticket.payload, 'A4F2')).toBe(true);
   });
 
+  it("prints a liable association's reprint with its VAT, its copy number and its mark, training included", () => {
+    const rated = { ...sale, lines: sale.lines.map((l) => ({ ...l, vatRate: '10.00' as const })) };
+    const [receipt, stand] = buildReprintBatch(
+      rated,
+      {
+        ...context,
+        vatLiable: true,
+        training: true,
+        duplicate: 2,
+        fiscalMark: { sequence: 14, signature: 'QmFzZTY0c2lnbmF0dXJl' },
+      },
+      'till-and-stands',
+      () => reprintTime,
+    ).tickets;
+    const cp858 = (text: string) => text.replace('°', '\xf8').replace('·', '\xfa');
+    for (const text of [
+      'DUPLICATA n° 2',
+      'TVA 10 %',
+      'Total TVA',
+      'MODE FORMATION',
+      'Journal n° 14 · Signature QmFzZTY0',
+    ]) {
+      expect(holdsText(receipt?.payload ?? new Uint8Array(), cp858(text))).toBe(true);
+    }
+    // A stand ticket serves the order; what the tax rules ask of a receipt is not its business.
+    expect(holdsText(stand?.payload ?? new Uint8Array(), 'TVA')).toBe(false);
+  });
+
   it('labels and kinds the tickets as the print dialog lists them, stands by default', () => {
     const batch = buildReprintBatch(sale, context, undefined, () => reprintTime);
     expect(batch.tickets.map(({ label, kind }) => [label, kind])).toEqual([

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import {
   buildReceiptModel,
   customerReceiptItem,
+  type FiscalMark,
   type PrintBatch,
   type ReceiptSale,
   standTicketHeader,
@@ -19,6 +20,13 @@ export interface ReprintContext {
   associationName?: string | null;
   branding?: TicketBranding | null;
   standTickets: readonly StandTicket[];
+  /** The association is liable for VAT: the reprint states it as the receipt did. */
+  vatLiable?: boolean;
+  /** The reprint is made on a training till. */
+  training?: boolean;
+  /** The copy number the journal gives this reprint. */
+  duplicate?: number | null;
+  fiscalMark?: FiscalMark | null;
 }
 
 /**
@@ -31,11 +39,8 @@ export function buildReprintBatch(
   scope: ReprintScope = 'till-and-stands',
   now: Clock = systemClock,
 ): PrintBatch {
-  const model = buildReceiptModel(
-    sale,
-    { eventName: context.eventName, associationName: context.associationName, branding: context.branding },
-    now,
-  );
+  const { standTickets: _, ...receiptContext } = context;
+  const model = buildReceiptModel(sale, receiptContext, now);
   const tickets = [customerReceiptItem(model)];
   if (scope === 'till-and-stands') {
     const header = standTicketHeader(model);

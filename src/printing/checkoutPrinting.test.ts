@@ -2,6 +2,7 @@ import type { SaleRecord } from '../../shared/sale';
 import type { CatalogEvent } from '../catalog/records';
 import { createPrinterBridge } from './bridge';
 import { createCheckoutPrinting, RECEIPT_FAILED_NOTICE } from './checkoutPrinting';
+import { cp } from './escpos/testRows';
 import { createFakePrinterTransport, type FakePrinterTransport, fail } from './fakePrinterTransport';
 import { createPrinterlessStore } from './printerlessMode';
 import { createPrinterStatusStore } from './printerStatus';
@@ -122,6 +123,28 @@ describe('checkout printing', () => {
     expect(dialogs).toEqual([]);
     expect(transport.written).toHaveLength(1);
     expect(warnings).toEqual([]);
+  });
+
+  it.each<[string, object, boolean | undefined, [boolean, boolean]]>([
+    ['a liable association on a training till', { vatLiable: true }, true, [true, true]],
+    ['an association that is not liable on a real till', { vatLiable: false }, false, [false, false]],
+    ['an event from a server of before VAT, a session of before training', {}, undefined, [false, false]],
+    ['an event from a server of before VAT on a training till', {}, true, [false, true]],
+  ])('prints what the event and the session say: %s', async (_, fields, training, expected) => {
+    const { printing, transport } = setup(null);
+    await printing.print(job({ event: { ...event, ...fields }, training }));
+    const printed = Buffer.from(transport.written[0] ?? []);
+    const holds = (text: string) => printed.includes(Buffer.from(cp(text)));
+    expect([holds('Total TVA'), holds('MODE FORMATION')]).toEqual(expected);
+  });
+
+  it("prints the recorded sale's mark of its signed record for a liable association", async () => {
+    const { printing, transport } = setup(null);
+    const fiscalMark = { sequence: 3, signature: 'MEUCIQDx' };
+    await printing.print(job({ event: { ...event, vatLiable: true }, fiscalMark }));
+    expect(
+      Buffer.from(transport.written[0] ?? []).includes(Buffer.from(cp('Journal n° 3 · Signature MEUCIQDx'))),
+    ).toBe(true);
   });
 
   it('prints nothing when neither the receipt nor stand tickets are due', async () => {

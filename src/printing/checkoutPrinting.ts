@@ -1,3 +1,4 @@
+import { isVatLiable } from '../catalog/records';
 import { getStandConfigStore, type StandConfigStore } from '../catalog/standConfig';
 import { type Clock, systemClock } from '../platform/clock';
 import { showWarning } from '../platform/notices';
@@ -57,7 +58,14 @@ export function createCheckoutPrinting(options: CheckoutPrintingOptions = {}): S
     const associationName = typeof job.event.associationName === 'string' ? job.event.associationName : null;
     return buildReceiptModel(
       job.sale,
-      { eventName: job.event.name, associationName, branding: brandingFromEvent(job.event) },
+      {
+        eventName: job.event.name,
+        associationName,
+        branding: brandingFromEvent(job.event),
+        vatLiable: isVatLiable(job.event),
+        training: job.training === true,
+        fiscalMark: job.fiscalMark ?? null,
+      },
       now,
     );
   }

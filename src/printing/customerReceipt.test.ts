@@ -1,6 +1,13 @@
+import type { SaleLine } from '../../shared/sale';
 import { encodeCustomerReceipt } from './customerReceipt';
 import { cp, hex, localDateText, readCp858, splitRows } from './escpos/testRows';
-import { DEFAULT_BRANDING, type ReceiptModel } from './receiptModel';
+import {
+  buildReceiptModel,
+  DEFAULT_BRANDING,
+  type ReceiptContext,
+  type ReceiptModel,
+  type ReceiptSale,
+} from './receiptModel';
 
 const AT = '2025-06-14T12:05:00.000Z';
 const ADDRESS = 'brivane.fr';
@@ -199,5 +206,142 @@ describe('customer receipt', () => {
   it('prints a negative total with its sign', () => {
     const rows = rowsOf({ ...demo, totalAmount: '-1.00' });
     expect(rows[14]).toEqual([...hex('1B 61 02'), ...big([...CP858, ...cp('-1,00 €')])]);
+  });
+});
+
+describe('fiscal rows of the customer receipt', () => {
+  const SINGLE_RULE = [...hex('1B 74 00'), ...Array(44).fill(0xc4)];
+  const coffeeSale: ReceiptSale = {
+    id: '0b7e5b1c-2f53-4c61-9d0e-6c1d2b49a4f2',
+    paymentMethod: 'cash',
+    totalAmount: '2.20',
+    lines: [
+      {
+        id: 'l-1',
+        productId: 'coffee',
+        productNameSnapshot: 'Café',
+        quantity: 1,
+        unitPrice: '2.20',
+        lineTotal: '2.20',
+        vatRate: '10.00',
+      },
+    ],
+  };
+  const context = {
+    eventName: 'Kermesse de printemps',
+    associationName: 'Les Amis du Village',
+    branding: DEFAULT_BRANDING,
+  };
+  const coffee = (extra: Partial<ReceiptContext> = {}) =>
+    buildReceiptModel(coffeeSale, { ...context, ...extra }, () => Date.parse(AT));
+
+  it("prints a liable association's VAT by rate after the total, then the totals before and of VAT", () => {
+    const rows = rowsOf(coffee({ vatLiable: true }));
+    expect(rows.slice(8, 19)).toEqual([
+      [...hex('1B 61 00'), ...DOUBLE_RULE],
+      [...CP858, ...cp(`1 x Café${spaces(30)}2,20 €`)],
+      DOUBLE_RULE,
+      [...hex('1B 61 02'), ...big([...CP858, ...cp('2,20 €')])],
+      [...hex('1B 61 00'), ...SINGLE_RULE],
+      [...CP858, ...cp(`Taux${spaces(19)}Base HT${spaces(11)}TVA`)],
+      cp(`TVA 10 %${spaces(16)}2,00 €${spaces(8)}0,20 €`),
+      cp(`Total HT${spaces(30)}2,00 €`),
+      cp(`Total TVA${spaces(29)}0,20 €`),
+      [...hex('1B 61 00'), ...cp('Paiement : Espèces')],
+      hex('1B 61 01'),
+    ]);
+    for (const row of rows.slice(13, 17))
+      expect(readCp858(row.slice(row[0] === 0x1b ? 3 : 0))).toHaveLength(44);
+    expect(rows.slice(-4)).toEqual([[], [], [], CUT]);
+  });
+
+  it('gives each rate its row, in the order of the rates, with the discount shared among them', () => {
+    const texts = rowsOf(
+      buildReceiptModel(
+        {
+          ...coffeeSale,
+          totalAmount: '7.65',
+          discountId: 'd',
+          discountLabel: 'Bénévole',
+          discountAmount: '0.85',
+          lines: [
+            {
+              ...coffeeSale.lines[0],
+              productNameSnapshot: 'Chips',
+              unitPrice: '1.50',
+              lineTotal: '1.50',
+              vatRate: '5.50',
+            } as SaleLine,
+            {
+              ...coffeeSale.lines[0],
+              productNameSnapshot: 'Bière',
+              quantity: 2,
+              unitPrice: '3.50',
+              lineTotal: '7.00',
+              vatRate: '20.00',
+            } as SaleLine,
+          ],
+        },
+        { ...context, vatLiable: true },
+      ),
+    ).map((row) => readCp858(row.filter((_byte, i) => !(i < 3 && row[0] === 0x1b))));
+    const from = texts.findIndex((text) => text.startsWith('Taux'));
+    expect(texts.slice(from + 1, from + 5)).toEqual([
+      `TVA 20 %${spaces(16)}5,25 €${spaces(8)}1,05 €`,
+      `TVA 5,5 %${spaces(15)}1,28 €${spaces(8)}0,07 €`,
+      `Total HT${spaces(30)}6,53 €`,
+      `Total TVA${spaces(29)}1,12 €`,
+    ]);
+  });
+
+  it("prints an association that is not liable today's receipt, whatever rates its lines carry", () => {
+    const withoutRates = { ...coffeeSale, lines: coffeeSale.lines.map(({ vatRate: _, ...line }) => line) };
+    const today = encodeCustomerReceipt(
+      buildReceiptModel(withoutRates, context, () => Date.parse(AT)),
+      { serviceAddress: ADDRESS },
+    );
+    const notLiable = coffee({ vatLiable: false, fiscalMark: { sequence: 57, signature: 'Ab12Cd34Ef56' } });
+    expect(notLiable).not.toHaveProperty('vatRows');
+    expect(encodeCustomerReceipt(notLiable, { serviceAddress: ADDRESS })).toEqual(today);
+  });
+
+  it('prints the mark of the signed record under the payment for a liable association', () => {
+    const rows = rowsOf(
+      coffee({ vatLiable: true, fiscalMark: { sequence: 57, signature: 'Ab12Cd34Ef56Gh78' } }),
+    );
+    const payment = rows.findIndex((row) => readCp858(row.slice(3)) === 'Paiement : Espèces');
+    expect(rows[payment + 1]).toEqual(cp('Journal n° 57 · Signature Ab12Cd34'));
+    expect(rows[payment + 2]).toEqual(hex('1B 61 01'));
+  });
+
+  it.each([
+    ['a negative sequence', { sequence: -1, signature: 'Ab12Cd34' }],
+    ['an empty signature', { sequence: 3, signature: '' }],
+    ['a signature that is no text', { sequence: 3, signature: 12 as unknown as string }],
+  ])('prints no mark for %s', (_, fiscalMark) => {
+    const rows = rowsOf(coffee({ vatLiable: true, fiscalMark }));
+    expect(rows).toEqual(rowsOf(coffee({ vatLiable: true })));
+  });
+
+  it('prints "DUPLICATA n° N" in bold under the date of a reprint', () => {
+    const rows = rowsOf(coffee({ duplicate: 2 }));
+    expect(rows.slice(3, 6)).toEqual([cp(localDateText(AT)), bold(cp('DUPLICATA n° 2')), []]);
+    expect(rows[6]).toEqual([...hex('1B 61 01'), ...cp('C O M M A N D E')]);
+    expect(rowsOf(coffee({ duplicate: 0 }))).toEqual(rowsOf(coffee()));
+  });
+
+  it('prints "MODE FORMATION" at the top and at the foot of a training till\'s receipt', () => {
+    const rows = rowsOf(coffee({ training: true }));
+    const banner = [...hex('1B 61 01'), ...big(cp('MODE FORMATION'))];
+    expect(rows.slice(0, 3)).toEqual([
+      INIT,
+      [...hex('1B 61 01'), ...big([...CP858, ...cp('MODE FORMATION')])],
+      [...hex('1B 61 01'), ...bold(cp('Les Amis du Village'))],
+    ]);
+    expect(rows.slice(-5)).toEqual([banner, [], [], [], CUT]);
+    expect(rowsOf(coffee()).slice(0, 2)).toEqual([
+      INIT,
+      [...hex('1B 61 01'), ...bold([...CP858, ...cp('Les Amis du Village')])],
+    ]);
   });
 });

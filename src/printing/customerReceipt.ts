@@ -11,6 +11,7 @@ import {
   spread,
   type TicketStream,
 } from './escpos/ticketStream';
+import { duplicateText, fiscalMarkText, TRAINING_BANNER, vatSummaryRows } from './fiscalTexts';
 import { type Canvas, logoCanvas, rasterRow, signatureLockupCanvas } from './graphics';
 import type { ReceiptDiscount, ReceiptLine, ReceiptModel, TicketBranding } from './receiptTypes';
 import { ticketAmount, ticketDate, ticketPaymentLabel } from './ticketText';
@@ -87,15 +88,28 @@ export interface ReceiptOptions {
   serviceAddress?: string;
 }
 
+/** A training till's receipt says so at both ends, where nobody can tear it off unnoticed. */
+function trainingBanner(stream: TicketStream): void {
+  stream.justify('centre').styled(TRAINING_BANNER, { bold: true, double: true }).endRow();
+}
+
+function isCopyNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+}
+
 export function encodeCustomerReceipt(model: ReceiptModel, options: ReceiptOptions = {}): Uint8Array {
   const address = options.serviceAddress ?? settings.publicWebAddress;
   const { branding } = model;
   const logo = printableLogo(branding);
+  const training = model.training === true;
+  // Only a liable association states VAT, and only its receipts carry the mark of the signed record.
+  const vatRows = Array.isArray(model.vatRows) ? model.vatRows : null;
   const stream = createTicketStream();
 
   stream.command(INITIALISE_TICKET);
   if (logo) stream.justify('centre');
   stream.endRow();
+  if (training) trainingBanner(stream);
   if (logo) stream.command([...rasterRow(logo)]).endRow();
 
   if (logo) stream.justify('left');
@@ -105,6 +119,7 @@ export function encodeCustomerReceipt(model: ReceiptModel, options: ReceiptOptio
   }
   stream.text(cutTo(rowText(model.eventName), LINE_COLUMNS)).endRow();
   stream.text(rowText(ticketDate(model.printedAt))).endRow();
+  if (isCopyNumber(model.duplicate)) stream.styled(duplicateText(model.duplicate), { bold: true }).endRow();
   stream.endRow();
   stream.justify('centre').text('C O M M A N D E').endRow();
   stream.styled(cutTo(rowText(model.orderNumber), DOUBLE_COLUMNS), { bold: true, double: true }).endRow();
@@ -123,12 +138,19 @@ export function encodeCustomerReceipt(model: ReceiptModel, options: ReceiptOptio
     .justify('right')
     .styled(rowText(euros(model.totalAmount)), { bold: true, double: true })
     .endRow();
+  if (vatRows) {
+    stream.justify('left').rule('single').endRow();
+    for (const row of vatSummaryRows(vatRows)) stream.text(row).endRow();
+  }
   stream
     .justify('left')
     .text(`Paiement : ${ticketPaymentLabel(model.paymentMethod)}`)
     .endRow();
+  const mark = vatRows && model.fiscalMark ? fiscalMarkText(model.fiscalMark) : null;
+  if (mark) stream.text(mark).endRow();
 
   if (branding.showBrivaneSignature) signature(stream, address);
+  if (training) trainingBanner(stream);
 
   stream.emptyRows(3);
   stream.command(COMMANDS.fullCut).endRow();

@@ -6,8 +6,10 @@ import {
   buildReceiptModel,
   buildSaleBatch,
   DEFAULT_BRANDING,
+  isTrainingSession,
   orderCode,
   type ReceiptSale,
+  receiptVatRows,
 } from './receiptModel';
 
 const saleLine = (name: string, quantity: number, unitPrice: string, lineTotal: string): SaleLine => ({
@@ -167,5 +169,78 @@ describe('print batches', () => {
       ['Bar · 3 articles', 'stand'],
       ['Snack · 1 article', 'stand'],
     ]);
+  });
+});
+
+describe('fiscal members of the receipt model', () => {
+  const rated = (name: string, lineTotal: string, vatRate?: unknown): SaleLine =>
+    ({
+      ...saleLine(name, 1, lineTotal, lineTotal),
+      ...(vatRate === undefined ? {} : { vatRate }),
+    }) as SaleLine;
+
+  it.each<[string, SaleLine[], string | undefined, [string, number, number][]]>([
+    ['a 2,20 € coffee at 10 %', [rated('Café', '2.20', '10.00')], undefined, [['10.00', 200, 20]]],
+    [
+      'a line from before VAT counts at the standard rate',
+      [rated('Café', '2.40')],
+      undefined,
+      [['20.00', 200, 40]],
+    ],
+    [
+      'a rate that is none of French VAT counts at the standard rate',
+      [rated('Café', '2.40', '7.00')],
+      undefined,
+      [['20.00', 200, 40]],
+    ],
+    [
+      'a returned deposit lowers its rate, the discount is shared',
+      [rated('Bière', '6.00', '20.00'), rated('Gobelet', '-1.00', '20.00'), rated('Chips', '1.10', '5.50')],
+      '0.61',
+      [
+        ['20.00', 375, 75],
+        ['5.50', 94, 5],
+      ],
+    ],
+  ])('states VAT for %s', (_, lines, discountAmount, expected) => {
+    const rows = receiptVatRows({ lines, discountAmount });
+    expect(rows.map(({ rate, base, vat }) => [rate, base, vat])).toEqual(expected);
+    const total = lines.reduce((sum, line) => sum + Math.round(Number(line.lineTotal) * 100), 0);
+    expect(rows.reduce((sum, row) => sum + row.total, 0)).toBe(
+      total - Math.round(Number(discountAmount ?? 0) * 100),
+    );
+  });
+
+  it('carries each member only when the context gives it, VAT only for a liable association', () => {
+    const plain = buildReceiptModel(sale, context, at('2025-06-14T12:05:00.000Z'));
+    for (const member of ['vatRows', 'training', 'duplicate', 'fiscalMark'])
+      expect(plain).not.toHaveProperty(member);
+    const full = buildReceiptModel(
+      sale,
+      {
+        ...context,
+        vatLiable: true,
+        training: true,
+        duplicate: 3,
+        fiscalMark: { sequence: 9, signature: 'sig' },
+      },
+      at('2025-06-14T12:05:00.000Z'),
+    );
+    expect(full).toMatchObject({
+      vatRows: [{ rate: '20.00', base: 500, vat: 100, total: 600 }],
+      training: true,
+      duplicate: 3,
+      fiscalMark: { sequence: 9, signature: 'sig' },
+    });
+  });
+
+  it.each([
+    ['a training session', { label: 'Formation', training: true }, true],
+    ['a real session', { label: 'Buvette', training: false }, false],
+    ['a session from a server of before training', { label: 'Buvette' }, false],
+    ['a training flag that is no boolean', { training: 'true' }, false],
+    ['no session', null, false],
+  ])('reads %s', (_, session, expected) => {
+    expect(isTrainingSession(session)).toBe(expected);
   });
 });

@@ -1,9 +1,17 @@
 import { countText } from '../../shared/countText';
+import { amountToCents, signedAmountToCents } from '../../shared/money';
 import type { PaymentMethod, SaleLine } from '../../shared/sale';
+import { DEFAULT_VAT_RATE, isVatRate, saleVatRows, type VatRow } from '../../shared/vat';
 import { toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
 import { encodeCustomerReceipt } from './customerReceipt';
-import type { ReceiptDiscount, ReceiptModel, StandTicketHeader, TicketBranding } from './receiptTypes';
+import type {
+  FiscalMark,
+  ReceiptDiscount,
+  ReceiptModel,
+  StandTicketHeader,
+  TicketBranding,
+} from './receiptTypes';
 import { encodeStandTicket, type StandTicket } from './standTickets';
 
 /**
@@ -23,6 +31,7 @@ export const DEFAULT_BRANDING: TicketBranding = {
 };
 
 export type {
+  FiscalMark,
   ReceiptDiscount,
   ReceiptLine,
   ReceiptModel,
@@ -105,6 +114,14 @@ export interface ReceiptContext {
   /** The event's association name; "Association" stands in when the event has none. */
   associationName?: string | null;
   branding?: TicketBranding | null;
+  /** The association is liable for VAT: the receipt states it by rate. */
+  vatLiable?: boolean;
+  /** The session opened a training till. */
+  training?: boolean;
+  /** The copy number of a reprint. */
+  duplicate?: number | null;
+  /** The sale's place in the tablet's chain, with its signature. */
+  fiscalMark?: FiscalMark | null;
 }
 
 export const FALLBACK_ASSOCIATION_NAME = 'Association';
@@ -115,6 +132,31 @@ function receiptDiscount(sale: ReceiptSale): ReceiptDiscount | null {
   if (!(Number.parseFloat(discountAmount) > 0)) return null;
   const reason = typeof sale.discountReason === 'string' ? sale.discountReason.trim() : '';
   return { label: discountLabel, amount: discountAmount, reason: reason === '' ? null : reason };
+}
+
+/**
+ * The VAT the receipt states, worked out on the tablet from the lines it prints
+ * (it prints offline): each line at the rate it was sold at, the discount shared
+ * among them. A line from before VAT was known counts at the standard rate, as
+ * the server would count it.
+ */
+export function receiptVatRows(sale: Pick<ReceiptSale, 'lines' | 'discountAmount'>): VatRow[] {
+  const lines = Array.isArray(sale.lines) ? sale.lines : [];
+  return saleVatRows(
+    lines.map((line) => ({
+      total: signedAmountToCents(line.lineTotal),
+      rate: isVatRate(line.vatRate) ? line.vatRate : DEFAULT_VAT_RATE,
+    })),
+    amountToCents(sale.discountAmount),
+  );
+}
+
+/**
+ * Whether a cashier session opened a training till. A session from a server
+ * that knows no training mode carries no such member: it is a real till.
+ */
+export function isTrainingSession(session: object | null | undefined): boolean {
+  return session != null && 'training' in session && session.training === true;
 }
 
 /** `printedAt` is the build time: a reprint carries the time of the reprint. */
@@ -141,6 +183,11 @@ export function buildReceiptModel(
     })),
     printedAt: toTimestamp(now()),
     orderNumber: orderCode(sale.id),
+    // Each member only when it prints something, so that an ordinary receipt's model is what it always was.
+    ...(context.vatLiable === true ? { vatRows: receiptVatRows(sale) } : {}),
+    ...(context.training === true ? { training: true } : {}),
+    ...(context.duplicate != null ? { duplicate: context.duplicate } : {}),
+    ...(context.fiscalMark ? { fiscalMark: context.fiscalMark } : {}),
   };
 }
 

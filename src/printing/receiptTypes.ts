@@ -1,4 +1,5 @@
 import type { PaymentMethod } from '../../shared/sale';
+import type { VatRow } from '../../shared/vat';
 
 /** The shapes a ticket is drawn from, apart from how they are built, so the encoders depend on data alone. */
 
@@ -33,6 +34,22 @@ export interface ReceiptModel {
   lines: ReceiptLine[];
   printedAt: string;
   orderNumber: string;
+  /**
+   * The sale's VAT by rate, present only for an association liable for VAT: a
+   * receipt without it is the receipt every other association has always had.
+   */
+  vatRows?: VatRow[] | null;
+  /** The copy number of a reprint ("DUPLICATA n° N"); none on the receipt of the sale itself. */
+  duplicate?: number | null;
+  /** A training till's receipt, marked at its top and its foot. */
+  training?: boolean;
+  /** The record's place in the tablet's chain and its signature, printed for a liable association. */
+  fiscalMark?: FiscalMark | null;
+}
+
+export interface FiscalMark {
+  sequence: number;
+  signature: string;
 }
 
 /** The part of a receipt model that heads each stand ticket of the same sale. */

@@ -107,6 +107,16 @@ describe('wire bodies', () => {
     ]);
   });
 
+  it("sends each line's VAT rate after its price, and no rate for a line queued without one", () => {
+    const lines = [
+      { productId: 'p1', quantity: 1, unitPrice: '2.20', vatRate: '10.00' as const },
+      { productId: 'p2', quantity: 1, unitPrice: '1.00' },
+    ];
+    expect(JSON.stringify(registrationBody({ ...payload, lines }).lines)).toBe(
+      '[{"productId":"p1","quantity":1,"unitPrice":"2.20","vatRate":"10.00"},{"productId":"p2","quantity":1,"unitPrice":"1.00"}]',
+    );
+  });
+
   it.each([
     [
       null,

@@ -1,4 +1,4 @@
-import type { RegistrationPayload, SaleRecord } from '../../shared/sale';
+import { type RegistrationPayload, type SaleRecord, withVatRate } from '../../shared/sale';
 import type { ClosingBody, MovementBody } from '../../shared/tillContract/closings';
 import { errorOrTypeIn, TILL_ERROR_CODES } from '../../shared/tillContract/errors';
 import { LD_JSON_TYPE, type TillRoute, tillPath, tillRoutes } from '../../shared/tillContract/routes';
@@ -70,6 +70,7 @@ export function registrationBody(payload: RegistrationPayload): SaleBody {
       productId: line.productId,
       quantity: line.quantity,
       unitPrice: line.unitPrice,
+      ...withVatRate(line.vatRate),
     })),
   };
   if (payload.occurredAt !== undefined) body.occurredAt = payload.occurredAt;

@@ -163,6 +163,28 @@ async function serverSales(): Promise<
 }
 
 describe('sync engine against the reference server', () => {
+  it("sends each line's VAT rate, and the server takes the sale", async () => {
+    const t = till({ online: true });
+    const sale = await t.register.register(
+      saleInput({
+        lines: [
+          { productId: 'prd-cafe', quantity: 1, unitPrice: '1.20', vatRate: '10.00' },
+          { productId: 'prd-gobelet', quantity: -1, unitPrice: '1.00' },
+        ],
+      }),
+      names,
+    );
+    await t.sync.flush();
+
+    const [post] = relay.wire.filter((w) => w.method === 'POST');
+    expect(JSON.parse(post?.body ?? '').lines).toEqual([
+      { productId: 'prd-cafe', quantity: 1, unitPrice: '1.20', vatRate: '10.00' },
+      { productId: 'prd-gobelet', quantity: -1, unitPrice: '1.00' },
+    ]);
+    expect((await serverSales()).map((s) => s.id)).toContain(sale.id);
+    expect(t.sync.getState()).toMatchObject({ pending: 0, failed: 0 });
+  });
+
   it('sends what was recorded offline once each when the network comes back', async () => {
     const t = till({ online: false });
     const before = (await serverSales()).length;

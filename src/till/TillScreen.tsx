@@ -16,7 +16,7 @@ import { SettingsPanel } from '../maintenance/SettingsPanel';
 import { hapticPulse, SHORT_PULSE_MS } from '../platform/haptics';
 import { showInfo } from '../platform/notices';
 import { getCheckoutPrinting } from '../printing/checkoutPrinting';
-import { buildDemoBatch } from '../printing/receiptModel';
+import { buildDemoBatch, isTrainingSession } from '../printing/receiptModel';
 import type { SalePrinting } from '../printing/salePrinting';
 import { TicketPrintDialogHost } from '../printing/screens/TicketPrintDialog';
 import { openTicketPrintDialog } from '../printing/ticketPrintDialogStore';
@@ -263,6 +263,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
       products,
       associationId,
       cashierSessionLabel: session?.label ?? null,
+      training: isTrainingSession(session),
       dismiss: cancelPayment,
     });
   };

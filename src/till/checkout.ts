@@ -1,4 +1,5 @@
-import type { PaymentMethod, SaleInput } from '../../shared/sale';
+import { type PaymentMethod, type SaleInput, withVatRate } from '../../shared/sale';
+import type { VatRate } from '../../shared/vat';
 import type { StandTicketLine } from '../printing/salePrinting';
 import type { CartDiscount, CartLine } from './cart';
 
@@ -59,6 +60,17 @@ export interface SaleInputSource {
   cashierSessionLabel: string | null;
   appliedDiscount: Pick<CartDiscount, 'id'> | null;
   appliedDiscountReason: string | null;
+  /** Each product's rate in the catalog the cart was filled from. */
+  vatRates?: ReadonlyMap<string, VatRate>;
+}
+
+/** The rate of each product the till sells; a product the catalog gave none is left to the server. */
+export function vatRateLookup(
+  entries: readonly { productId: string; vatRate?: VatRate }[],
+): Map<string, VatRate> {
+  const rates = new Map<string, VatRate>();
+  for (const entry of entries) if (entry.vatRate) rates.set(entry.productId, entry.vatRate);
+  return rates;
 }
 
 export function buildSaleInput(source: SaleInputSource): SaleInput {
@@ -70,6 +82,7 @@ export function buildSaleInput(source: SaleInputSource): SaleInput {
       productId: line.productId,
       quantity: line.quantity,
       unitPrice: line.unitPrice,
+      ...withVatRate(source.vatRates?.get(line.productId)),
     })),
     cashierSessionLabel: source.cashierSessionLabel,
   };

@@ -103,7 +103,19 @@ function setup(faults: { record?: Error; drawer?: Error; print?: Error } = {}) {
     dismiss: () => steps.push('dismiss'),
   });
   const addBeer = () => cart.getState().add({ productId: 'beer', productName: 'Bière', unitPrice: '3.50' });
-  return { checkout, order, addBeer, cart, local, register, printing, queryClient, reports, steps };
+  return {
+    checkout,
+    order,
+    addBeer,
+    cart,
+    database,
+    local,
+    register,
+    printing,
+    queryClient,
+    reports,
+    steps,
+  };
 }
 
 /** Lets the steps nobody waits for (drawer, printing, their reports) run out. */
@@ -159,6 +171,32 @@ describe('checkout service', () => {
     await checkout.confirm(order(method));
     expect(printing.openDrawer).toHaveBeenCalledTimes(drawer ? 1 : 0);
     expect(printing.print).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives each line its catalog's VAT rate, in the record and in what the queue sends, and tells the printer of a training till", async () => {
+    const { checkout, order, cart, database, local, printing } = setup();
+    cart.getState().add({ productId: 'beer', productName: 'Bière', unitPrice: '3.50' });
+    cart.getState().add({ productId: 'crisps', productName: 'Chips', unitPrice: '1.50' });
+    await checkout.confirm({
+      ...order('card'),
+      training: true,
+      entries: [
+        { productId: 'beer', categoryId: 'drinks', vatRate: '20.00' },
+        // A catalog from a server of before VAT: the server will take the event product's rate.
+        { productId: 'crisps', categoryId: 'food' },
+      ],
+    });
+    await settle();
+
+    const [stored] = await local.findByEvent('ev-1');
+    expect(stored?.lines.map((line) => line.vatRate)).toEqual(['20.00', undefined]);
+    expect(stored?.lines[1]).not.toHaveProperty('vatRate');
+    const [queued] = await database.pendingOperations.toArray();
+    expect(queued?.payload).toMatchObject({
+      lines: [{ productId: 'beer', vatRate: '20.00' }, { productId: 'crisps' }],
+    });
+    expect((queued?.payload as { lines: object[] } | undefined)?.lines[1]).not.toHaveProperty('vatRate');
+    expect(printing.print).toHaveBeenCalledWith(expect.objectContaining({ training: true }));
   });
 
   it('keeps the sale when the drawer and the printer fail, and reports both failures', async () => {

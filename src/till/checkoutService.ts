@@ -2,6 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand';
 import type { PaymentMethod, SaleRecord } from '../../shared/sale';
+import type { VatRate } from '../../shared/vat';
 import { getQueryClient } from '../catalog/queryClient';
 import { type CatalogEvent, catalogKeys } from '../catalog/records';
 import { newSaleId } from '../core/ids';
@@ -14,7 +15,7 @@ import { getCheckoutPrinting } from '../printing/checkoutPrinting';
 import type { SalePrinting } from '../printing/salePrinting';
 import { getSyncEngine, type SyncEngine } from '../sync/syncEngine';
 import { boundDiscount, boundDiscountReason, boundLines, type CartStore, getCartStore } from './cart';
-import { buildSaleInput, productNameLookup, standTicketLines } from './checkout';
+import { buildSaleInput, productNameLookup, standTicketLines, vatRateLookup } from './checkout';
 
 export const SALE_RECORDED_NOTICE = 'Vente enregistrée';
 export const SALE_FAILED_NOTICE = 'Échec de l’enregistrement de la vente';
@@ -26,11 +27,13 @@ export interface CheckoutOrder {
   paymentMethod: PaymentMethod;
   printReceipt: boolean;
   /** The catalog as the till shows it: it routes each line to its serving stand. */
-  entries: readonly { productId: string; categoryId: string }[];
+  entries: readonly { productId: string; categoryId: string; vatRate?: VatRate }[];
   /** The association's products: the names the sale keeps. */
   products: readonly { id: string; name: string }[] | null | undefined;
   associationId: string | null;
   cashierSessionLabel: string | null;
+  /** The session opened a training till: its receipts say so. */
+  training?: boolean;
   /**
    * Closes the payment dialog. Called once there is nothing left to pay, before the
    * printer is handed the sale, so that the ticket dialog never opens behind it.
@@ -145,6 +148,7 @@ export function createCheckoutService(options: CheckoutServiceOptions = {}): Che
       cashierSessionLabel: order.cashierSessionLabel,
       appliedDiscount: discount,
       appliedDiscountReason: boundDiscountReason(cartState, order.eventId),
+      vatRates: vatRateLookup(order.entries),
     });
     setRecording(true);
     let sale: SaleRecord;
@@ -176,6 +180,7 @@ export function createCheckoutService(options: CheckoutServiceOptions = {}): Che
         printReceipt: order.printReceipt,
         standLines,
         multiStandEnabled,
+        training: order.training === true,
       }),
     );
     return { kind: 'recorded', sale };

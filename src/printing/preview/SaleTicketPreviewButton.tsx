@@ -2,13 +2,20 @@ import ReceiptLongRoundedIcon from '@mui/icons-material/ReceiptLongRounded';
 import { Button } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { snapshotKey } from '../../catalog/eventLoading';
-import { catalogKeys } from '../../catalog/records';
+import { catalogKeys, isVatLiable } from '../../catalog/records';
 import type { CatalogSnapshot } from '../../catalog/snapshotStore';
+import { useSession } from '../../session/cashierSession';
 import { encodeCustomerReceipt } from '../customerReceipt';
-import { type BrandingSource, brandingFromEvent, buildReceiptModel, type ReceiptSale } from '../receiptModel';
+import {
+  type BrandingSource,
+  brandingFromEvent,
+  buildReceiptModel,
+  isTrainingSession,
+  type ReceiptSale,
+} from '../receiptModel';
 import { openTicketPreview } from './ticketPreviewStore';
 
-type TicketEvent = BrandingSource & { associationName?: unknown };
+type TicketEvent = BrandingSource & { associationName?: unknown; vatLiable?: unknown };
 
 export interface SaleTicketPreviewButtonProps {
   sale: ReceiptSale;
@@ -30,6 +37,7 @@ export function SaleTicketPreviewButton({
   event,
 }: SaleTicketPreviewButtonProps) {
   const queryClient = useQueryClient();
+  const training = useSession((state) => isTrainingSession(state.session));
   const show = () => {
     // The history has just read the event, from the server or the tablet's copy; both are cached.
     const source: TicketEvent | null =
@@ -42,6 +50,8 @@ export function SaleTicketPreviewButton({
       eventName,
       associationName,
       branding: brandingFromEvent(source),
+      vatLiable: isVatLiable(source),
+      training,
     });
     openTicketPreview({ bytes: encodeCustomerReceipt(model), fileName: `ticket-${model.orderNumber}.png` });
   };
