@@ -1,3 +1,4 @@
+import { VAT_RATES } from '../vat';
 import {
   amount,
   collectionOf,
@@ -29,6 +30,8 @@ export const saleBodyLine = members({
   productId: id,
   quantity: integer({ min: -10_000, max: 10_000, not: 0 }),
   unitPrice: amount,
+  /** The rate the tablet sold the line at, from its catalog; left out by older tablets. */
+  vatRate: z.optional(oneOf(VAT_RATES)),
 });
 
 /**
@@ -73,6 +76,8 @@ export const saleLineRecord = z.object({
   quantity: z.number(),
   unitPrice: z.string(),
   lineTotal: z.string(),
+  /** Every line the server stores has one; a record kept from before VAT reads without it. */
+  vatRate: z.optional(z.string()),
 });
 
 /** A sale or a cancellation as the server keeps it: every field, absent ones as null. */

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
+import type { VatRate } from '../../../shared/vat';
 import { bool, flag, numberOrNull, textOrNull, updated } from './columns';
 import type { Runner } from './runner';
+import { storedVatRateOrNull } from './saleVat';
 import type { Database } from './schema';
 
 /**
@@ -18,6 +20,8 @@ export interface CategoryRow {
   sortOrder: number;
   color: string | null;
   icon: string | null;
+  /** The rate of its products that have none of their own; null: the standard rate. */
+  vatRate?: VatRate | null;
 }
 
 export interface ProductRow {
@@ -32,6 +36,8 @@ export interface ProductRow {
   manualStock: number | null;
   derivedStock: number | null;
   lowStockThreshold: number | null;
+  /** null: its category's default rate. */
+  vatRate?: VatRate | null;
 }
 
 /** What the back office sets of a product. */
@@ -43,6 +49,8 @@ export interface ProductFields {
   unlimitedStock: boolean;
   currentStock: number | null;
   lowStockThreshold: number | null;
+  /** Left out: the product keeps its rate. */
+  vatRate?: VatRate | null;
 }
 
 export interface StockMovement {
@@ -70,6 +78,7 @@ function toCategory(row: Selectable<Database['categories']>): CategoryRow {
     sortOrder: Number(row.sort_order),
     color: textOrNull(row.color),
     icon: textOrNull(row.icon),
+    vatRate: storedVatRateOrNull(row.vat_rate),
   };
 }
 
@@ -86,6 +95,7 @@ export function toProduct(row: Selectable<Database['products']>): ProductRow {
     manualStock: numberOrNull(row.manual_stock),
     derivedStock: numberOrNull(row.derived_stock),
     lowStockThreshold: numberOrNull(row.low_threshold),
+    vatRate: storedVatRateOrNull(row.vat_rate),
   };
 }
 
@@ -94,7 +104,13 @@ export interface CatalogStore {
   categories(associationId: string): Promise<CategoryRow[]>;
   updateCategory(
     id: string,
-    c: { name: string; color: string | null; icon: string | null; sortOrder: number },
+    c: {
+      name: string;
+      color: string | null;
+      icon: string | null;
+      sortOrder: number;
+      vatRate?: VatRate | null;
+    },
   ): Promise<boolean>;
   /** The category and the stands' mappings to it. */
   deleteCategory(id: string): Promise<void>;
@@ -134,6 +150,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           sort_order: c.sortOrder,
           color: c.color,
           icon: c.icon,
+          vat_rate: c.vatRate ?? null,
         })
         .execute();
     },
@@ -149,12 +166,24 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
     },
     async updateCategory(
       id: string,
-      c: { name: string; color: string | null; icon: string | null; sortOrder: number },
+      c: {
+        name: string;
+        color: string | null;
+        icon: string | null;
+        sortOrder: number;
+        vatRate?: VatRate | null;
+      },
     ): Promise<boolean> {
       return updated(
         await db
           .updateTable('categories')
-          .set({ name: c.name, color: c.color, icon: c.icon, sort_order: c.sortOrder })
+          .set({
+            name: c.name,
+            color: c.color,
+            icon: c.icon,
+            sort_order: c.sortOrder,
+            ...(c.vatRate === undefined ? {} : { vat_rate: c.vatRate }),
+          })
           .where('id', '=', id)
           .executeTakeFirst(),
       );
@@ -187,6 +216,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           manual_stock: p.manualStock,
           derived_stock: p.derivedStock,
           low_threshold: p.lowStockThreshold,
+          vat_rate: p.vatRate ?? null,
         })
         .execute();
     },
@@ -238,6 +268,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           unlimited_stock: flag(p.unlimitedStock),
           current_stock: p.currentStock,
           low_threshold: p.lowStockThreshold,
+          ...(p.vatRate === undefined ? {} : { vat_rate: p.vatRate }),
         })
         .where('id', '=', id)
         .execute();

@@ -19,6 +19,7 @@ export interface AssociationsTable {
   show_logo: Generated<Flag>;
   show_name: Generated<Flag>;
   show_signature: Generated<Flag>;
+  vat_liable: Generated<Flag>;
 }
 
 export interface EventsTable {
@@ -47,6 +48,8 @@ export interface CategoriesTable {
   sort_order: number;
   color: string | null;
   icon: string | null;
+  /** The default rate of its products; null: the standard rate. */
+  vat_rate: Generated<string | null>;
 }
 
 export interface ProductsTable {
@@ -61,6 +64,8 @@ export interface ProductsTable {
   manual_stock: number | null;
   derived_stock: number | null;
   low_threshold: number | null;
+  /** null: its category's default. */
+  vat_rate: Generated<string | null>;
 }
 
 export interface EventProductsTable {
@@ -71,6 +76,8 @@ export interface EventProductsTable {
   price_snapshot: string;
   override_price: string | null;
   sort_order: number;
+  /** Replaces the product's rate at this event when given. */
+  vat_rate: Generated<string | null>;
 }
 
 export interface DiscountsTable {
@@ -143,6 +150,17 @@ export interface SaleLinesTable {
   unit_price_cents: number;
   line_total_cents: number;
   is_deposit: Flag;
+  vat_rate: Generated<string>;
+}
+
+/** A sale's VAT for one rate, as the server works it out from the lines it stores (see saleVat.ts). */
+export interface SaleVatTable {
+  sale_id: string;
+  event_id: string;
+  rate: string;
+  base_cents: number;
+  vat_cents: number;
+  total_cents: number;
 }
 
 /** Each price an event product has had; `offered` once the event sold while it held. */
@@ -269,6 +287,7 @@ export interface Database {
   tokens: TokensTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
+  sale_vat: SaleVatTable;
   throttle_hits: ThrottleHitsTable;
   throttle_keys: ThrottleKeysTable;
   counters: CountersTable;
