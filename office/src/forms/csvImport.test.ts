@@ -2,8 +2,8 @@ import type { Category } from '../../../shared/officeContract';
 import { importableRows, previewProductCsv, previewProductFile } from './csvImport';
 
 const categories: Category[] = [
-  { id: 'cat-boissons', name: 'Boissons', color: null, icon: null, sortOrder: 0 },
-  { id: 'cat-repas', name: 'Repas', color: null, icon: null, sortOrder: 1 },
+  { id: 'cat-boissons', name: 'Boissons', color: null, icon: null, sortOrder: 0, vatRate: null },
+  { id: 'cat-repas', name: 'Repas', color: null, icon: null, sortOrder: 1, vatRate: null },
 ];
 
 const HEADER = 'Nom;Catégorie;Nature;Vendable;Stock illimité;Stock;Seuil bas';

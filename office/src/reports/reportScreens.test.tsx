@@ -31,6 +31,7 @@ function reportWith(netTotal: string, salesCount: number): EventReport {
     byHour: [],
     deposits: { soldCount: 0, returnedCount: 0, outstandingCount: 0, amountHeld: '0.00' },
     discounts: [],
+    byVatRate: [],
     cancellations: [],
   };
 }

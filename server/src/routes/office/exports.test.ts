@@ -242,8 +242,8 @@ describe('the products export', () => {
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(readCsv(text.slice(1))).toEqual([
       [...PRODUCT_CSV_COLUMNS],
-      ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3'],
-      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3'],
+      ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '20,00'],
+      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '20,00'],
     ]);
   });
 });

@@ -25,6 +25,7 @@ export function productFieldsOf(p: ProductFields): ProductFields {
     unlimitedStock: p.unlimitedStock,
     currentStock: counted ? p.currentStock : null,
     lowStockThreshold: counted ? p.lowStockThreshold : null,
+    ...(p.vatRate === undefined ? {} : { vatRate: p.vatRate }),
   };
 }
 

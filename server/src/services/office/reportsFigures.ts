@@ -5,12 +5,14 @@ import {
   type ReportClosing,
   type TillClosing,
 } from '../../../../shared/officeContract';
+import { VAT_RATES } from '../../../../shared/vat';
 import type {
   CancelledSaleRow,
   ClosingRow,
   ProductLineRow,
   QuarterRow,
   SaleGroupRow,
+  VatRateRow,
 } from '../../storage/reports';
 
 /**
@@ -38,6 +40,8 @@ export interface ReportRows {
   closings: readonly ClosingRow[];
   tillLabels: readonly string[];
   catalog: CatalogLookups;
+  /** Absent: a report without VAT rows. */
+  vatRates?: readonly VatRateRow[];
 }
 
 type Method = (typeof PAYMENT_METHODS)[number];
@@ -45,6 +49,23 @@ const methodOf = (value: string): Method =>
   (PAYMENT_METHODS as readonly string[]).includes(value) ? (value as Method) : 'other';
 
 const byFrench = (a: string, b: string) => a.localeCompare(b, 'fr');
+
+/** The rates in the order French VAT lists them (highest first); a rate whose sales all left shows no row. */
+function vatRatesOf(rows: readonly VatRateRow[]): EventReport['byVatRate'] {
+  const byRate = new Map(rows.map((row) => [row.rate, row]));
+  return VAT_RATES.flatMap((rate) => {
+    const row = byRate.get(rate);
+    if (!row || (row.totalCents === 0 && row.baseCents === 0 && row.vatCents === 0)) return [];
+    return [
+      {
+        rate,
+        base: centsToAmount(row.baseCents),
+        vat: centsToAmount(row.vatCents),
+        total: centsToAmount(row.totalCents),
+      },
+    ];
+  });
+}
 
 /** Each category goes to the first stand (in stand order) that prepares it, so that no line counts twice. */
 export function standOfCategory(catalog: CatalogLookups): Map<string, { id: string; name: string }> {
@@ -280,6 +301,7 @@ export function assembleReport(rows: ReportRows): EventReport {
     discounts: [...discounts.entries()]
       .sort(([a], [b]) => byFrench(a, b))
       .map(([label, entry]) => ({ label, count: entry.count, amount: centsToAmount(entry.cents) })),
+    byVatRate: vatRatesOf(rows.vatRates ?? []),
     cancellations: rows.cancelled.map((row) => ({
       saleId: row.saleId,
       occurredAt: row.occurredAt,

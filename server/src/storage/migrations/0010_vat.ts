@@ -17,7 +17,7 @@ const STATEMENTS = [
   `CREATE TABLE sale_vat (
     sale_id TEXT NOT NULL, event_id TEXT NOT NULL, rate TEXT NOT NULL, base_cents BIGINT NOT NULL,
     vat_cents BIGINT NOT NULL, total_cents BIGINT NOT NULL, PRIMARY KEY (sale_id, rate))`,
-  'CREATE INDEX sale_vat_event ON sale_vat(event_id, sale_id, rate, base_cents, vat_cents, total_cents)',
+  'CREATE INDEX sale_vat_event ON sale_vat(event_id, rate, base_cents, vat_cents, total_cents)',
 ];
 
 export async function up(untyped: Kysely<unknown>): Promise<void> {
