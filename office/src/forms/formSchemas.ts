@@ -8,6 +8,7 @@ import {
   stockAdjustmentBodySchema,
 } from '../../../shared/officeContract';
 import { priceInputToMoneyText } from './money';
+import { vatChoiceSchema } from './vatChoices';
 
 /**
  * What the forms hold (texts, as typed) and how they become the bodies of the
@@ -45,6 +46,7 @@ export const productFormSchema = z
     unlimitedStock: z.boolean(),
     currentStock: optionalCount,
     lowStockThreshold: optionalCount,
+    vatRate: vatChoiceSchema.optional(),
   })
   .pipe(productBodySchema);
 export type ProductFormValues = z.input<typeof productFormSchema>;

@@ -16,7 +16,15 @@ import { type EventReport, officeRoutes } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
 import { useEventId } from '../screens/events/EventLayout';
 import { ErrorAlert } from '../ui/fields';
-import { differenceText, euros, localDateTime, METHOD_LABELS, sumMoney } from './reportFormat';
+import {
+  differenceText,
+  euros,
+  localDateTime,
+  METHOD_LABELS,
+  sumMoney,
+  VAT_TABLE_HEAD,
+  vatTableRows,
+} from './reportFormat';
 import { useEventReport, useSeason } from './reportsApi';
 
 /**
@@ -187,6 +195,11 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
           ]}
         />
       </Block>
+      {report.byVatRate.length > 0 && (
+        <Block title="TVA par taux">
+          <ListTable label="TVA par taux" head={VAT_TABLE_HEAD} rows={vatTableRows(report.byVatRate)} />
+        </Block>
+      )}
       <Block title="Ventes par stand">
         <ListTable
           label="Ventes par stand"

@@ -13,6 +13,7 @@ import { BrandingCard } from '../branding/BrandingCard';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
+import { VatCard } from './VatCard';
 
 export function AssociationScreen() {
   const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
@@ -24,6 +25,7 @@ export function AssociationScreen() {
         <Stack spacing={3}>
           <NameCard association={association.data} />
           <CodeCard code={association.data.code} />
+          <VatCard association={association.data} />
           <BrandingCard association={association.data} />
         </Stack>
       )}

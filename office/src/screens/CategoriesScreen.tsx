@@ -29,6 +29,7 @@ import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../api/hoo
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
+import { VatRateSelect } from '../ui/VatRateSelect';
 
 export function CategoriesScreen() {
   const canWrite = useCanWrite();
@@ -142,8 +143,14 @@ function CategoryDialog({
   const form = useForm<CategoryBody>({
     resolver: zodResolver(categoryBodySchema),
     defaultValues: category
-      ? { name: category.name, color: category.color, icon: category.icon, sortOrder: category.sortOrder }
-      : { name: '', color: '#258a90', icon: null, sortOrder: nextOrder },
+      ? {
+          name: category.name,
+          color: category.color,
+          icon: category.icon,
+          sortOrder: category.sortOrder,
+          vatRate: category.vatRate,
+        }
+      : { name: '', color: '#258a90', icon: null, sortOrder: nextOrder, vatRate: null },
   });
   const submit = form.handleSubmit(async (body) => {
     try {
@@ -175,6 +182,19 @@ function CategoryDialog({
                   />
                   <span>Couleur des tuiles</span>
                 </label>
+              )}
+            />
+            <Controller
+              control={form.control}
+              name="vatRate"
+              render={({ field }) => (
+                <VatRateSelect
+                  label="Taux de TVA par défaut"
+                  value={field.value}
+                  onChange={field.onChange}
+                  inheritedLabel="Taux normal (20 %)"
+                  helperText="Celui de ses produits qui n’ont pas de taux à eux."
+                />
               )}
             />
             <Controller

@@ -27,6 +27,7 @@ import {
   officeRoutes,
   type Product,
 } from '../../../../shared/officeContract';
+import { vatRateLabel } from '../../../../shared/vat';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import {
   type EventProductFormValues,
@@ -36,6 +37,7 @@ import {
 } from '../../forms/formSchemas';
 import { formatEuros, moneyTextToInput } from '../../forms/money';
 import { applyServerErrors, ErrorAlert, SelectControl, TextFieldControl } from '../../ui/fields';
+import { VatRateSelect } from '../../ui/VatRateSelect';
 import { useEventId } from './EventLayout';
 
 export function EventProductsTab() {
@@ -44,6 +46,7 @@ export function EventProductsTab() {
   const listed = useOfficeQuery(officeRoutes.listEventProducts, keys.eventProducts(eventId), { eventId });
   const products = useOfficeQuery(officeRoutes.listProducts, keys.products);
   const remove = useOfficeMutation(officeRoutes.removeEventProduct, [keys.eventProducts(eventId)]);
+  const rate = useOfficeMutation(officeRoutes.updateEventProduct, [keys.eventProducts(eventId)]);
   const [adding, setAdding] = useState(false);
   const [pricing, setPricing] = useState<EventProduct | null>(null);
 
@@ -68,7 +71,7 @@ export function EventProductsTab() {
           </Button>
         )}
       </Stack>
-      <ErrorAlert error={listed.error ?? products.error ?? remove.error} />
+      <ErrorAlert error={listed.error ?? products.error ?? remove.error ?? rate.error} />
       {listed.data?.length === 0 && (
         <Typography color="text.secondary">
           Ajoutez les produits vendus à cet événement, chacun avec son prix.
@@ -80,6 +83,7 @@ export function EventProductsTab() {
             <TableRow>
               <TableCell>Produit</TableCell>
               <TableCell align="right">Prix</TableCell>
+              <TableCell sx={{ minWidth: 200 }}>TVA</TableCell>
               {canWrite && <TableCell align="right">Actions</TableCell>}
             </TableRow>
           </TableHead>
@@ -88,6 +92,26 @@ export function EventProductsTab() {
               <TableRow key={row.id}>
                 <TableCell>{row.productName}</TableCell>
                 <TableCell align="right">{formatEuros(row.price)}</TableCell>
+                <TableCell>
+                  {canWrite ? (
+                    <VatRateSelect
+                      size="small"
+                      label={`TVA de ${row.productName}`}
+                      value={row.vatRate}
+                      inheritedLabel={
+                        row.vatRate === null
+                          ? `Celle du produit (${vatRateLabel(row.effectiveVatRate)})`
+                          : 'Celle du produit'
+                      }
+                      disabled={rate.isPending}
+                      onChange={(vatRate) =>
+                        rate.mutate({ params: { eventId, eventProductId: row.id }, body: { vatRate } })
+                      }
+                    />
+                  ) : (
+                    vatRateLabel(row.effectiveVatRate)
+                  )}
+                </TableCell>
                 {canWrite && (
                   <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                     <IconButton

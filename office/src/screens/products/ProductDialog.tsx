@@ -11,6 +11,7 @@ import {
 import { keys, useOfficeMutation } from '../../api/hooks';
 import { type ProductFormValues, productFormSchema } from '../../forms/formSchemas';
 import { NATURE_LABELS } from '../../forms/productLabels';
+import { INHERITED_RATE, rateLabelOr, vatChoiceOf, vatRateOptions } from '../../forms/vatChoices';
 import {
   applyServerErrors,
   CheckboxControl,
@@ -27,6 +28,7 @@ const FIELDS = [
   'unlimitedStock',
   'currentStock',
   'lowStockThreshold',
+  'vatRate',
 ] as const;
 
 export function productFormDefaults(
@@ -42,6 +44,7 @@ export function productFormDefaults(
       unlimitedStock: false,
       currentStock: '',
       lowStockThreshold: '',
+      vatRate: INHERITED_RATE,
     };
   }
   return {
@@ -52,6 +55,7 @@ export function productFormDefaults(
     unlimitedStock: product.unlimitedStock,
     currentStock: product.currentStock === null ? '' : String(product.currentStock),
     lowStockThreshold: product.lowStockThreshold === null ? '' : String(product.lowStockThreshold),
+    vatRate: vatChoiceOf(product.vatRate),
   };
 }
 
@@ -67,7 +71,11 @@ export function ProductDialog(props: {
     resolver: zodResolver(productFormSchema),
     defaultValues: productFormDefaults(props.product, props.categories),
   });
-  const [nature, unlimited] = useWatch({ control: form.control, name: ['nature', 'unlimitedStock'] });
+  const [nature, unlimited, categoryId] = useWatch({
+    control: form.control,
+    name: ['nature', 'unlimitedStock', 'categoryId'],
+  });
+  const categoryRate = props.categories.find((category) => category.id === categoryId)?.vatRate;
   const counted = !unlimited && nature !== 'service' && nature !== 'deposit';
 
   const submit = form.handleSubmit(async (values) => {
@@ -101,6 +109,13 @@ export function ProductDialog(props: {
               label="Nature"
               options={Object.entries(NATURE_LABELS).map(([value, label]) => ({ value, label }))}
               helperText="Une consigne (gobelet…) se vend et se rend ; un service n’a pas de stock."
+            />
+            <SelectControl
+              control={form.control}
+              name="vatRate"
+              label="Taux de TVA"
+              options={vatRateOptions(`Celui de la catégorie (${rateLabelOr(categoryRate)})`)}
+              helperText="Sur les tickets et les rapports d’une association assujettie à la TVA."
             />
             <CheckboxControl control={form.control} name="sellable" label="En vente sur la caisse" />
             {nature !== 'service' && nature !== 'deposit' && (
