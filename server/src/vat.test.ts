@@ -135,6 +135,16 @@ describe.each(ENGINES)('VAT on %s', (engine) => {
     ]);
   });
 
+  it('cancels a sale stored before VAT at the rate the event sells its product at', async () => {
+    const sale = await sell({ lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '2.20' }] });
+    const stored = await server.store.sale(String(sale.body.id));
+    const lines = (stored?.record.lines as Record<string, unknown>[]).map(({ vatRate: _, ...line }) => line);
+    await server.store.updateSaleRecord(String(sale.body.id), { ...stored?.record, lines });
+    const cancel = await api.call('POST', `/sales/${String(sale.body.id)}/cancel`, { token, body: {} });
+    expect(cancel.status).toBe(201);
+    expect((cancel.body.lines as Record<string, unknown>[])[0]).toMatchObject({ vatRate: '10.00' });
+  });
+
   it('keeps the figures of an association that is not liable, with no VAT stated', async () => {
     await office.route(R.updateAssociation, {}, { vatLiable: false });
     expect((await report()).byVatRate).toEqual([]);

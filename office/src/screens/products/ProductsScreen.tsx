@@ -19,6 +19,7 @@ import { officeRoutes, type Product } from '../../../../shared/officeContract';
 import { saveFile } from '../../api/download';
 import { keys, useCanWrite, useOfficeClient, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { NATURE_LABELS, stockText } from '../../forms/productLabels';
+import { rateLabelOr } from '../../forms/vatChoices';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ErrorAlert } from '../../ui/fields';
 import { PageTitle } from '../../ui/PageTitle';
@@ -40,6 +41,7 @@ export function ProductsScreen() {
   const [exportError, setExportError] = useState<unknown>(null);
 
   const categoryName = new Map(categories.data?.map((category) => [category.id, category.name]));
+  const categoryRate = new Map(categories.data?.map((category) => [category.id, category.vatRate]));
   const sorted = [...(products.data ?? [])].sort(
     (a, b) =>
       (categoryName.get(a.categoryId) ?? '').localeCompare(categoryName.get(b.categoryId) ?? '', 'fr') ||
@@ -102,6 +104,7 @@ export function ProductsScreen() {
                 <TableCell>Catégorie</TableCell>
                 <TableCell>Nature</TableCell>
                 <TableCell>Stock</TableCell>
+                <TableCell>TVA</TableCell>
                 {canWrite && <TableCell align="right">Actions</TableCell>}
               </TableRow>
             </TableHead>
@@ -120,6 +123,9 @@ export function ProductsScreen() {
                   <TableCell>{categoryName.get(product.categoryId) ?? '—'}</TableCell>
                   <TableCell>{NATURE_LABELS[product.nature]}</TableCell>
                   <TableCell>{stockText(product)}</TableCell>
+                  <TableCell>
+                    {rateLabelOr(product.vatRate ?? categoryRate.get(product.categoryId))}
+                  </TableCell>
                   {canWrite && (
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <IconButton
