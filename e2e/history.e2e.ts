@@ -101,7 +101,7 @@ test('the history of a closed event offers no cancellation, and its reprint wait
   await page.reload();
   await history.expectShown();
   await expect(history.rows()).toHaveCount(1);
-  await history.open('Carte · 3 article(s)');
+  await history.open('Carte · 3 articles');
   await expect(history.detail.getByText('Total')).toBeVisible();
   await expect(history.detail.getByText('8,20 €')).toBeVisible();
   await expect(history.detail.getByRole('button', { name: 'Annuler cette vente' })).toHaveCount(0);

@@ -19,7 +19,7 @@ test('a till whose event has closed rests on the login screen with its session, 
   await page.reload();
   const login = new LoginPage(page);
   await login.expectShown();
-  await expect(page.getByText("La caisse n'est ouverte que pour un événement en cours")).toBeVisible();
+  await expect(page.getByText('La caisse n’est ouverte que pour un événement en cours')).toBeVisible();
   // No back and forth between the till and the login.
   await page.waitForTimeout(1000);
   await login.expectShown();

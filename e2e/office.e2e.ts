@@ -66,11 +66,72 @@ test.describe('on a phone in the dark', () => {
     await office.signIn();
     await expect(page.getByRole('navigation', { name: 'Sections de la gestion' })).toBeHidden();
     await office.goTo('Association');
-    await expect(page.getByLabel('Code association', { exact: true })).toHaveText(/^[A-Z0-9]{6}$/);
+    await expect(page.getByLabel('Code association', { exact: true })).toHaveText(
+      /^[A-Z0-9]{3}-[A-Z0-9]{3}$/,
+    );
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).not.toBe('rgb(255, 255, 255)');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await office.signOut();
   });
+
+  test('the event’s tabs keep the page shown in sight, and lists of products and tills fit as cards', async ({
+    page,
+  }) => {
+    const office = new OfficePage(page);
+    await office.signIn();
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    const insideScreen = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(390);
+    };
+
+    await office.goTo('Produits');
+    await expect(page.getByRole('list', { name: 'Produits' })).toBeVisible();
+    await insideScreen('Supprimer Part de gâteau maison');
+    expect(await overflow()).toBeLessThanOrEqual(0);
+
+    await office.goTo('Événements');
+    await page.getByRole('link', { name: /Kermesse de printemps/ }).click();
+    const tabs = page.getByRole('tablist', { name: 'Pages de l’événement' });
+    await tabs.getByRole('tab', { name: 'Bilan' }).click();
+    await expect(page.getByRole('heading', { name: 'Bilan', level: 2 })).toBeVisible();
+    const strip = await tabs.boundingBox();
+    await expect
+      .poll(async () => {
+        const active = await tabs.getByRole('tab', { name: 'Bilan' }).boundingBox();
+        return (active?.x ?? -1) >= (strip?.x ?? 0) && (active?.x ?? 0) + (active?.width ?? 0) <= 390;
+      })
+      .toBe(true);
+
+    await tabs.getByRole('tab', { name: 'Caisses' }).click();
+    const tills = page.getByRole('list', { name: 'Caisses de l’événement' });
+    await expect(tills).toBeVisible();
+    await insideScreen('Révoquer Caisse 1');
+    expect(await overflow()).toBeLessThanOrEqual(0);
+  });
+});
+
+test('on a laptop, the side menu’s background runs down the whole of a long page', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 600 });
+  const office = new OfficePage(page);
+  await office.signIn();
+  await office.goTo('Produits');
+  const menu = await page.evaluate(() => {
+    const nav = document.querySelector('nav[aria-label="Sections de la gestion"]');
+    const docked = nav?.closest('.MuiDrawer-docked');
+    const paper = nav?.closest('.MuiDrawer-paper');
+    return {
+      column: docked?.getBoundingClientRect().height ?? 0,
+      page: document.documentElement.scrollHeight,
+      columnBackground: docked ? getComputedStyle(docked).backgroundColor : '',
+      paperBackground: paper ? getComputedStyle(paper).backgroundColor : '',
+    };
+  });
+  expect(menu.page).toBeGreaterThan(600);
+  expect(menu.column).toBeGreaterThanOrEqual(menu.page - 1);
+  // The column under the window-high paper is painted like it, not left to the page's background.
+  expect(menu.columnBackground).toBe(menu.paperBackground);
 });

@@ -85,6 +85,12 @@ test('the treasurer follows a sale on the dashboard, takes the spreadsheet and p
   expect(text).toContain('Bilan · Fête de la Saint-Jean');
   expect(text).toMatch(/Total net\s+5,00 €/);
   expect(text).toContain('Le président ou la présidente');
+  expect(text).toContain('Ventes par stand (avant remises)');
+  // The signatures share their page with the last figures, never a page to themselves.
+  const pages = text.split('\f').filter((p) => p.trim() !== '');
+  const signed = pages.findIndex((p) => p.includes('Le président ou la présidente'));
+  expect(signed).toBe(pages.length - 1);
+  expect(pages[signed]).toContain('Annulations');
   // The screen's menu and buttons stay off the paper.
   expect(text).not.toContain('Imprimer le bilan');
   expect(text).not.toContain('Gestionnaires');

@@ -175,3 +175,23 @@ test('a small phone on its side, too narrow for two columns, sells from the bar'
   });
   await expectNoSidewaysScroll(page);
 });
+
+test('offline, the phone header shortens the sync chip and keeps the till’s label whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await pairAndOpenTill(page);
+  const till = new TillPage(page);
+  await expect(till.tile('Café')).toBeVisible();
+  await page.context().setOffline(true);
+  await till.sell('Café');
+  await till.checkout({ cash: '2' });
+  await till.expectSaleRecorded();
+  await till.closeTicketDialog();
+  await expect(till.header.getByRole('button', { name: /^Hors ligne · 1/ })).toBeVisible();
+  const label = till.header.getByText('Caisse 1', { exact: true });
+  await expect(label).toBeVisible();
+  expect(await label.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  await expectNoSidewaysScroll(page);
+  await page.context().setOffline(false);
+});

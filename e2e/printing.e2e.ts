@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { adminRequest, resetServer } from './admin';
+import { PrinterSettings } from './pages/PrinterSettings';
 import { TillPage } from './pages/TillPage';
 import { pairAndOpenTill } from './pages/tablet';
 
@@ -35,7 +36,7 @@ test('with several stands, checkout opens the ticket dialog with one ticket per 
 
   await expect(till.ticketDialog).toHaveAccessibleName('Imprimer 2 tickets');
   // Returns are no order for a stand: the bar prepares the beers and the coffee only.
-  await expect(till.ticketRows()).toHaveText([/^Bar · 2 items/, /^Snack · 1 item/]);
+  await expect(till.ticketRows()).toHaveText([/^Bar · 3 articles/, /^Snack · 1 article/]);
   await expect(
     till.ticketDialog.getByRole('status').filter({ hasText: 'Imprimante non détectée' }),
   ).toContainText('La vente est déjà enregistrée.');
@@ -68,4 +69,40 @@ test('with multi-stand off, checkout opens no dialog and the chip says no printe
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
   await expect(till.printerChip(NO_PRINTER)).toBeVisible();
+});
+
+test('a till set « Sans imprimante » opens no print dialog after a sale and shows its tickets only when asked', async ({
+  page,
+}) => {
+  await pairAndOpenTill(page);
+  const till = new TillPage(page);
+  const settings = new PrinterSettings(page);
+  await settings.open();
+  await settings.panel.getByRole('switch', { name: 'Sans imprimante (ticket à l’écran)' }).click();
+  await expect(
+    settings.panel.getByText('« Voir le ticket » affiche le ticket', { exact: false }),
+  ).toBeVisible();
+  await settings.close();
+  await expect(till.printerChip('Sans imprimante')).toBeVisible();
+
+  await till.sell('Bière pression');
+  await till.sell('Crêpe au sucre');
+  await till.preparePayment({ cash: '10' });
+  await expect(till.paymentDialog.getByText('Ticket caisse client')).toHaveCount(0);
+  await till.confirmPayment();
+  await till.expectSaleRecorded();
+  // The stands' tickets of this multi-stand event wait, and no detection is asked for.
+  await expect(till.ticketDialog).toHaveCount(0);
+  await expect(page.getByText('Imprimante non détectée')).toHaveCount(0);
+  await expect.poll(serverSaleCount).toBe(1);
+
+  await till.cart.getByRole('button', { name: 'Voir le ticket' }).click();
+  await expect(settings.preview).toBeVisible();
+  await settings.preview.getByRole('button', { name: 'Fermer' }).first().click();
+  await expect(settings.preview).toBeHidden();
+
+  // The choice belongs to the tablet: it holds after a reload.
+  await page.reload();
+  await till.expectShown();
+  await expect(till.printerChip('Sans imprimante')).toBeVisible();
 });

@@ -76,6 +76,13 @@ test('a cash sale with a deposit return gives the change, is recorded and reache
   await page.screenshot({ path: testInfo.outputPath('payment-tablet-light.png') });
   await till.confirmPayment();
   await till.expectSaleRecorded();
+  // The notice stands clear of the next customer's "Encaisser", down the cart's column.
+  const [notice, checkout] = await Promise.all([
+    page.getByText('Vente enregistrée', { exact: true }).boundingBox(),
+    // The ticket dialog above hides the page from the accessibility tree, not from the eye.
+    page.locator('section[aria-label="Panier"] button', { hasText: /^Encaisser$/ }).boundingBox(),
+  ]);
+  expect(notice && checkout && notice.y + notice.height <= checkout.y).toBe(true);
   // The Kermesse has stands: their tickets wait in the print dialog, the sale does not.
   await till.closeTicketDialog();
   await expect(till.cart.getByText('Le panier est vide.', { exact: false })).toBeVisible();
@@ -176,3 +183,30 @@ for (const look of LOOKS) {
     await till.expectSaleRecorded();
   });
 }
+
+test('a sale that gives money back says what to hand back, and the phone bar counts the return as a return', async ({
+  page,
+}) => {
+  await pairAndOpenTill(page);
+  const till = new TillPage(page);
+  await till.returnDeposit('Gobelet');
+  await expect(till.cart.getByText('1 retour', { exact: true })).toBeVisible();
+  await expect(till.cartTotal).toHaveText('-1,00 €');
+
+  await till.cart.getByRole('button', { name: 'Encaisser', exact: true }).click();
+  await expect(till.giveBackDialog).toBeVisible();
+  await expect(till.giveBackDialog.getByTestId('payment-total')).toHaveText('1,00 €');
+  // Nothing is received: no amount field and no received-amount buttons.
+  await expect(till.giveBackDialog.getByRole('textbox', { name: 'Montant reçu en euros' })).toHaveCount(0);
+  await expect(till.giveBackDialog.getByRole('button', { name: /^Ajouter / })).toHaveCount(0);
+  await till.giveBackDialog.getByRole('button', { name: 'Rendre 1,00 €' }).click();
+  await expect(till.giveBackDialog).toBeHidden();
+  await till.expectSaleRecorded();
+  await expect
+    .poll(async () => (await serverSales(OPEN_EVENT)).map((sale) => sale.totalAmount))
+    .toEqual(['-1.00']);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await till.returnDeposit('Gobelet');
+  await expect(till.cartBarCount()).toHaveAccessibleName('Voir le panier, 1 retour');
+});

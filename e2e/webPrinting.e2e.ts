@@ -241,7 +241,7 @@ test('a BLE printer paired from the settings prints a sale byte for byte and is 
   );
   await settings.forget();
   await expect(settings.printerSection.getByText('Aucune imprimante appairée')).toBeVisible();
-  await expect(settings.printerSection.getByRole('button', { name: "Oublier l'imprimante" })).toHaveCount(0);
+  await expect(settings.printerSection.getByRole('button', { name: 'Oublier l’imprimante' })).toHaveCount(0);
 });
 
 test('a failed write and a lost link show in the printer status', async () => {
@@ -297,9 +297,9 @@ test('without a printer, the test receipt and a sale of the history are shown on
     'Paiement : Espèces',
   ])
     await expect(settings.preview).toContainText(text);
-  await expect(settings.preview.getByRole('button', { name: "Enregistrer l'image" })).toBeEnabled();
+  await expect(settings.preview.getByRole('button', { name: 'Enregistrer l’image' })).toBeEnabled();
   const download = page.waitForEvent('download');
-  await settings.preview.getByRole('button', { name: "Enregistrer l'image" }).click();
+  await settings.preview.getByRole('button', { name: 'Enregistrer l’image' }).click();
   expect((await download).suggestedFilename()).toBe('ticket-test-A4F2.png');
   await settings.preview.getByRole('button', { name: 'Fermer' }).last().click();
   await expect(settings.preview).toBeHidden();
@@ -314,7 +314,7 @@ test('without a printer, the test receipt and a sale of the history are shown on
   await till.closeTicketDialog();
   const history = new HistoryPage(page);
   await history.openFromTill();
-  await history.open('Carte · 1 article(s)');
+  await history.open('Carte · 1 article');
   await history.detail.getByRole('button', { name: 'Voir le ticket' }).click();
   await expect(settings.preview).toBeVisible();
   await expect(settings.preview).toContainText('Paiement : Carte');

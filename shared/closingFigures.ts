@@ -1,3 +1,4 @@
+import { compareFrench } from './frenchOrder';
 import { centsToAmount, signedAmountToCents } from './money';
 
 /**
@@ -139,6 +140,32 @@ function instantOf(sale: FigureSale): { text: string; at: number } | null {
 const isUnsent = (syncStatus: string | null | undefined) =>
   syncStatus === 'pending' || syncStatus === 'failed';
 
+/** A till's movements counted and added up by kind; a kind this build does not know counts for nothing. */
+export function movementTotals(list: Iterable<{ kind: string; amount: string }>) {
+  const movements = {
+    floatCount: 0,
+    floatCents: 0,
+    dropCount: 0,
+    dropCents: 0,
+    topUpCount: 0,
+    topUpCents: 0,
+  };
+  for (const movement of list) {
+    const cents = signedAmountToCents(movement.amount);
+    if (movement.kind === 'float') {
+      movements.floatCount += 1;
+      movements.floatCents += cents;
+    } else if (movement.kind === 'drop') {
+      movements.dropCount += 1;
+      movements.dropCents += cents;
+    } else if (movement.kind === 'top_up') {
+      movements.topUpCount += 1;
+      movements.topUpCents += cents;
+    }
+  }
+  return movements;
+}
+
 export function computeFigures(input: FigureInput): TillFigures {
   const deposits = new Set(input.depositProductIds ?? []);
   const regular = input.sales.filter((sale) => sale.type !== 'cancellation');
@@ -223,27 +250,7 @@ export function computeFigures(input: FigureInput): TillFigures {
   const takings = emptyMethods();
   for (const method of FIGURE_METHODS) addTo(takings, method, gross[method] - cancellations[method]);
 
-  const movements = {
-    floatCount: 0,
-    floatCents: 0,
-    dropCount: 0,
-    dropCents: 0,
-    topUpCount: 0,
-    topUpCents: 0,
-  };
-  for (const movement of input.movements ?? []) {
-    const cents = signedAmountToCents(movement.amount);
-    if (movement.kind === 'float') {
-      movements.floatCount += 1;
-      movements.floatCents += cents;
-    } else if (movement.kind === 'drop') {
-      movements.dropCount += 1;
-      movements.dropCents += cents;
-    } else if (movement.kind === 'top_up') {
-      movements.topUpCount += 1;
-      movements.topUpCents += cents;
-    }
-  }
+  const movements = movementTotals(input.movements ?? []);
   const openingFloatCents =
     movements.floatCount > 0 ? movements.floatCents : Math.max(0, Math.trunc(input.openingFloatCents ?? 0));
 
@@ -256,11 +263,11 @@ export function computeFigures(input: FigureInput): TillFigures {
     cancellationCount,
     takings,
     cancellations,
-    discounts: [...discounts.values()].sort((a, b) => a.label.localeCompare(b.label, 'fr')),
+    discounts: [...discounts.values()].sort((a, b) => compareFrench(a.label, b.label)),
     gifts,
     deposits: depositFigures,
     products: [...products.values()].sort(
-      (a, b) => a.name.localeCompare(b.name, 'fr') || (a.productId < b.productId ? -1 : 1),
+      (a, b) => compareFrench(a.name, b.name) || (a.productId < b.productId ? -1 : 1),
     ),
     movements,
     openingFloatCents,

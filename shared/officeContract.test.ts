@@ -86,6 +86,8 @@ describe('office contract', () => {
       multiStandEnabled: false,
       isDemo: false,
       blindCount: false,
+      startsOn: null,
+      endsOn: null,
     });
   });
 

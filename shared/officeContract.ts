@@ -317,6 +317,8 @@ export const productSchema = z.object({
   currentStock: z.number().int().nullable(),
   lowStockThreshold: z.number().int().nullable(),
   stockStatus: z.enum(STOCK_STATUSES),
+  /** The price it is put on sale at by default, "2.50"; an event may sell it at another. */
+  defaultPrice: z.string().nullable(),
   /** Its own rate; null: its category's default (the standard rate when the category has none). */
   vatRate: vatRateSchema.nullable().default(null),
 });
@@ -331,6 +333,8 @@ const productFields = z.object({
   unlimitedStock: z.boolean(),
   currentStock: wholeCount.nullable(),
   lowStockThreshold: wholeCount.min(0, { error: 'Le seuil ne peut pas être négatif.' }).nullable(),
+  // Optional everywhere, so that a client that never sent one goes on working.
+  defaultPrice: moneyTextSchema.nullable().optional(),
   /** Left out: the product keeps its rate (a new one takes its category's default). */
   vatRate: vatRateSchema.nullable().optional(),
 });
@@ -365,6 +369,7 @@ export const productCreateBodySchema = productFields
     unlimitedStock: productFields.shape.unlimitedStock.default(false),
     currentStock: productFields.shape.currentStock.default(null),
     lowStockThreshold: productFields.shape.lowStockThreshold.default(null),
+    defaultPrice: moneyTextSchema.nullable().default(null),
   })
   .superRefine(stockRules);
 export type ProductCreateBody = z.input<typeof productCreateBodySchema>;
@@ -396,6 +401,7 @@ export const PRODUCT_CSV_COLUMNS = [
   'Stock illimité',
   'Stock',
   'Seuil bas',
+  'Prix',
   'Taux TVA',
 ] as const;
 
@@ -403,6 +409,8 @@ export const PRODUCT_CSV_COLUMNS = [
 export const productImportRowSchema = productFields.omit({ categoryId: true }).extend({
   line: z.number().int().min(1),
   categoryName: trimmedName('une catégorie', 40),
+  // Left out when the file has no "Prix" column (as exported before it existed): the price stays as it is.
+  defaultPrice: productFields.shape.defaultPrice,
 });
 export type ProductImportRow = z.infer<typeof productImportRowSchema>;
 
@@ -443,6 +451,9 @@ export const eventSchema = z.object({
   isDemo: z.boolean(),
   /** The till's final closing asks for the count before it shows the expected cash. */
   blindCount: z.boolean(),
+  /** The event's first and last day, "2026-06-21", in its own time zone; null when not set. */
+  startsOn: z.string().nullable(),
+  endsOn: z.string().nullable(),
   createdAt: timestamp,
   closedAt: timestamp.nullable(),
 });
@@ -460,13 +471,45 @@ function isTimeZone(zone: string): boolean {
 
 const timeZoneError = { error: 'Fuseau horaire inconnu.' };
 
-export const eventBodySchema = z.object({
-  name: trimmedName('un nom'),
-  timezone: z.string().default('Europe/Paris').refine(isTimeZone, timeZoneError),
-  multiStandEnabled: z.boolean().default(false),
-  isDemo: z.boolean().default(false),
-  blindCount: z.boolean().default(false),
-});
+function isCalendarDay(text: string): boolean {
+  const [year = 0, month = 0, day = 0] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+const dayError = { error: 'Date invalide, par exemple 2026-06-21.' };
+const dayText = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, dayError)
+  .refine(isCalendarDay, dayError);
+
+/** A day of the calendar, "2026-06-21"; an empty field (a date input left blank) is no date. */
+const optionalDay = z.union([z.literal(''), dayText, z.null()]).transform((day) => (day === '' ? null : day));
+
+/** What is wrong with an event's dates, or null: the last day needs a first one, and comes after it. */
+export function eventDatesProblem(startsOn: string | null, endsOn: string | null): string | null {
+  if (endsOn === null) return null;
+  if (startsOn === null) return 'Indiquez d’abord le premier jour.';
+  return endsOn < startsOn ? 'Le dernier jour ne peut pas précéder le premier.' : null;
+}
+
+function datesRule(e: { startsOn?: string | null; endsOn?: string | null }, ctx: z.RefinementCtx): void {
+  const problem = eventDatesProblem(e.startsOn ?? null, e.endsOn ?? null);
+  if (problem) ctx.addIssue({ code: 'custom', path: ['endsOn'], message: problem });
+}
+
+export const eventBodySchema = z
+  .object({
+    name: trimmedName('un nom'),
+    timezone: z.string().default('Europe/Paris').refine(isTimeZone, timeZoneError),
+    multiStandEnabled: z.boolean().default(false),
+    isDemo: z.boolean().default(false),
+    blindCount: z.boolean().default(false),
+    // Optional, so that a client that never dated its events goes on creating them.
+    startsOn: optionalDay.default(null),
+    endsOn: optionalDay.default(null),
+  })
+  .superRefine(datesRule);
 export type EventBody = z.input<typeof eventBodySchema>;
 
 /** No defaults here: they are for a new event, and a field left out of a change keeps its value. */
@@ -477,8 +520,14 @@ export const eventPatchBodySchema = z
     multiStandEnabled: z.boolean(),
     isDemo: z.boolean(),
     blindCount: z.boolean(),
+    startsOn: optionalDay,
+    endsOn: optionalDay,
   })
-  .partial();
+  .partial()
+  // Both sent: checked here; one alone is checked by the server against the other as stored.
+  .superRefine((e, ctx) => {
+    if (e.startsOn !== undefined && e.endsOn !== undefined) datesRule(e, ctx);
+  });
 export type EventPatchBody = z.input<typeof eventPatchBodySchema>;
 
 /** Opening and closing; closing stamps `closedAt`, and a closed event may be opened again. */
@@ -631,6 +680,13 @@ export const reportClosingSchema = z.object({
 export type ReportClosing = z.infer<typeof reportClosingSchema>;
 
 /**
+ * Kept sales a till recorded after its last final closing: money the count did
+ * not see. null when the till has no final closing or sold nothing since.
+ */
+export const salesAfterClosingSchema = z.object({ salesCount: count, netTotal: signedMoney }).nullable();
+export type SalesAfterClosing = z.infer<typeof salesAfterClosingSchema>;
+
+/**
  * An event's figures. Cancelled sales are left out of every figure but the
  * cancellations; a gift is a sale at 0 (its lines at 0, its value under its
  * discount); deposit returns are the negative lines.
@@ -667,6 +723,7 @@ export const eventReportSchema = z.object({
       netTotal: signedMoney,
       lastSaleAt: timestamp.nullable(),
       closing: reportClosingSchema.nullable(),
+      salesAfterClosing: salesAfterClosingSchema,
     }),
   ),
   /** `hour`: the hour's start in the event's time zone, with its offset ("2026-05-14T15:00:00+02:00"). */
@@ -706,14 +763,17 @@ export const tillClosingSchema = z.object({
   closedAt: timestamp,
   openingFloat: signedMoney,
   expectedCash: signedMoney,
-  countedCash: signedMoney,
-  difference: signedMoney,
+  /** null for an interim report made without a count: nothing was counted, so nothing is balanced. */
+  countedCash: signedMoney.nullable(),
+  difference: signedMoney.nullable(),
   /** Pieces counted by denomination, keyed by the denomination's money text ("20.00"). */
   counts: z.array(z.object({ denomination: signedMoney, count })),
   comment: z.string().nullable(),
   serverExpectedCash: signedMoney.nullable(),
   /** The server holds other sales than the tablet counted: some were not sent yet. */
   serverDiffers: z.boolean(),
+  /** On the till's last final closing only; null on every other. */
+  salesAfterClosing: salesAfterClosingSchema,
 });
 export type TillClosing = z.infer<typeof tillClosingSchema>;
 export const tillClosingListSchema = z.array(tillClosingSchema);
@@ -722,6 +782,8 @@ export const seasonEventSchema = z.object({
   eventId: id,
   name: z.string(),
   status: eventStatusSchema,
+  startsOn: z.string().nullable(),
+  endsOn: z.string().nullable(),
   firstSaleAt: timestamp.nullable(),
   lastSaleAt: timestamp.nullable(),
   closedAt: timestamp.nullable(),

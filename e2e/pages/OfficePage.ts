@@ -101,21 +101,29 @@ export class OfficePage {
       .click();
   }
 
-  async sellAtPrice(productName: string, price: string): Promise<void> {
+  /** Puts products on sale in one go, each at the price given, or at its default price when none is. */
+  async putOnSale(products: Record<string, string | null>): Promise<void> {
     await this.openEventTab('Produits et prix');
-    await this.page.getByRole('button', { name: 'Ajouter un produit' }).click();
-    const dialog = this.dialog('Ajouter un produit à l’événement');
-    await dialog.getByRole('combobox', { name: 'Produit' }).click();
-    await this.page.getByRole('option', { name: productName, exact: true }).click();
-    await dialog.getByLabel('Prix en euros').fill(price);
-    await dialog.getByRole('button', { name: 'Ajouter' }).click();
+    await this.page.getByRole('button', { name: 'Ajouter des produits' }).click();
+    const dialog = this.dialog('Ajouter des produits à l’événement');
+    for (const [name, price] of Object.entries(products)) {
+      await dialog.getByRole('checkbox', { name, exact: true }).check();
+      if (price !== null) await dialog.getByLabel(`Prix de ${name}`, { exact: true }).fill(price);
+    }
+    await dialog.getByRole('button', { name: /^Ajouter/ }).click();
     await expect(dialog).toBeHidden();
-    await expect(
-      this.page
-        .getByRole('table', { name: 'Produits de l’événement' })
-        .getByRole('row')
-        .filter({ hasText: productName }),
-    ).toBeVisible();
+    for (const name of Object.keys(products)) {
+      await expect(
+        this.page
+          .getByRole('table', { name: 'Produits de l’événement' })
+          .getByRole('row')
+          .filter({ hasText: name }),
+      ).toBeVisible();
+    }
+  }
+
+  async sellAtPrice(productName: string, price: string): Promise<void> {
+    await this.putOnSale({ [productName]: price });
   }
 
   async createStand(name: string, categories: string[]): Promise<void> {
@@ -144,18 +152,16 @@ export class OfficePage {
     await expect(codes).toBeVisible();
     const associationCode = codes.getByLabel('Code association', { exact: true });
     const tillCode = codes.getByLabel('Code de la caisse', { exact: true });
-    await expect(associationCode).toHaveText(/^[A-Z0-9]{6}$/);
+    await expect(associationCode).toHaveText(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     await expect(tillCode).toHaveText(/^\d{6}$/);
     const read = {
       associationCode: (await associationCode.innerText()).trim(),
       tillCode: (await tillCode.innerText()).trim(),
     };
     await codes.getByRole('button', { name: 'Fermer' }).click();
+    // A table on a laptop, cards on a phone: both go by this name.
     await expect(
-      this.page
-        .getByRole('table', { name: 'Caisses de l’événement' })
-        .getByRole('row')
-        .filter({ hasText: label }),
+      this.page.getByLabel('Caisses de l’événement', { exact: true }).getByText(label, { exact: true }),
     ).toBeVisible();
     return read;
   }

@@ -27,7 +27,7 @@ export class PrinterSettings {
   }
 
   async forget(): Promise<void> {
-    await this.printerSection.getByRole('button', { name: "Oublier l'imprimante" }).click();
+    await this.printerSection.getByRole('button', { name: 'Oublier l’imprimante' }).click();
   }
 
   /** "Caisse", "Stand" or "3 tickets" under "Tester les tickets :". */

@@ -21,6 +21,8 @@ export class TillPage {
   readonly cartTotal: Locator;
   readonly header: Locator;
   readonly paymentDialog: Locator;
+  /** The payment dialog of a sale whose returns are worth more than its purchases. */
+  readonly giveBackDialog: Locator;
   readonly ticketDialog: Locator;
   /** The phone's cart panel, pulled up from the bar at the bottom edge. */
   readonly cartSheet: Locator;
@@ -31,6 +33,7 @@ export class TillPage {
     this.cartTotal = this.cart.getByTestId('cart-total');
     this.header = page.locator('header');
     this.paymentDialog = page.getByRole('dialog', { name: 'Paiement' });
+    this.giveBackDialog = page.getByRole('dialog', { name: 'À rendre' });
     this.ticketDialog = page.getByRole('dialog', { name: /^Imprimer \d+ tickets?$/ });
     this.cartSheet = page.getByRole('dialog', { name: 'Panier en cours' });
     this.moreActions = this.header.getByRole('button', { name: 'Autres actions' });

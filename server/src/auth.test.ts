@@ -28,6 +28,18 @@ describe('association lookup', () => {
     });
   });
 
+  it.each(['fet-e24', ' FET E24 ', 'FET-E24'])(
+    'reads %j, as written in the office or on the till, as the same code',
+    async (typed) => {
+      const answer = await api.call('POST', '/auth/association-lookup', { body: { associationCode: typed } });
+      expect(answer.body).toMatchObject({ associationCode: 'FETE24' });
+      const login = await api.call('POST', '/auth/cashier-login', {
+        body: { associationCode: typed, code: '246810', deviceFingerprint: 'web-abc' },
+      });
+      expect(login.status).toBe(200);
+    },
+  );
+
   it('answers 404 for an unknown code', async () => {
     const answer = await api.call('POST', '/auth/association-lookup', {
       body: { associationCode: 'KRB7T4' },

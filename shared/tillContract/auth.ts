@@ -1,3 +1,4 @@
+import { displayAssociationCode } from '../associationCode';
 import { members, text, z } from './wire';
 
 /** Pairing a tablet, opening a till, and keeping its bearer fresh. */
@@ -8,10 +9,7 @@ const associationCode = text({ max: 32 });
 export const lookupBody = members({ associationCode });
 export type LookupBody = z.output<typeof lookupBody>;
 
-/** Two groups of three, as printed in the association's settings: "FET-E24". */
-export function displayAssociationCode(code: string): string {
-  return code.length > 3 ? `${code.slice(0, 3)}-${code.slice(3)}` : code;
-}
+export { displayAssociationCode };
 
 const nonEmpty = z.string().check(z.minLength(1));
 

@@ -14,22 +14,22 @@ function failureText(failure: LoadFailure): FailureText {
     case LoadFailureKind.missing:
       return {
         title: 'Événement introuvable',
-        text: "Cet événement n'existe plus ou n'est pas accessible avec ce code. Reviens en arrière puis retape ton code de caisse.",
+        text: 'Cet événement n’existe plus ou n’est pas accessible avec ce code. Reviens en arrière puis retape ton code de caisse.',
       };
     case LoadFailureKind.forbidden:
       return {
         title: 'Caisse non autorisée',
-        text: "Ce code de caisse n'ouvre pas cet événement. Reviens en arrière puis retape ton code de caisse.",
+        text: 'Ce code de caisse n’ouvre pas cet événement. Reviens en arrière puis retape ton code de caisse.',
       };
     case LoadFailureKind.unreachable:
       return {
         title: 'Pas de connexion',
-        text: "La tablette n'arrive pas à joindre le serveur, et cet événement n'a pas encore été enregistré sur l’appareil. Rapproche-toi du réseau puis réessaie. Ton code de caisse reste valable : inutile de le retaper.",
+        text: 'La tablette n’arrive pas à joindre le serveur, et cet événement n’a pas encore été enregistré sur l’appareil. Rapproche-toi du réseau puis réessaie. Ton code de caisse reste valable\u00a0: inutile de le retaper.',
       };
     case LoadFailureKind.undetermined:
       return {
         title: 'Vérification impossible',
-        text: "Le serveur n'a pas pu confirmer cet événement pour le moment. Réessaie dans un instant. Ton code de caisse reste valable : inutile de le retaper.",
+        text: 'Le serveur n’a pas pu confirmer cet événement pour le moment. Réessaie dans un instant. Ton code de caisse reste valable\u00a0: inutile de le retaper.',
       };
     default: {
       const unknownKind: never = failure.kind;
@@ -39,7 +39,7 @@ function failureText(failure: LoadFailure): FailureText {
 }
 
 const UNVERIFIED_LINE =
-  'La caisse n’a pas pu vérifier auprès du serveur : elle ne sait pas si l’événement a changé.';
+  'La caisse n’a pas pu vérifier auprès du serveur\u00a0: elle ne sait pas si l’événement a changé.';
 
 /** Why the event cannot be shown, and the way out: retry when it may help, back always. */
 export function FailureScreen({

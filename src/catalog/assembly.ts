@@ -1,3 +1,4 @@
+import { compareFrench } from '../../shared/frenchOrder';
 import {
   type Category,
   type EventProduct,
@@ -29,12 +30,6 @@ export interface CatalogEntry {
 export type ProductOrder = readonly string[];
 /** Category id → its product order, for the All view. */
 export type ProductOrders = Readonly<Record<string, ProductOrder | undefined>>;
-
-const collator = new Intl.Collator('fr');
-
-function compareNames(a: unknown, b: unknown): number {
-  return collator.compare(typeof a === 'string' ? a : '', typeof b === 'string' ? b : '');
-}
 
 /** Stored and served records are not trusted to carry a number here. */
 function orderOf(value: unknown): number {
@@ -95,7 +90,7 @@ export function assembleCatalog(
 }
 
 function compareCategories(a: Category, b: Category): number {
-  return orderOf(a.sortOrder) - orderOf(b.sortOrder) || compareNames(a.name, b.name);
+  return orderOf(a.sortOrder) - orderOf(b.sortOrder) || compareFrench(a.name, b.name);
 }
 
 /** The categories that at least one entry belongs to, in their default order. */
@@ -122,7 +117,7 @@ export function orderCategory(entries: readonly CatalogEntry[], productOrder?: P
       if (pb === undefined) return -1;
       if (pa !== pb) return pa - pb;
     }
-    return orderOf(a.sortOrder) - orderOf(b.sortOrder) || compareNames(a.name, b.name);
+    return orderOf(a.sortOrder) - orderOf(b.sortOrder) || compareFrench(a.name, b.name);
   });
 }
 
@@ -145,7 +140,7 @@ export function orderAll(
     if (!a || !b) return (a ? 0 : 1) - (b ? 0 : 1);
     return (
       orderOf(a.sortOrder) - orderOf(b.sortOrder) ||
-      compareNames(groupA[0]?.categoryName ?? '', groupB[0]?.categoryName ?? '')
+      compareFrench(groupA[0]?.categoryName ?? '', groupB[0]?.categoryName ?? '')
     );
   });
   return ordered.flatMap(([categoryId, group]) => orderCategory(group, productOrders?.[categoryId]));

@@ -1,5 +1,6 @@
 import { onlineManager, type UseQueryResult, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { toTimestamp } from '../core/ids';
 import { type ApiClient, apiClient, httpStatusOf, isHttpError, isTransportFailure } from '../net/apiClient';
 import { type Clock, systemClock } from '../platform/clock';
 import {
@@ -67,6 +68,8 @@ export interface EventLoadingResult {
   isCatalogLoading: boolean;
   isFromSnapshot: boolean;
   snapshottedAt: string | null;
+  /** When the products' stock figures shown were read: the server's answer, or the tablet's copy. */
+  stockReadAt?: string | null;
   eventFailure: LoadFailure | null;
   catalogFailure: LoadFailure | null;
   refresh: () => void;
@@ -215,6 +218,7 @@ export function useEventLoading(
       isCatalogLoading: false,
       isFromSnapshot: false,
       snapshottedAt: null,
+      stockReadAt: null,
       eventFailure: null,
       catalogFailure: null,
       refresh,
@@ -248,6 +252,11 @@ export function useEventLoading(
     isCatalogLoading,
     isFromSnapshot,
     snapshottedAt: snapshot?.snapshottedAt ?? null,
+    stockReadAt: productsRead.data
+      ? toTimestamp(productsRead.dataUpdatedAt)
+      : snapshot?.products
+        ? snapshot.snapshottedAt
+        : null,
     eventFailure,
     catalogFailure,
     refresh,

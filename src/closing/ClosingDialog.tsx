@@ -21,6 +21,7 @@ import { systemClock } from '../platform/clock';
 import { crashReports } from '../platform/crashReports';
 import { showError } from '../platform/notices';
 import { openTicketPreview } from '../printing/preview/ticketPreviewStore';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import {
   type CashCounts,
   countedCents,
@@ -146,6 +147,7 @@ export function ClosingDialog({
   const [floatText, setFloatText] = useState('');
   const [comment, setComment] = useState('');
   const [saving, setSaving] = useState(false);
+  const [confirmingEmpty, setConfirmingEmpty] = useState(false);
   const [result, setResult] = useState<RecordedClosing | null>(null);
   const [ticket, setTicket] = useState<Uint8Array | null>(null);
 
@@ -207,7 +209,7 @@ export function ClosingDialog({
       });
     } catch (error) {
       crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-closing' } });
-      showError("Impossible d'enregistrer la clôture pour le moment. Rien n'est perdu : réessaie.");
+      showError('Impossible d’enregistrer la clôture pour le moment. Rien n’est perdu\u00a0: réessaie.');
       setSaving(false);
       return;
     }
@@ -265,7 +267,7 @@ export function ClosingDialog({
                 value={floatText}
                 disabled={done || saving}
                 onChange={(event) => setFloatText(event.target.value)}
-                helperText="Aucun fond de caisse enregistré : saisis celui du début, s'il y en avait un."
+                helperText="Aucun fond de caisse enregistré\u00a0: saisis celui du début, s’il y en avait un."
                 slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
               />
             )}
@@ -318,13 +320,26 @@ export function ClosingDialog({
           <Button
             variant="contained"
             disabled={!figures || saving}
-            onClick={() => void validate()}
+            // A final closing always has a count: an empty one is more often a slip than a bare till.
+            onClick={() => (counted === 0 ? setConfirmingEmpty(true) : void validate())}
             sx={{ minHeight: 48 }}
           >
             Valider la clôture
           </Button>
         )}
       </DialogActions>
+      <ConfirmDialog
+        open={confirmingEmpty}
+        variant="warning"
+        title="Valider la clôture"
+        description="Aucun billet ni pièce compté. Valider quand même ?"
+        confirmLabel="Valider quand même"
+        onCancel={() => setConfirmingEmpty(false)}
+        onConfirm={() => {
+          setConfirmingEmpty(false);
+          void validate();
+        }}
+      />
     </Dialog>
   );
 }

@@ -109,7 +109,7 @@ describe('closing dialogs', () => {
         syncStatus: 'pending',
       },
     ]);
-    expect(showSuccess).toHaveBeenCalledWith('Retrait enregistré : 12,50 €.');
+    expect(showSuccess).toHaveBeenCalledWith('Retrait enregistré\u00a0: 12,50 €.');
   });
 
   it('counts by denomination, shows a shortfall, records and prints the closing, then offers to close the till', async () => {
@@ -203,6 +203,29 @@ describe('closing dialogs', () => {
       number: 2,
       openingFloat: '20.00',
     });
+  });
+
+  it('asks before validating a closing with nothing counted, and records nothing when the count resumes', async () => {
+    await sell('s1', 'cash', '10.00');
+    const { user } = renderTools();
+
+    await user.click(screen.getByRole('button', { name: 'Clôture de caisse' }));
+    const dialog = await screen.findByRole('dialog', { name: /Clôture n° 1/ });
+    await waitFor(() => expect(group(dialog, 'Attendu')).toHaveTextContent('10,00 €'));
+    await user.click(within(dialog).getByRole('button', { name: 'Valider la clôture' }));
+    const ask = await screen.findByRole('dialog', { name: 'Valider la clôture' });
+    expect(ask).toHaveTextContent('Aucun billet ni pièce compté. Valider quand même ?');
+    await user.click(within(ask).getByRole('button', { name: 'Annuler' }));
+    expect(await repository.listClosings('ev-1')).toEqual([]);
+
+    await user.click(await within(dialog).findByRole('button', { name: 'Valider la clôture' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Valider la clôture' })).getByRole('button', {
+        name: 'Valider quand même',
+      }),
+    );
+    await screen.findByRole('dialog', { name: 'Clôture n° 1' });
+    expect(await repository.listClosings('ev-1')).toMatchObject([{ kind: 'final', countedCash: '0.00' }]);
   });
 
   it('keeps the point of the till as an interim report without a closing number, counting this till only', async () => {

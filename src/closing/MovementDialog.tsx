@@ -67,11 +67,11 @@ export function MovementDialog({
         reason,
         cashierSessionLabel,
       });
-      showSuccess(`${DONE[kind]} : ${euros(cents)}.`);
+      showSuccess(`${DONE[kind]}\u00a0: ${euros(cents)}.`);
       close();
     } catch (error) {
       crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-movement' } });
-      showError("Impossible d'enregistrer le mouvement pour le moment.");
+      showError('Impossible d’enregistrer le mouvement pour le moment.');
     } finally {
       setSaving(false);
     }

@@ -38,10 +38,10 @@ export function tellPrintOutcome(outcome: ReportPrintOutcome): void {
       showSuccess('Rapport imprimé.');
       return;
     case 'not_ready':
-      showInfo("Imprimante non prête : le rapport n'est pas imprimé.");
+      showInfo('Imprimante non prête\u00a0: le rapport n’est pas imprimé.');
       return;
     case 'failed':
-      showError("Impression impossible — vérifiez l'imprimante.");
+      showError('Impression impossible — vérifie l’imprimante.');
       return;
     default: {
       const _unhandled: never = outcome;
@@ -72,7 +72,7 @@ export function ReportDialog({ open, onClose, eventId, tillLabel, deps = {} }: R
         (error: unknown) => {
           crashReports.captureFailure(error, { tags: { feature: 'closing', step: 'record-interim' } });
           // The figures still show: a report that cannot be kept must not hide the cash box.
-          showError("Le point de caisse n'a pas pu être enregistré sur la tablette.");
+          showError('Le point de caisse n’a pas pu être enregistré sur la tablette.');
           return service.readFigures(eventId, { depositProductIds: context.depositProductIds, tillLabel });
         },
       );

@@ -104,7 +104,7 @@ describe('till movements and closings on the tablet', () => {
     expect(await closing.nextClosingNumber('ev-1')).toBe(2);
   });
 
-  it("closes this till only: another till's sales and movements on the tablet stay out, and its numbers too", async () => {
+  it('closes this till only: another till’s sales and movements on the tablet stay out, and its numbers too', async () => {
     const closing = service();
     await sell('s1', 'cash');
     // Another till of the event: its sale came with the history's read, its float from a cashier before.

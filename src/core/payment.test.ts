@@ -6,6 +6,7 @@ import {
   changeState,
   changeSuggestion,
   changeSuggestionText,
+  changeSuggestionWithRemainder,
   readAmount,
 } from './payment';
 
@@ -60,6 +61,20 @@ describe('change', () => {
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, 0, -300])('suggests nothing for %s', (change) => {
     expect(changeSuggestion(change)).toEqual([]);
+    expect(changeSuggestionWithRemainder(change)).toBe('');
+  });
+
+  it.each([
+    [175, '1x 1 €, 1x 0,50 € + 0,25 €'],
+    [199, '1x 1 €, 1x 0,50 € + 0,49 €'],
+    [5005, '1x 50 € + 0,05 €'],
+    [150, '1x 1 €, 1x 0,50 €'],
+    [2750, '1x 20 €, 1x 5 €, 1x 2 €, 1x 0,50 €'],
+    // Under 50 cents there is no coin to suggest, so no remainder to add to one.
+    [25, ''],
+    [49, ''],
+  ])('names the remainder the coins leave out of %d cents', (change, text) => {
+    expect(changeSuggestionWithRemainder(change)).toBe(text);
   });
 });
 

@@ -104,6 +104,20 @@ export function changeSuggestionText(entries: readonly ChangeEntry[]): string {
     .join(', ');
 }
 
+/**
+ * The hint's suggestion with what it leaves out: 1,75 € suggested as 1x 1 €, 1x 0,50 € would hand back
+ * 1,50 €, so the 0,25 € the coins above cannot make is named after them. A change under 50 cents has
+ * no suggestion and so no remainder either: the change display already says it all.
+ */
+export function changeSuggestionWithRemainder(change: number): string {
+  const entries = changeSuggestion(change);
+  const text = changeSuggestionText(entries);
+  if (entries.length === 0) return text;
+  const suggested = entries.reduce((sum, { valueCents, count }) => sum + valueCents * count, 0);
+  const remainder = Math.round(change) - suggested;
+  return remainder > 0 ? `${text} + ${amountText(remainder)} €` : text;
+}
+
 export function canSubmit(method: PaymentMethod, receivedText: string, totalText: string): boolean {
   if (method !== 'cash') return true;
   const received = readAmount(receivedText);

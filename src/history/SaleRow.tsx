@@ -1,5 +1,6 @@
 import { Box, Card, CardActionArea, Chip, Stack, Typography } from '@mui/material';
 import { memo } from 'react';
+import { countText } from '../../shared/countText';
 import { formatMoney, paymentMethodLabel } from '../catalog/records';
 import { fontFamilies } from '../ui/theme';
 import {
@@ -92,7 +93,7 @@ export const SaleRow = memo(function SaleRow({ record, timezone, onOpen }: SaleR
               {isCompensation ? <CompensationChip /> : null}
             </Stack>
             <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-              {`${gift ? GIFT_SALE_TEXT : paymentMethodLabel(record.paymentMethod)} · ${absoluteQuantity(record)} article(s)`}
+              {`${gift ? GIFT_SALE_TEXT : paymentMethodLabel(record.paymentMethod)} · ${countText(absoluteQuantity(record), 'article')}`}
             </Typography>
             {discountReason ? (
               <Typography variant="caption" color="text.secondary" component="div">
@@ -114,6 +115,8 @@ export const SaleRow = memo(function SaleRow({ record, timezone, onOpen }: SaleR
                 fontWeight: 700,
                 whiteSpace: 'nowrap',
                 color: isCompensation ? 'error.main' : 'text.primary',
+                // A cancelled sale no longer counts: its amount stays legible, struck through.
+                textDecoration: isCancelled ? 'line-through' : 'none',
               }}
             >
               {formatMoney(record.totalAmount)}

@@ -173,12 +173,14 @@ describe('sales history list', () => {
     const { user } = await show({ register });
     const rows = await rowTexts();
     expect(rows).toHaveLength(3);
-    expect(rows[0]).toBe('B11107/06/2026 12:01:00Carte · 1 article(s)3,00 €');
-    expect(rows[1]).toBe('A4F207/06/2026 12:00:00AnnuléeEspèces · 3 article(s)Motif : client parti12,50 €');
+    expect(rows[0]).toBe('B11107/06/2026 12:01:00Carte · 1 article3,00 €');
+    expect(rows[1]).toBe('A4F207/06/2026 12:00:00AnnuléeEspèces · 3 articlesMotif : client parti12,50 €');
     expect(rows[2]).toBe(
-      'A4F207/06/2026 12:02:00CompensationEspèces · 3 article(s)Motif : client parti-12,50 €',
+      'A4F207/06/2026 12:02:00CompensationEspèces · 3 articlesMotif : client parti-12,50 €',
     );
     expect(screen.getByText('07/06/2026 12:00:00')).toHaveStyle({ textDecoration: 'line-through' });
+    expect(screen.getByText('12,50 €')).toHaveStyle({ textDecoration: 'line-through' });
+    expect(screen.getByText('3,00 €')).not.toHaveStyle({ textDecoration: 'line-through' });
 
     await user.click(screen.getByRole('switch', { name: 'Afficher les annulées' }));
     expect(await rowTexts()).toEqual([rows[0]]);
@@ -260,7 +262,7 @@ describe('sales history list', () => {
     };
     await show({ register });
     expect(await rowTexts()).toEqual([
-      'A4F207/06/2026 12:00:00Offerte · 1 article(s)Motif : BénévoleOffertValeur nominale 12,50 €',
+      'A4F207/06/2026 12:00:00Offerte · 1 articleMotif : BénévoleOffertValeur nominale 12,50 €',
     ]);
   });
 
@@ -319,7 +321,7 @@ describe('cancellation and reprint from the history', () => {
     await waitFor(async () => expect(await rowTexts()).toHaveLength(3));
     const texts = await rowTexts();
     expect(texts[1]).toContain('Annulée');
-    expect(texts[2]).toContain('CompensationEspèces · 3 article(s)Motif : erreur de saisie-12,50 €');
+    expect(texts[2]).toContain('CompensationEspèces · 3 articlesMotif : erreur de saisie-12,50 €');
   });
 
   it('offers no cancellation at a closed event', async () => {

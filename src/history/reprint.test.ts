@@ -50,8 +50,8 @@ describe('buildReprintBatch', () => {
     const batch = buildReprintBatch(sale, context, undefined, () => reprintTime);
     expect(batch.tickets.map(({ label, kind }) => [label, kind])).toEqual([
       ['Ticket caisse', 'cash_register'],
-      ['Bar · 1 item', 'stand'],
-      ['Snack · 1 item', 'stand'],
+      ['Bar · 2 articles', 'stand'],
+      ['Snack · 1 article', 'stand'],
     ]);
   });
 });

@@ -42,7 +42,7 @@ export function CloseTillDialog({
             <Box id="cashier-close-description">
               <Typography sx={{ fontWeight: 700, mb: 1 }}>{unsentSalesText(unsent)}</Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                Envoie-les maintenant si tu as du réseau. Tu peux fermer la caisse sans les envoyer : elles
+                Envoie-les maintenant si tu as du réseau. Tu peux fermer la caisse sans les envoyer : elles
                 resteront sur la tablette et repartiront à la prochaine ouverture.
               </Typography>
             </Box>
@@ -68,7 +68,7 @@ export function CloseTillDialog({
         </>
       ) : (
         <>
-          <DialogTitle id="cashier-close-title">Confirmer la fermeture ?</DialogTitle>
+          <DialogTitle id="cashier-close-title">Confirmer la fermeture ?</DialogTitle>
           <DialogContent>
             <Box id="cashier-close-description">
               <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
@@ -77,7 +77,7 @@ export function CloseTillDialog({
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 Les ventes de cet événement seront effacées de la tablette. Elles sont déjà enregistrées sur
-                le serveur : ton trésorier les retrouve dans l’application.
+                le serveur : ton trésorier les retrouve dans l’application.
               </Typography>
             </Box>
           </DialogContent>

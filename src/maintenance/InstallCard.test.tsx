@@ -56,7 +56,7 @@ describe('install card', () => {
     expect(card()).toBeNull();
     announce(offer('accepted'));
     expect(card()).toHaveAccessibleDescription(
-      "Installez l'application sur votre bureau pour y accéder en un clic, même sans navigateur ouvert.",
+      'Installez l’application sur votre bureau pour y accéder en un clic, même sans navigateur ouvert.',
     );
   });
 
@@ -95,7 +95,7 @@ describe('install card', () => {
       .mockReturnValue('Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)');
     renderCard();
     expect(card()).toHaveAccessibleDescription(
-      /^Touchez l'icône Partager dans la barre Safari, puis « Sur l'écran d'accueil »/,
+      /^Touchez l’icône Partager dans la barre Safari, puis «\u00a0Sur l’écran d’accueil\u00a0»/,
     );
     expect(screen.queryByRole('button', { name: 'Installer' })).toBeNull();
     // The text button and the corner button both read "Fermer" on iOS.

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useReducer, useState } from 'react';
 import { type Clock, systemClock } from '../platform/clock';
 import { onDisplayModeChange } from '../platform/installSignals';
 import { onKeyValueChange } from '../platform/keyValue';
+import { type TipSlot, useTipTurn } from '../ui/tipSlot';
 import {
   canInstall as canInstallNow,
   displayModeStandalone,
@@ -103,16 +104,20 @@ export function useInstallState(capture: InstallOfferCapture, now: Clock) {
 export function InstallCard({
   capture = getInstallOfferCapture(),
   now = systemClock,
+  tipSlot,
 }: {
   capture?: InstallOfferCapture;
   now?: Clock;
+  tipSlot?: TipSlot;
 }) {
   const state = useInstallState(capture, now);
   const [closed, setClosed] = useState(false);
   const [busy, setBusy] = useState(false);
-
-  if (state.isStandalone || (!state.isIOS && !state.canInstall)) return null;
-  if (closed || !state.shouldAutoPrompt) return null;
+  const wanted =
+    !state.isStandalone && (state.isIOS || state.canInstall) && !closed && state.shouldAutoPrompt;
+  // First-use tips come one at a time: a hint of the till already on screen goes first.
+  const myTurn = useTipTurn('install', wanted, tipSlot);
+  if (!myTurn) return null;
 
   const later = () => {
     state.dismiss();
@@ -133,9 +138,14 @@ export function InstallCard({
       variant="outlined"
       sx={(theme) => ({
         position: 'fixed',
-        right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-        left: { xs: 16, sm: 'auto' },
+        // Clear of what sells: above a phone's cart bar, and on the left of a tablet, away from
+        // the cart's column and its "Encaisser" on the right.
+        right: { xs: 16, sm: 'auto' },
+        bottom: {
+          xs: 'calc(93px + env(safe-area-inset-bottom, 0px))',
+          sm: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        },
+        left: 16,
         width: { sm: 380 },
         zIndex: theme.zIndex.snackbar - 1,
         display: 'flex',
@@ -179,11 +189,11 @@ export function InstallCard({
         <Typography id="install-card-text" variant="body2" color="text.secondary" sx={{ mt: 1 }}>
           {state.isIOS ? (
             <>
-              Touchez l'icône Partager <ShareGlyph /> dans la barre Safari, puis « Sur l'écran d'accueil »{' '}
+              Touchez l’icône Partager <ShareGlyph /> dans la barre Safari, puis « Sur l’écran d’accueil »{' '}
               <AddGlyph />.
             </>
           ) : (
-            "Installez l'application sur votre bureau pour y accéder en un clic, même sans navigateur ouvert."
+            'Installez l’application sur votre bureau pour y accéder en un clic, même sans navigateur ouvert.'
           )}
         </Typography>
         <Box sx={{ display: 'flex', gap: 2, mt: 3, justifyContent: 'flex-end' }}>

@@ -17,7 +17,7 @@ export function ResyncDialog({ open, onCancel, onConfirm }: ResyncDialogProps) {
       aria-labelledby="cashier-resync-title"
       aria-describedby="cashier-resync-description"
     >
-      <DialogTitle id="cashier-resync-title">Forcer la resynchronisation ?</DialogTitle>
+      <DialogTitle id="cashier-resync-title">Forcer la resynchronisation ?</DialogTitle>
       <DialogContent>
         <Typography id="cashier-resync-description" variant="body2" sx={{ color: 'text.secondary' }}>
           Toutes les ventes en attente vont être renvoyées au serveur immédiatement. Cela peut prendre

@@ -176,7 +176,7 @@ describe('settings panel sections', () => {
 
     expect(sectionTitles()).toEqual(['ASSOCIATION', 'APPARENCE', 'IMPRIMANTE', 'RÉSERVÉ AU TRÉSORIER']);
     expect(within(panel()).getByText('Comité des fêtes')).toBeInTheDocument();
-    expect(within(panel()).getByText(/Le code d'appairage ne s'affiche pas ici/)).toBeInTheDocument();
+    expect(within(panel()).getByText(/Le code d’appairage ne s’affiche pas ici/)).toBeInTheDocument();
     expect(within(panel()).queryByText('Tester les tickets :')).not.toBeInTheDocument();
     expect(within(panel()).queryByRole('button', { name: 'Fermer la caisse' })).not.toBeInTheDocument();
 
@@ -217,9 +217,16 @@ describe('settings panel sections', () => {
       'APPARENCE',
       'IMPRIMANTE',
       'TIROIR-CAISSE',
+      'CAISSE',
       'OUTILS',
     ]);
-    expect(within(panel()).queryByText(/Le code d'appairage/)).not.toBeInTheDocument();
+    // The cash tools stand in their own section, away from "Fermer la caisse" at the foot of the panel.
+    expect(
+      within(within(panel()).getByRole('region', { name: 'CAISSE' }))
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Mouvement de caisse', 'Point de caisse', 'Clôture de caisse']);
+    expect(within(panel()).queryByText(/Le code d’appairage/)).not.toBeInTheDocument();
     const session = within(panel()).getByRole('region', { name: 'SESSION' });
     expect(session).toHaveTextContent('Caisse · Buvette');
     expect(session).toHaveTextContent('Code : 246810');
@@ -278,10 +285,10 @@ describe('till tools', () => {
     expect(await screen.findByText('Commande envoyée.')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Forcer la resynchronisation' }));
-    const dialog = screen.getByRole('dialog', { name: 'Forcer la resynchronisation ?' });
+    const dialog = screen.getByRole('dialog', { name: 'Forcer la resynchronisation\u00a0?' });
     expect(dialog).toHaveAccessibleDescription(/^Toutes les ventes en attente vont être renvoyées/);
     await user.click(within(dialog).getByRole('button', { name: 'Relancer la synchro' }));
-    expect(await screen.findByText('Resynchronisation lancée (2 vente(s) en attente).')).toBeInTheDocument();
+    expect(await screen.findByText('Resynchronisation lancée (2 ventes en attente).')).toBeInTheDocument();
     expect(sync.forceResync).toHaveBeenCalledTimes(1);
   });
 });
@@ -304,7 +311,7 @@ describe('unpairing', () => {
     expect(sync.flush).toHaveBeenCalledWith({ force: true });
     expect(await screen.findByText('Toutes les ventes ont été envoyées.')).toBeInTheDocument();
 
-    const confirm = screen.getByRole('dialog', { name: 'Déconnecter cette tablette ?' });
+    const confirm = screen.getByRole('dialog', { name: 'Déconnecter cette tablette\u00a0?' });
     expect(confirm).toHaveAccessibleDescription(/Cette tablette est appairée à Comité des fêtes\./);
     await user.click(within(confirm).getByRole('button', { name: 'Déconnecter' }));
     await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/cashier-setup'));
@@ -318,7 +325,9 @@ describe('unpairing', () => {
     setUp(() => <div />, { sync: fakeSync([{ pending: 0 }]) }, '/cashier-login');
     await user.click(screen.getByRole('button', { name: 'Réglages de la tablette' }));
     await user.click(screen.getByRole('button', { name: 'Déconnecter cette tablette' }));
-    expect(await screen.findByRole('dialog', { name: 'Déconnecter cette tablette ?' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('dialog', { name: 'Déconnecter cette tablette\u00a0?' }),
+    ).toBeInTheDocument();
   });
 });
 
@@ -353,7 +362,7 @@ describe('closing the till', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
-  it("with everything sent, deletes the event's sales, its catalog copy and its cached list", async () => {
+  it('with everything sent, deletes the event’s sales, its catalog copy and its cached list', async () => {
     await database.sales.bulkAdd([row('s-1', 'synced'), row('s-22', 'synced')]);
     const user = userEvent.setup();
     const { deps, queryClient } = setUp(
@@ -364,7 +373,7 @@ describe('closing the till', () => {
     );
     queryClient.setQueryData(eventSalesKey('ev-1'), []);
     await user.click(screen.getByRole('button', { name: 'Fermer la caisse' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Confirmer la fermeture ?' });
+    const dialog = await screen.findByRole('dialog', { name: 'Confirmer la fermeture\u00a0?' });
     await user.click(within(dialog).getByRole('button', { name: 'Fermer la caisse' }));
 
     await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/cashier-login'));
@@ -392,7 +401,7 @@ describe('closing the till', () => {
     expect(dialog).toHaveAccessibleDescription(/^3 ventes ne sont pas encore envoyées\./);
     await user.click(within(dialog).getByRole('button', { name: 'Envoyer les ventes' }));
     expect(sync.flushPendingForEvent).toHaveBeenCalledWith('ev-1');
-    expect(await screen.findByRole('dialog', { name: 'Confirmer la fermeture ?' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Confirmer la fermeture\u00a0?' })).toBeInTheDocument();
   });
 
   it('stays open with the session when the purge fails', async () => {
@@ -406,7 +415,7 @@ describe('closing the till', () => {
       },
     });
     await user.click(screen.getByRole('button', { name: 'Fermer la caisse' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Confirmer la fermeture ?' });
+    const dialog = await screen.findByRole('dialog', { name: 'Confirmer la fermeture\u00a0?' });
     await user.click(within(dialog).getByRole('button', { name: 'Fermer la caisse' }));
     expect(await screen.findByText('Impossible de fermer la caisse pour le moment.')).toBeInTheDocument();
     await waitFor(() =>

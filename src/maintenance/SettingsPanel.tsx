@@ -1,6 +1,6 @@
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import { Box, Button, Drawer, IconButton, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
@@ -16,6 +16,7 @@ import { ResyncDialog } from './ResyncDialog';
 import {
   AppearanceSection,
   AssociationSection,
+  CashSection,
   DrawerSection,
   SessionSection,
   ToolsSection,
@@ -44,6 +45,11 @@ export interface SettingsPanelProps {
   onTestReceipt?(): void;
   onTestStandTicket?(): void;
   onTestPrintFlow?(): void;
+  /**
+   * Raised by the till when "Fermer la caisse" is asked for outside the panel (after a closing
+   * reached from the header's menu): each new value opens the same confirmation as the panel's button.
+   */
+  closeTillRequest?: number;
   deps?: SettingsPanelDeps;
 }
 
@@ -54,6 +60,7 @@ export function SettingsPanel({
   onTestReceipt,
   onTestStandTicket,
   onTestPrintFlow,
+  closeTillRequest = 0,
   deps = {},
 }: SettingsPanelProps) {
   const pairingStore = deps.pairing ?? getPairingStore();
@@ -119,6 +126,12 @@ export function SettingsPanel({
       if (unsent !== null) setCloseUnsent(unsent);
     });
   };
+  const askCloseRef = useRef(askClose);
+  askCloseRef.current = askClose;
+  useEffect(() => {
+    if (closeTillRequest > 0) void askCloseRef.current();
+  }, [closeTillRequest]);
+
   const closeTill = async () => {
     if (!session) return;
     setClosing(true);
@@ -185,14 +198,13 @@ export function SettingsPanel({
           {session ? (
             <DrawerSection printerReady={printerReady} busy={drawerBusy} onOpen={openDrawer} />
           ) : null}
+          {session ? <CashSection session={session} onCloseTill={() => void askClose()} /> : null}
           {session ? (
             <ToolsSection
-              session={session}
               backupBusy={backupBusy}
               resyncBusy={resyncBusy}
               onBackup={takeBackup}
               onResync={() => setResyncOpen(true)}
-              onCloseTill={() => void askClose()}
             />
           ) : null}
           {!session && pairing ? <TreasurerSection onUnpair={() => void askUnpair()} /> : null}

@@ -61,12 +61,12 @@ export function UnpairDialog({
         </>
       ) : (
         <>
-          <DialogTitle id="cashier-unpair-title">Déconnecter cette tablette ?</DialogTitle>
+          <DialogTitle id="cashier-unpair-title">Déconnecter cette tablette ?</DialogTitle>
           <DialogContent>
             <Box id="cashier-unpair-description">
               <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
-                Cette tablette est appairée à {associationName}. Elle reviendra à l'écran de configuration :
-                il faudra saisir un code d'association pour la réutiliser.
+                Cette tablette est appairée à {associationName}. Elle reviendra à l’écran de configuration :
+                il faudra saisir un code d’association pour la réutiliser.
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 Les ventes déjà envoyées ne sont pas concernées.

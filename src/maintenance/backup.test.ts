@@ -83,7 +83,7 @@ describe('exportBackup', () => {
     });
   });
 
-  it("holds the event's rows as stored, its queue in id order with orphans, and its stand configuration", async () => {
+  it('holds the event’s rows as stored, its queue in id order with orphans, and its stand configuration', async () => {
     await database.sales.bulkAdd([
       row('s-b', 'ev-1', 'pending'),
       row('s-a', 'ev-1'),

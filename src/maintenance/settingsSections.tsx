@@ -38,8 +38,8 @@ export function AssociationSection({ name, withPairingNote }: { name: string; wi
       </Box>
       {withPairingNote ? (
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Cette tablette est appairée à cette association. Le code d'appairage ne s'affiche pas ici : votre
-          trésorier le retrouve dans les paramètres de l'association.
+          Cette tablette est appairée à cette association. Le code d’appairage ne s’affiche pas ici : votre
+          trésorier le retrouve dans les paramètres de l’association.
         </Typography>
       ) : null}
     </Section>
@@ -53,12 +53,12 @@ export function SessionSection({ session }: { session: CashierSession }) {
         Caisse · <strong>{session.label}</strong>
       </Typography>
       <Typography>
-        Code :{' '}
+        Code :{' '}
         <Box component="span" sx={figureStyle}>
           {session.code}
         </Box>
       </Typography>
-      <Typography>Statut : {session.status}</Typography>
+      <Typography>Statut : {session.status}</Typography>
       <Typography>Activée le {activatedAtText(session.activatedAt)}</Typography>
     </Section>
   );
@@ -124,22 +124,13 @@ export function DrawerSection({ printerReady, busy, onOpen }: DrawerSectionProps
 }
 
 export interface ToolsSectionProps {
-  session: CashierSession;
   backupBusy: boolean;
   resyncBusy: boolean;
   onBackup(): void;
   onResync(): void;
-  onCloseTill(): void;
 }
 
-export function ToolsSection({
-  session,
-  backupBusy,
-  resyncBusy,
-  onBackup,
-  onResync,
-  onCloseTill,
-}: ToolsSectionProps) {
+export function ToolsSection({ backupBusy, resyncBusy, onBackup, onResync }: ToolsSectionProps) {
   return (
     <Section title="OUTILS">
       <Button
@@ -154,7 +145,7 @@ export function ToolsSection({
       </Button>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Télécharge une copie locale des ventes de cet événement (envoyées ou non) en cas de problème avec
-        l'appareil.
+        l’appareil.
       </Typography>
       <Button
         fullWidth
@@ -168,8 +159,19 @@ export function ToolsSection({
         Forcer la resynchronisation
       </Button>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Relance l'envoi des ventes au serveur. À utiliser si la synchronisation semble bloquée.
+        Relance l’envoi des ventes au serveur. À utiliser si la synchronisation semble bloquée.
       </Typography>
+    </Section>
+  );
+}
+
+/**
+ * The cash tools in a section of their own, above the others: "Fermer la caisse", at the foot of
+ * the panel, must not read as the step after "Clôture de caisse".
+ */
+export function CashSection({ session, onCloseTill }: { session: CashierSession; onCloseTill(): void }) {
+  return (
+    <Section title="CAISSE">
       <ClosingTools session={session} onCloseTill={onCloseTill} />
     </Section>
   );
@@ -200,7 +202,7 @@ export function TreasurerSection({ onUnpair }: { onUnpair(): void }) {
         </Button>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           À faire avant de prêter la tablette à une autre association. Il faudra ressaisir un code
-          d'association pour la réutiliser.
+          d’association pour la réutiliser.
         </Typography>
       </Box>
     </Box>

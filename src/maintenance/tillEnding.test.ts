@@ -112,7 +112,7 @@ async function tablet(sales: StoredSaleRow[], overrides: Partial<TillEndingOptio
 const tagsOf = (reports: { context?: CaptureContext }[]) => reports.map((report) => report.context?.tags);
 
 describe('closing the till', () => {
-  it("with every sale on the server, deletes the event's sales, its catalog copy and their cached reads", async () => {
+  it('with every sale on the server, deletes the event’s sales, its catalog copy and their cached reads', async () => {
     const { ending, database, snapshots, session, queryClient, notices, reports } = await tablet([
       sale('s-1', 'synced'),
       sale('s-2', 'synced'),
@@ -142,7 +142,7 @@ describe('closing the till', () => {
     expect(await snapshots.load('ev-1')).not.toBeNull();
     expect(session.getState().session).toBeNull();
     expect(notices).toEqual([
-      'info: Ventes non envoyées : elles restent sur la tablette jusqu’à leur envoi.',
+      'info: Ventes non envoyées\u00a0: elles restent sur la tablette jusqu’à leur envoi.',
     ]);
   });
 
@@ -176,7 +176,7 @@ describe('closing the till', () => {
     sync.flushPendingForEvent.mockRejectedValueOnce(new Error('lock lost'));
     expect(await ending.sendUnsent('ev-1')).toBe(1);
     expect(sync.flushPendingForEvent).toHaveBeenCalledWith('ev-1');
-    expect(notices).toEqual(['error: 1 vente(s) encore en attente — vérifiez la connexion.']);
+    expect(notices).toEqual(['error: 1 vente encore en attente — vérifie la connexion.']);
     expect(tagsOf(reports)).toEqual([{ feature: 'till-ending', step: 'send-unsent' }]);
 
     const unreadable = await tablet([], {
@@ -216,7 +216,7 @@ describe('unpairing', () => {
     sync.flush.mockRejectedValueOnce(new Error('lock lost'));
 
     expect(await ending.sendPending()).toBe(3);
-    expect(notices).toEqual(['error: 3 vente(s) encore en attente — vérifiez la connexion.']);
+    expect(notices).toEqual(['error: 3 ventes encore en attente — vérifie la connexion.']);
     await ending.unpair();
     expect(pairing.getState().pairing).toBeNull();
     expect(tagsOf(reports)).toEqual([

@@ -1,4 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
+import { countText } from '../../shared/countText';
 import { snapshotKey } from '../catalog/eventLoading';
 import { getQueryClient } from '../catalog/queryClient';
 import { getSnapshotStore, type SnapshotStore } from '../catalog/snapshotStore';
@@ -21,10 +22,11 @@ import { purgeEvent, unsentCount } from './backup';
 export const ALL_SENT_NOTICE = 'Toutes les ventes ont été envoyées.';
 export const UNSENT_UNREADABLE_NOTICE = 'Impossible de vérifier les ventes en attente pour le moment.';
 export const CLOSE_FAILED_NOTICE = 'Impossible de fermer la caisse pour le moment.';
-export const KEPT_UNSENT_NOTICE = 'Ventes non envoyées : elles restent sur la tablette jusqu’à leur envoi.';
+export const KEPT_UNSENT_NOTICE =
+  'Ventes non envoyées\u00a0: elles restent sur la tablette jusqu’à leur envoi.';
 
 export const stillPendingText = (count: number) =>
-  `${count} vente(s) encore en attente — vérifiez la connexion.`;
+  `${countText(count, 'vente')} encore en attente — vérifie la connexion.`;
 
 export interface TillEndingNotices {
   success(text: string): void;

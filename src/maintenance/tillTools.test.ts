@@ -36,7 +36,8 @@ describe('till tools', () => {
 
   it.each([
     [0, 'Aucune vente en attente — synchronisation déjà à jour.'],
-    [4, 'Resynchronisation lancée (4 vente(s) en attente).'],
+    [4, 'Resynchronisation lancée (4 ventes en attente).'],
+    [1, 'Resynchronisation lancée (1 vente en attente).'],
   ])('tells a resend of %i queued sales as %j', (pending, text) => {
     expect(resyncStartedText(pending)).toBe(text);
   });
@@ -44,13 +45,13 @@ describe('till tools', () => {
   it('shows a refused drawer kick without a report, and shows and reports a failed one', async () => {
     const refused = tools({ drawer: async () => ({ ok: false, code: 'printer_unreachable' }) });
     await refused.tools.openDrawer();
-    expect(refused.notices).toEqual(["error: Impossible d'ouvrir le tiroir — vérifiez l'imprimante."]);
+    expect(refused.notices).toEqual(['error: Impossible d’ouvrir le tiroir — vérifiez l’imprimante.']);
     expect(refused.reports).toEqual([]);
 
     const failure = new Error('bridge gone');
     const failed = tools({ drawer: async () => Promise.reject(failure) });
     await failed.tools.openDrawer();
-    expect(failed.notices).toEqual(["error: Impossible d'ouvrir le tiroir — vérifiez l'imprimante."]);
+    expect(failed.notices).toEqual(['error: Impossible d’ouvrir le tiroir — vérifiez l’imprimante.']);
     expect(failed.reports).toEqual([
       { error: failure, context: { tags: { feature: 'till-tools', step: 'drawer' } } },
     ]);

@@ -1,3 +1,4 @@
+import { countText } from '../../shared/countText';
 import { type CrashReports, crashReports } from '../platform/crashReports';
 import { downloadFile } from '../platform/download';
 import { showError, showSuccess } from '../platform/notices';
@@ -8,7 +9,7 @@ import { exportBackup } from './backup';
 /** The cashier's tools of the settings panel: the drawer, the backup file and a forced resend. */
 
 export const DRAWER_SENT_NOTICE = 'Commande envoyée.';
-export const DRAWER_FAILED_NOTICE = "Impossible d'ouvrir le tiroir — vérifiez l'imprimante.";
+export const DRAWER_FAILED_NOTICE = 'Impossible d’ouvrir le tiroir — vérifiez l’imprimante.';
 export const BACKUP_FAILED_NOTICE = 'Impossible de générer la sauvegarde pour le moment.';
 export const RESYNC_FAILED_NOTICE = 'Impossible de relancer la synchronisation pour le moment.';
 
@@ -19,7 +20,7 @@ export function backupDoneText(totalRows: number): string {
 
 export function resyncStartedText(pending: number): string {
   if (pending === 0) return 'Aucune vente en attente — synchronisation déjà à jour.';
-  return `Resynchronisation lancée (${pending} vente(s) en attente).`;
+  return `Resynchronisation lancée (${countText(pending, 'vente')} en attente).`;
 }
 
 export interface TillToolsNotices {

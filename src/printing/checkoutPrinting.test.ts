@@ -3,6 +3,7 @@ import type { CatalogEvent } from '../catalog/records';
 import { createPrinterBridge } from './bridge';
 import { createCheckoutPrinting, RECEIPT_FAILED_NOTICE } from './checkoutPrinting';
 import { createFakePrinterTransport, type FakePrinterTransport, fail } from './fakePrinterTransport';
+import { createPrinterlessStore } from './printerlessMode';
 import { createPrinterStatusStore } from './printerStatus';
 import type { PrintBatch } from './receiptModel';
 import type { SalePrintJob } from './salePrinting';
@@ -60,7 +61,11 @@ const config = {
   ],
 };
 
-function setup(row: unknown, transport: FakePrinterTransport = createFakePrinterTransport()) {
+function setup(
+  row: unknown,
+  transport: FakePrinterTransport = createFakePrinterTransport(),
+  printerless = createPrinterlessStore(),
+) {
   const bridge = createPrinterBridge({
     native: { isNative: () => true },
     transport,
@@ -70,14 +75,17 @@ function setup(row: unknown, transport: FakePrinterTransport = createFakePrinter
   const printerStore = createPrinterStatusStore({ bridge });
   const dialogs: PrintBatch[] = [];
   const warnings: string[] = [];
+  const kept: PrintBatch[] = [];
   const printing = createCheckoutPrinting({
     printerStore,
     standConfig: { load: async () => row as never },
     openDialog: (batch) => dialogs.push(batch),
     warn: (text) => warnings.push(text),
+    keepForScreen: (batch) => kept.push(batch),
+    printerless,
     now: () => Date.parse('2025-06-14T12:05:00.000Z'),
   });
-  return { printing, transport, dialogs, warnings };
+  return { printing, transport, dialogs, warnings, kept };
 }
 
 const job = (overrides: Partial<SalePrintJob> = {}): SalePrintJob => ({
@@ -94,7 +102,7 @@ describe('checkout printing', () => {
     const { printing, dialogs, transport } = setup(config);
     await printing.print(job());
     expect(dialogs.map((b) => [b.orderNumber, b.committedAt, b.tickets.map((t) => t.label)])).toEqual([
-      ['A4F2', '2025-06-14T12:05:00.000Z', ['Ticket caisse', 'Bar · 1 item', 'Crêperie · 1 item']],
+      ['A4F2', '2025-06-14T12:05:00.000Z', ['Ticket caisse', 'Bar · 1 article', 'Crêperie · 1 article']],
     ]);
     expect(transport.written).toEqual([]);
   });
@@ -137,5 +145,22 @@ describe('checkout printing', () => {
     await expect(printing.openDrawer()).resolves.toBeUndefined();
     await printing.openDrawer();
     expect(transport.written).toEqual([Uint8Array.from([0x1b, 0x70, 0x00, 0x19, 0xfa])]);
+  });
+
+  it('sends nothing on a till without a printer and keeps every ticket of the sale for the screen', async () => {
+    const printerless = createPrinterlessStore();
+    printerless.getState().setPrinterless(true);
+    try {
+      const { printing, transport, dialogs, kept } = setup(config, undefined, printerless);
+      await printing.openDrawer();
+      await printing.print(job({ printReceipt: false }));
+      expect(dialogs).toEqual([]);
+      expect(transport.calls).toEqual([]);
+      expect(kept.map((batch) => batch.tickets.map((ticket) => ticket.label))).toEqual([
+        ['Ticket caisse', 'Bar · 1 article', 'Crêperie · 1 article'],
+      ]);
+    } finally {
+      printerless.getState().setPrinterless(false);
+    }
   });
 });

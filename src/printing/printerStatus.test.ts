@@ -106,8 +106,8 @@ describe('printer status store', () => {
   });
 
   it.each([
-    ['permission_denied', "Bluetooth refusé. Autorise l'app dans les réglages."],
-    ['connection_failed', "Connexion à l'imprimante impossible (hors portée ou éteinte)."],
+    ['permission_denied', 'Bluetooth refusé. Autorise l’app dans les réglages.'],
+    ['connection_failed', 'Connexion à l’imprimante impossible (hors portée ou éteinte).'],
     ['something_new', 'Erreur imprimante.'],
   ])('message for %s', (code, text) => {
     expect(printerMessage(code)).toBe(text);

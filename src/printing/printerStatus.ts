@@ -33,18 +33,18 @@ export type PrintFailureCode = PrinterErrorCode | 'printer_unreachable';
 export type PrintResult = { ok: true } | { ok: false; code: PrintFailureCode };
 
 export const PRINTER_MESSAGES: Record<PrintFailureCode, string> = {
-  ble_unavailable: "Le Bluetooth LE n'est pas disponible sur cet appareil.",
+  ble_unavailable: 'Le Bluetooth LE n’est pas disponible sur cet appareil.',
   no_bonded_printer:
-    "Aucune imprimante TM-* appairée. L'admin de la tablette doit l'appairer dans les réglages Bluetooth Android.",
+    'Aucune imprimante appairée. L’admin de la tablette doit l’appairer dans les réglages Bluetooth de l’appareil.',
   printer_unreachable:
-    "Imprimante injoignable. Vérifiez qu'elle est allumée et à portée, puis touchez Re-détecter.",
-  connection_failed: "Connexion à l'imprimante impossible (hors portée ou éteinte).",
+    'Imprimante injoignable. Vérifiez qu’elle est allumée et à portée, puis touchez Re-détecter.',
+  connection_failed: 'Connexion à l’imprimante impossible (hors portée ou éteinte).',
   write_failed: 'Impression interrompue. Connexion perdue.',
-  permission_denied: "Bluetooth refusé. Autorise l'app dans les réglages.",
+  permission_denied: 'Bluetooth refusé. Autorise l’app dans les réglages.',
 };
 
 export const NO_PAIRED_PRINTER_NOTICE =
-  "Aucune imprimante appairée. Appairez d'abord la TM-m30II dans les réglages Bluetooth Android.";
+  'Aucune imprimante appairée. Appairez d’abord l’imprimante dans les réglages Bluetooth de l’appareil.';
 
 /** The French text for a failure code; a code from a newer bridge still reads as something. */
 export function printerMessage(code: string): string {

@@ -140,8 +140,8 @@ describe('print batches', () => {
     const batch = buildSaleBatch(model, stands, true);
     expect(batch.tickets.map(({ id, label, kind }) => [id, label, kind])).toEqual([
       ['cash', 'Ticket caisse', 'cash_register'],
-      ['stand-bar', 'Bar · 1 item', 'stand'],
-      ['stand-grill', 'Grill · 2 items', 'stand'],
+      ['stand-bar', 'Bar · 1 article', 'stand'],
+      ['stand-grill', 'Grill · 3 articles', 'stand'],
     ]);
     expect([batch.orderNumber, batch.committedAt]).toEqual(['A4F2', model.printedAt]);
     expect(buildSaleBatch(model, stands, false).tickets.map((t) => t.id)).toEqual([
@@ -164,8 +164,8 @@ describe('print batches', () => {
     const labels = buildDemoBatch('flow').tickets.map((t) => [t.label, t.kind]);
     expect(labels).toEqual([
       ['Ticket caisse', 'cash_register'],
-      ['Bar · 2 items', 'stand'],
-      ['Snack · 1 item', 'stand'],
+      ['Bar · 3 articles', 'stand'],
+      ['Snack · 1 article', 'stand'],
     ]);
   });
 });

@@ -1,3 +1,4 @@
+import { countText } from '../../shared/countText';
 import type { PaymentMethod, SaleLine } from '../../shared/sale';
 import { toTimestamp } from '../core/ids';
 import { type Clock, systemClock } from '../platform/clock';
@@ -145,9 +146,9 @@ export function buildReceiptModel(
 
 export const CASH_RECEIPT_LABEL = 'Ticket caisse';
 
-/** Bar · 2 items, Snack · 1 item. */
-export function standItemLabel(standName: string, lineCount: number): string {
-  return `${standName} · ${lineCount} ${lineCount > 1 ? 'items' : 'item'}`;
+/** Bar · 3 articles, Snack · 1 article: what the stand hands out, counted as the cashier counts it. */
+export function standItemLabel(standName: string, articleCount: number): string {
+  return `${standName} · ${countText(articleCount, 'article')}`;
 }
 
 export function customerReceiptItem(model: ReceiptModel, id = 'cash'): PrintItem {
@@ -161,7 +162,10 @@ export function standTicketItem(
 ): PrintItem {
   return {
     id,
-    label: standItemLabel(ticket.standName, ticket.lines.length),
+    label: standItemLabel(
+      ticket.standName,
+      ticket.lines.reduce((sum, line) => sum + Math.abs(line.quantity), 0),
+    ),
     kind: 'stand',
     payload: encodeStandTicket(ticket, header),
   };

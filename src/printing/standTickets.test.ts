@@ -40,7 +40,7 @@ describe('split into stand tickets', () => {
     { standId: 'snack', categoryId: 'snacking' },
   ];
 
-  it('groups lines by stand, sorts names by code unit and stands by sortOrder, drops unmapped lines', () => {
+  it('groups lines by stand, sorts names in French order and stands by sortOrder, drops unmapped lines', () => {
     const tickets = splitIntoStandTickets(
       [
         { productNameSnapshot: 'Sandwich jambon', quantity: 1, categoryId: 'snacking' },
@@ -71,7 +71,7 @@ describe('split into stand tickets', () => {
     ]);
   });
 
-  it('orders capitals before lower case and accents after z, keeping repeated products apart', () => {
+  it('orders names as a French reader does, case and accents ignored, keeping repeated products apart', () => {
     const [ticket] = splitIntoStandTickets(
       ['éclair', 'zeste', 'Zoo', 'abricot', 'zeste'].map((name) => ({
         productNameSnapshot: name,
@@ -82,11 +82,11 @@ describe('split into stand tickets', () => {
       mappings,
     );
     expect(ticket?.lines.map((l) => l.productNameSnapshot)).toEqual([
-      'Zoo',
       'abricot',
-      'zeste',
-      'zeste',
       'éclair',
+      'zeste',
+      'zeste',
+      'Zoo',
     ]);
   });
 

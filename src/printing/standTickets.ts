@@ -1,3 +1,4 @@
+import { sortFrench } from '../../shared/frenchOrder';
 import { settings } from '../platform/settings';
 import {
   COMMANDS,
@@ -47,7 +48,7 @@ export interface StandMappingRef {
   categoryId: string;
 }
 
-/** Plain code-unit order, the same on every tablet whatever its locale. */
+/** Plain code-unit order for ids, the same on every tablet whatever its locale. */
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -81,8 +82,8 @@ export function splitIntoStandTickets(
       standId: stand.id,
       standName: stand.name,
       sortOrder: stand.sortOrder,
-      // Array sort is stable: equal names keep the sale's order.
-      lines: [...standLines].sort((a, b) => byCodeUnits(a.productNameSnapshot, b.productNameSnapshot)),
+      // The kitchen reads names as any French list; equal names keep the sale's order.
+      lines: sortFrench(standLines, (line) => line.productNameSnapshot),
     }),
   );
   return tickets.sort((a, b) => a.sortOrder - b.sortOrder || byCodeUnits(a.standId, b.standId));

@@ -14,6 +14,11 @@ export interface SyncChipProps {
   eventId?: string | null;
   engine?: SyncEngine;
   ask?: AskYesNo;
+  /**
+   * In a row that runs short of room (the phone's header), the chip gives its room up before
+   * the till's label does: its text ends in an ellipsis and its icon stays.
+   */
+  shrinkFirst?: boolean;
 }
 
 function ChipIcon({ look }: { look: SyncChipLook }) {
@@ -52,7 +57,7 @@ function roleColours(theme: Theme, role: SyncChipLook['color']): { background: s
   }
 }
 
-export function SyncChip({ eventId, engine = getSyncEngine(), ask }: SyncChipProps) {
+export function SyncChip({ eventId, engine = getSyncEngine(), ask, shrinkFirst = false }: SyncChipProps) {
   const theme = useTheme();
   const state = useSyncState(eventId, engine);
   const [open, setOpen] = useState(false);
@@ -66,7 +71,7 @@ export function SyncChip({ eventId, engine = getSyncEngine(), ask }: SyncChipPro
         icon={<ChipIcon look={look} />}
         onClick={() => setOpen(true)}
         sx={{
-          flexShrink: 0,
+          ...(shrinkFirst ? { flexShrink: 1000, minWidth: 44, maxWidth: '100%' } : { flexShrink: 0 }),
           color: 'inherit',
           borderColor: 'currentColor',
           bgcolor: colours.background,

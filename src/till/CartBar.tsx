@@ -4,9 +4,12 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
+import { usePrinterless } from '../printing/printerlessMode';
+import { LastTicketButton } from '../printing/screens/LastTicketButton';
+import { useLastSaleTickets } from '../printing/ticketPrintDialogStore';
 import { accent, brand, figureStyle } from '../ui/theme';
-import { itemCountText } from './CartPanel';
 import { boundDiscount, boundLines, type CartStore, cartTotals, useCartValue } from './cart';
+import { cartCountText } from './cartCount';
 
 export const EMPTY_BAR_TEXT = 'Panier vide';
 
@@ -25,17 +28,30 @@ export const CART_BAR_HEIGHT = 77;
 const BOTTOM_NOTICES = ['bottom-left', 'bottom-center', 'bottom-right']
   .map((place) => `.Toastify__toast-container.Toastify__toast-container--${place}`)
   .join(', ');
+const TOP = { top: 'calc(8px + env(safe-area-inset-top, 0px))', bottom: 'auto' };
+// Centred at the top: the corners hold the cart's own buttons and a dialog's "Fermer".
+const TOP_CENTRE = { ...TOP, left: '50%', right: 'auto', transform: 'translateX(-50%)' };
+// A dialog's buttons sit at its foot: while one is open, notices come down from the top.
+const WHILE_A_DIALOG = { [`body:has(.MuiDialog-root) :is(${BOTTOM_NOTICES})`]: TOP_CENTRE };
 const NOTICE_PLACES = {
-  bar: { [BOTTOM_NOTICES]: { bottom: `calc(${CART_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px))` } },
-  top: { [BOTTOM_NOTICES]: { top: 'calc(8px + env(safe-area-inset-top, 0px))', bottom: 'auto' } },
+  bar: {
+    [BOTTOM_NOTICES]: { bottom: `calc(${CART_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom, 0px))` },
+    ...WHILE_A_DIALOG,
+  },
+  top: { [BOTTOM_NOTICES]: TOP, ...WHILE_A_DIALOG },
+  tablet: { [BOTTOM_NOTICES]: TOP_CENTRE },
 };
 
+export type NoticePlace = keyof typeof NOTICE_PLACES;
+
 /**
- * On a phone the bottom edge belongs to the cart: notices rise above the bar, or, while the sheet
- * is up, come down from the top. Never over "Encaisser".
+ * Notices never land on "Encaisser" nor on a dialog's buttons. On a phone the bottom edge belongs
+ * to the cart: notices rise above the bar, or come down from the top while the sheet is up. On a
+ * tablet the cart's column runs down the right edge to its "Encaisser": notices come down from
+ * the top, in the middle.
  */
-export const NoticesClearOfCart = memo(function NoticesClearOfCart({ sheetOpen }: { sheetOpen: boolean }) {
-  return <GlobalStyles styles={NOTICE_PLACES[sheetOpen ? 'top' : 'bar']} />;
+export const NoticesClearOfCart = memo(function NoticesClearOfCart({ place }: { place: NoticePlace }) {
+  return <GlobalStyles styles={NOTICE_PLACES[place]} />;
 });
 
 const PULSE: Keyframe[] = [
@@ -69,7 +85,10 @@ export const CartBar = memo(function CartBar({ store, eventId, disabled, openCar
     element.animate(PULSE, { duration: 220, easing: 'ease-out' });
   }, [lines, calm]);
 
-  const count = itemCountText(totals.itemCount);
+  const count = cartCountText(lines);
+  const printerless = usePrinterless();
+  const lastTickets = useLastSaleTickets();
+  const offerTicket = empty && printerless && lastTickets !== null;
   return (
     <Box
       component="section"
@@ -133,23 +152,28 @@ export const CartBar = memo(function CartBar({ store, eventId, disabled, openCar
           {formatMoney(totals.totalAmount)}
         </Typography>
       </ButtonBase>
-      <Button
-        disabled={empty || disabled}
-        onClick={checkout}
-        sx={{
-          flexShrink: 0,
-          height: 56,
-          px: 3,
-          fontSize: '1.125rem',
-          fontWeight: 700,
-          bgcolor: accent[400],
-          color: '#15171a',
-          '&:hover': { bgcolor: accent[500] },
-          '&.Mui-disabled': { bgcolor: 'rgba(236,177,78,0.25)', color: 'rgba(255,255,255,0.6)' },
-        }}
-      >
-        Encaisser
-      </Button>
+      {/* Between two sales, a till without a printer offers the last ticket in the checkout's place. */}
+      {offerTicket ? (
+        <LastTicketButton sx={{ flexShrink: 0, height: 56, color: '#ffffff' }} />
+      ) : (
+        <Button
+          disabled={empty || disabled}
+          onClick={checkout}
+          sx={{
+            flexShrink: 0,
+            height: 56,
+            px: 3,
+            fontSize: '1.125rem',
+            fontWeight: 700,
+            bgcolor: accent[400],
+            color: '#15171a',
+            '&:hover': { bgcolor: accent[500] },
+            '&.Mui-disabled': { bgcolor: 'rgba(236,177,78,0.25)', color: 'rgba(255,255,255,0.6)' },
+          }}
+        >
+          Encaisser
+        </Button>
+      )}
     </Box>
   );
 });

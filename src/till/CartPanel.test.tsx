@@ -57,7 +57,7 @@ describe('cart panel', () => {
     const props = renderPanel([], { appliedDiscount: discount });
     expect(screen.getByText('PANIER EN COURS')).toBeInTheDocument();
     expect(screen.getByText('0 article')).toBeInTheDocument();
-    expect(screen.getByText("Le panier est vide. Tape un produit pour l'ajouter.")).toBeInTheDocument();
+    expect(screen.getByText('Le panier est vide. Tape un produit pour l’ajouter.')).toBeInTheDocument();
     expect(screen.getByText('Remise : Bénévole')).toBeInTheDocument();
     const detail = screen.getByRole('group', { name: 'Détail de la remise' });
     expect(within(detail).getByText('Sous-total')).toBeInTheDocument();
@@ -72,13 +72,13 @@ describe('cart panel', () => {
     expect(props.removeDiscount).toHaveBeenCalledTimes(1);
   });
 
-  it('shows sold and returned deposits of one product on two rows', () => {
+  it('shows sold and returned deposits of one product on two rows, each with its amount', () => {
     renderPanel([sold, returned]);
-    expect(screen.getByText('1 article')).toBeInTheDocument();
+    expect(screen.getByText('2 articles · 1 retour')).toBeInTheDocument();
     const rows = screen.getAllByRole('listitem');
     expect(rows).toHaveLength(2);
     expect(rows[0]).toHaveTextContent('×2');
-    expect(rows[0]).not.toHaveTextContent('€');
+    expect(rows[0]).toHaveTextContent('2,00 €');
     expect(rows[1]).toHaveTextContent('−1');
     expect(rows[1]).toHaveTextContent('retour de consigne');
     expect(rows[1]).toHaveTextContent('-1,00 €');
@@ -90,7 +90,7 @@ describe('cart panel', () => {
   });
 
   it.each([
-    [[returned], '-1 article'],
+    [[returned], '1 retour'],
     [[beer], '3 articles'],
   ])('counts items', (lines, text) => {
     renderPanel(lines);

@@ -11,6 +11,7 @@ import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { formatMoney } from '../catalog/records';
 import { showInfo } from '../platform/notices';
+import { LastTicketButton } from '../printing/screens/LastTicketButton';
 import { accent, brand, figureStyle } from '../ui/theme';
 import { type AvailabilityFeed, useAvailabilityMap } from './availabilityFeed';
 import {
@@ -26,6 +27,7 @@ import {
   lineKey,
   lineTotal,
 } from './cart';
+import { cartCountText } from './cartCount';
 import { cappedSet } from './checkout';
 
 export interface CartPanelProps {
@@ -66,10 +68,6 @@ export interface LiveCart {
 }
 
 export type LiveCartPanelProps = Omit<CartPanelProps, keyof CartContents> & { live: LiveCart };
-
-export function itemCountText(count: number): string {
-  return `${count} article${count > 1 ? 's' : ''}`;
-}
 
 const onDark = {
   color: '#ffffff',
@@ -135,9 +133,7 @@ const CartRow = memo(function CartRow({
           </Typography>
         ) : null}
       </Box>
-      {isReturn ? (
-        <Typography sx={{ ...figureStyle, whiteSpace: 'nowrap' }}>{formatMoney(lineTotal(line))}</Typography>
-      ) : null}
+      <Typography sx={{ ...figureStyle, whiteSpace: 'nowrap' }}>{formatMoney(lineTotal(line))}</Typography>
       <Box sx={{ display: 'flex', gap: 0.25 }}>
         <IconButton
           aria-label={isReturn ? 'Diminuer le nombre de retours' : 'Diminuer la quantité'}
@@ -257,14 +253,12 @@ function CartPanelContent({
             PANIER EN COURS
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
-              {itemCountText(totals.itemCount)}
-            </Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: '1.25rem' }}>{cartCountText(lines)}</Typography>
             {appliedDiscount ? (
               <Chip
                 color="warning"
                 size="small"
-                label={`Remise : ${appliedDiscount.label}`}
+                label={`Remise\u00a0: ${appliedDiscount.label}`}
                 onDelete={disabled ? undefined : removeDiscount}
                 deleteIcon={<CancelIcon role="button" aria-hidden={false} aria-label="Retirer la remise" />}
               />
@@ -308,9 +302,12 @@ function CartPanelContent({
               textAlign: 'center',
             }}
           >
-            <Typography sx={{ color: soft(0.75) }}>
-              Le panier est vide. Tape un produit pour l'ajouter.
-            </Typography>
+            <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
+              <Typography sx={{ color: soft(0.75) }}>
+                Le panier est vide. Tape un produit pour l’ajouter.
+              </Typography>
+              <LastTicketButton />
+            </Box>
           </Box>
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>

@@ -1,6 +1,7 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PrintIcon from '@mui/icons-material/Print';
+import PrintDisabledIcon from '@mui/icons-material/PrintDisabled';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -8,6 +9,7 @@ import {
   Badge,
   Box,
   CircularProgress,
+  Divider,
   IconButton,
   ListItemIcon,
   ListItemText,
@@ -15,9 +17,11 @@ import {
   MenuItem,
 } from '@mui/material';
 import { useEffect, useId, useMemo, useState } from 'react';
+import { usePrinterless } from '../printing/printerlessMode';
 import { getPrinterStatusStore, usePrinterStatus } from '../printing/printerStatus';
 import { chipLook } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
+import { cashToolItems } from './CashToolsMenu';
 import { eventFigures } from './eventFigures';
 import { SessionPill, StatTile, type TillHeaderProps } from './HeaderParts';
 
@@ -34,6 +38,7 @@ export function CompactTillHeader({
   onSync,
   onHistory,
   onOpenSettings,
+  onCashTool,
   syncing,
   syncEngine,
   printerStore = getPrinterStatusStore(),
@@ -41,12 +46,13 @@ export function CompactTillHeader({
   const figures = useMemo(() => eventFigures(sales), [sales]);
   const status = usePrinterStatus((state) => state.status, printerStore);
   const detect = usePrinterStatus((state) => state.detect, printerStore);
+  const printerless = usePrinterless();
   // The wide header's chip detects the printer when shown; the phone must not lose that, or the
   // payment dialog would never offer the receipt.
   useEffect(() => {
-    void detect();
-  }, [detect]);
-  const printer = chipLook(status);
+    if (!printerless) void detect();
+  }, [detect, printerless]);
+  const printer = chipLook(status, undefined, printerless);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const close = () => setAnchor(null);
@@ -77,7 +83,7 @@ export function CompactTillHeader({
       <Box sx={{ flexShrink: 0, '& > [role=group]': { px: '4px' } }}>
         <StatTile label="CA" value={`${figures.revenueText} €`} />
       </Box>
-      <SyncChip eventId={event.id} engine={syncEngine} />
+      <SyncChip eventId={event.id} engine={syncEngine} shrinkFirst />
       <IconButton
         id={`${menuId}-button`}
         aria-label={MORE_ACTIONS_LABEL}
@@ -101,15 +107,17 @@ export function CompactTillHeader({
       >
         <MenuItem
           aria-label={printer.text}
-          disabled={status.kind === 'unsupported'}
+          disabled={printerless || status.kind === 'unsupported'}
           onClick={run(() => void detect())}
           sx={{ minHeight: 48 }}
         >
           <ListItemIcon sx={{ color: printer.color }}>
-            {status.kind === 'detecting' ? (
+            {status.kind === 'detecting' && !printerless ? (
               <CircularProgress size={20} aria-hidden />
             ) : printer.icon === 'error' ? (
               <ErrorIcon />
+            ) : printer.icon === 'none' ? (
+              <PrintDisabledIcon />
             ) : (
               <PrintIcon />
             )}
@@ -141,6 +149,8 @@ export function CompactTillHeader({
           </ListItemIcon>
           <ListItemText primary="Réglages caisse" />
         </MenuItem>
+        {onCashTool ? <Divider /> : null}
+        {onCashTool ? cashToolItems(onCashTool, close) : null}
       </Menu>
     </Box>
   );

@@ -95,7 +95,7 @@ function DiscountDialogView({
       {waiting ? (
         <>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-            <Typography>{`Remise « ${waiting.label} » — choisis un motif, ou aucun.`}</Typography>
+            <Typography>{`Remise «\u00a0${waiting.label}\u00a0» — choisis un motif, ou aucun.`}</Typography>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
               {DISCOUNT_REASONS.map((reason) => (
                 <Chip
@@ -115,7 +115,7 @@ function DiscountDialogView({
               />
             </Box>
             <Typography variant="caption" color="text.secondary">
-              Le motif s’imprime sur le ticket. Il désigne un rôle, jamais une personne : pas de nom, pas
+              Le motif s’imprime sur le ticket. Il désigne un rôle, jamais une personne : pas de nom, pas
               d’heures de bénévolat.
             </Typography>
           </DialogContent>

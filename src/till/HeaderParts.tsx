@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { CashTool } from '../closing/ClosingTools';
 import type { Clock } from '../platform/clock';
 import type { PrinterStatusStore } from '../printing/printerStatus';
 import type { SyncEngine } from '../sync/syncEngine';
@@ -14,6 +15,8 @@ export interface TillHeaderProps {
   onSync?: () => void;
   onHistory?: () => void;
   onOpenSettings(): void;
+  /** Opens a cash tool (movement, report, closing) from the header's menu. */
+  onCashTool?: (tool: CashTool) => void;
   syncing: boolean;
   now?: Clock;
   syncEngine?: SyncEngine;

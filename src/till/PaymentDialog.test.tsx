@@ -32,6 +32,7 @@ describe('payment dialog', () => {
     ['10', '−2,50 €', 'Manquant : 2,50 €', false],
     ['12,5', '0,00 €', 'Compte juste', true],
     ['12,80', '0,30 €', null, true],
+    ['14,25', '1,75 €', 'Monnaie suggérée : 1x 1 €, 1x 0,50 € + 0,25 €', true],
     ['abc', '—', null, true],
     ['-5', '—', null, true],
   ])('received %j shows %s', async (typed, display, hint, enabled) => {
@@ -66,12 +67,24 @@ describe('payment dialog', () => {
     expect(field()).toHaveValue('5');
   });
 
-  it('counts a returns-only total as nothing to take', async () => {
-    const { user } = renderDialog({ total: '-1.00' });
-    expect(screen.getByTestId('payment-total')).toHaveTextContent('-1,00 €');
-    await user.type(field(), '0');
-    expect(screen.getByTestId('change-hint')).toHaveTextContent('Compte juste');
-    expect(submit('-1,00 €')).toBeEnabled();
+  it('says what to hand back on a sale that gives money back, with nothing to receive', async () => {
+    const { user, props } = renderDialog({ total: '-1.00' });
+    expect(screen.getByRole('heading', { name: 'À rendre' })).toBeInTheDocument();
+    expect(screen.queryByText('Paiement')).not.toBeInTheDocument();
+    expect(screen.getByTestId('payment-total')).toHaveTextContent(/^1,00 €$/);
+    expect(screen.queryByRole('textbox', { name: 'Montant reçu en euros' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Ajouter 1 euros' })).not.toBeInTheDocument();
+    const giveBack = screen.getByRole('button', { name: 'Rendre 1,00 €' });
+    expect(giveBack).toHaveTextContent('Rendre 1,00 €');
+    await user.click(screen.getByRole('button', { name: 'Carte' }));
+    await user.click(giveBack);
+    expect(props.onConfirm).toHaveBeenCalledWith('card', false);
+  });
+
+  it('keeps a nothing-to-pay total an ordinary payment', () => {
+    renderDialog({ total: '0.00' });
+    expect(screen.getByRole('heading', { name: 'Paiement' })).toBeInTheDocument();
+    expect(submit('0,00 €')).toBeEnabled();
   });
 
   it('asks for a receipt only when the printer is available', async () => {

@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { centsToAmount } from '../../shared/money';
+import { centsToAmount, signedAmountToCents } from '../../shared/money';
 import type { PaymentMethod } from '../../shared/sale';
 import { formatMoney } from '../catalog/records';
 import {
@@ -31,8 +31,7 @@ import {
   canSubmit,
   changeCents,
   changeState,
-  changeSuggestion,
-  changeSuggestionText,
+  changeSuggestionWithRemainder,
   PAYMENT_OPTIONS,
   QUICK_ADD_EUROS,
 } from '../core/payment';
@@ -126,12 +125,12 @@ function changeHint(state: ChangeState, change: number | null): string | null {
     case CHANGE_STATES.none:
       return null;
     case CHANGE_STATES.short:
-      return `Manquant : ${formatMoney(centsToAmount(Math.abs(change ?? 0)))}`;
+      return `Manquant\u00a0: ${formatMoney(centsToAmount(Math.abs(change ?? 0)))}`;
     case CHANGE_STATES.exact:
       return 'Compte juste';
     case CHANGE_STATES.giveBack: {
-      const suggestion = changeSuggestionText(changeSuggestion(change ?? 0));
-      return suggestion === '' ? null : `Monnaie suggérée : ${suggestion}`;
+      const suggestion = changeSuggestionWithRemainder(change ?? 0);
+      return suggestion === '' ? null : `Monnaie suggérée\u00a0: ${suggestion}`;
     }
     default: {
       const unhandled: never = state;
@@ -157,8 +156,12 @@ export function PaymentDialog({
   const change = changeCents(received, total);
   const state = changeState(change);
   const hint = changeHint(state, change);
-  const allowed = canSubmit(method, received, total);
-  const totalShown = formatMoney(total);
+  // Returns worth more than the purchases: the cashier hands money over, so there is nothing to receive.
+  const totalCents = signedAmountToCents(total);
+  const givesBack = totalCents < 0;
+  const allowed = givesBack || canSubmit(method, received, total);
+  const totalShown = formatMoney(givesBack ? centsToAmount(-totalCents) : total);
+  const action = givesBack ? 'Rendre' : 'Encaisser';
 
   const confirm = () => {
     if (!allowed || pending) return;
@@ -204,7 +207,7 @@ export function PaymentDialog({
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}>
           <Typography id="payment-title" component="h2" variant="h2">
-            Paiement
+            {givesBack ? 'À rendre' : 'Paiement'}
           </Typography>
           <Typography
             data-testid="payment-total"
@@ -254,7 +257,7 @@ export function PaymentDialog({
           })}
         </Box>
 
-        {method === 'cash' ? (
+        {method === 'cash' && !givesBack ? (
           <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 2 }}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <InputBase
@@ -329,11 +332,11 @@ export function PaymentDialog({
             variant="contained"
             startIcon={<CheckIcon />}
             disabled={!allowed || pending}
-            aria-label={`Encaisser ${totalShown}`}
+            aria-label={`${action} ${totalShown}`}
             onClick={confirm}
             sx={{ minHeight: 56, px: 3, fontSize: '1.1rem', fontWeight: 700 }}
           >
-            Encaisser
+            {givesBack ? `Rendre ${totalShown}` : 'Encaisser'}
           </Button>
         </Box>
       </Box>

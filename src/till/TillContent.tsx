@@ -15,7 +15,7 @@ function catalogFailureText(failure: LoadFailure): string {
       return 'Impossible de charger le catalogue.';
     case LoadFailureKind.unreachable:
     case LoadFailureKind.undetermined:
-      return "Catalogue indisponible : la tablette n'a pas pu joindre le serveur et n'en a pas encore de copie. Rapproche-toi du réseau puis appuie sur Synchroniser.";
+      return 'Catalogue indisponible\u00a0: la tablette n’a pas pu joindre le serveur et n’en a pas encore de copie. Rapproche-toi du réseau puis appuie sur Synchroniser.';
     default: {
       const unhandled: never = failure.kind;
       throw new Error(`Unhandled load failure ${String(unhandled)}`);
@@ -70,7 +70,7 @@ export const TillContent = memo(function TillContent({
             <Typography variant="h4" component="h2" gutterBottom>
               Aucun produit configuré
             </Typography>
-            <Typography color="text.secondary">Cet événement n'a pas encore de produits associés.</Typography>
+            <Typography color="text.secondary">Cet événement n’a pas encore de produits associés.</Typography>
           </CardContent>
         </Card>
       ) : null}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SaleRecordRead } from '../../shared/sale';
@@ -138,5 +138,24 @@ describe('till header', () => {
       await screen.findByRole('menuitem', { name: 'Imprimante injoignable — toucher pour réessayer' }),
     );
     expect(probePrinter).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a tablet', false, 'Caisse'],
+    ['a phone', true, 'Autres actions'],
+  ])('on %s offers the cash tools under « Caisse » in the header menu', async (_device, compact, opener) => {
+    const onCashTool = vi.fn();
+    const { user } = renderHeader({ compact, onCashTool });
+    for (const [name, tool] of [
+      ['Mouvement de caisse', 'movement'],
+      ['Point de caisse', 'report'],
+      ['Clôture de caisse', 'closing'],
+    ] as const) {
+      await user.click(screen.getByRole('button', { name: opener }));
+      const menu = await screen.findByRole('menu');
+      expect(within(menu).getByText('Caisse')).toBeInTheDocument();
+      await user.click(within(menu).getByRole('menuitem', { name }));
+      expect(onCashTool).toHaveBeenLastCalledWith(tool);
+    }
   });
 });

@@ -8,6 +8,7 @@ import { systemClock } from '../platform/clock';
 import { systemTimers } from '../platform/timers';
 import { PrinterChip } from '../printing/screens/PrinterChip';
 import { SyncChip } from '../sync/SyncChip';
+import { CashToolsMenu } from './CashToolsMenu';
 import { CompactTillHeader } from './CompactTillHeader';
 import { clockText, eventFigures } from './eventFigures';
 import { SessionPill, StatTile, type TillHeaderProps } from './HeaderParts';
@@ -39,6 +40,7 @@ function WideTillHeader({
   onSync,
   onHistory,
   onOpenSettings,
+  onCashTool,
   syncing,
   now = systemClock,
   syncEngine,
@@ -102,6 +104,7 @@ function WideTillHeader({
             <ReceiptLongIcon />
           </IconButton>
         ) : null}
+        {onCashTool ? <CashToolsMenu onCashTool={onCashTool} /> : null}
         <IconButton aria-label="Réglages caisse" onClick={onOpenSettings} sx={bigButton}>
           <SettingsIcon />
         </IconButton>

@@ -199,7 +199,7 @@ function setup(
       </ThemeProvider>
     </QueryClientProvider>,
   );
-  return { deps, local, register, printing, cart, schedulePush, user: userEvent.setup() };
+  return { deps, database, local, register, printing, cart, schedulePush, user: userEvent.setup() };
 }
 
 afterEach(() => {
@@ -233,7 +233,7 @@ describe('till screen', () => {
     await user.click(returnTile);
     expect(within(panel()).getByText('retour de consigne')).toBeInTheDocument();
     expect(within(panel()).getByText('−2')).toBeInTheDocument();
-    expect(within(panel()).getByText('-2 article')).toBeInTheDocument();
+    expect(within(panel()).getByText('2 retours')).toBeInTheDocument();
     expect(within(panel()).getByTestId('cart-total')).toHaveTextContent('-2,00 €');
   });
 
@@ -262,6 +262,40 @@ describe('till screen', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('takes this tablet’s sales off the tile’s stock at once, until the catalog is read again', async () => {
+    const loading = loaded({ stockReadAt: new Date(NOW - 60_000).toISOString() });
+    const { user, database } = setup({ loading });
+    await user.click(beerTile());
+    await user.click(beerTile());
+    await user.click(within(panel()).getByRole('button', { name: 'Encaisser' }));
+    await user.click(await screen.findByRole('button', { name: 'Encaisser 7,00 €' }));
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'), { timeout: 5000 });
+    // The cart's cap follows the same figure: one beer left, so the second tap is refused.
+    await user.click(beerTile());
+    expect(beerTile()).toBeDisabled();
+    await user.click(within(panel()).getByRole('button', { name: 'Vider le panier' }));
+
+    const reread = async (stock: number, after: number) => {
+      loading.products = products.map((product) =>
+        product.id === 'beer' ? { ...product, currentStock: stock } : product,
+      );
+      loading.stockReadAt = new Date(NOW + after).toISOString();
+      await user.click(
+        screen.getByRole('tab', {
+          name: after === 1_000 ? 'Filtrer par Boissons' : 'Afficher tous les produits',
+        }),
+      );
+    };
+    // Read again while the sale still waits to be sent: the server's figure cannot hold it yet.
+    await reread(3, 1_000);
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'), { timeout: 5000 });
+    // Sent, then read again: the server's figure holds it, and it is not taken off twice.
+    await database.sales.update('sale-1', { syncStatus: 'synced' });
+    await reread(1, 2_000);
+    await waitFor(() => expect(beerTile()).toHaveAccessibleName('Bière, 3,50 €, STOCK 1'), { timeout: 5000 });
+    expect(beerTile()).toBeEnabled();
+  });
+
   it('switches the grid to its reorder mode and back, selling nothing meanwhile', async () => {
     const { user } = setup();
     await user.click(screen.getByRole('button', { name: 'Réorganiser' }));
@@ -278,7 +312,7 @@ describe('till screen', () => {
     expect(screen.getByRole('button', { name: /^Vendre Gobelet/ })).toBeInTheDocument();
   });
 
-  it("follows this tablet's own tab and tile order", () => {
+  it('follows this tablet’s own tab and tile order', () => {
     getTabOrderStore().getState().setOrder(['cups', 'other-event-category']);
     getProductOrderStore().getState().setCategoryOrder('ev-1', 'drinks', ['ep-soda', 'ep-beer']);
     setup({
@@ -332,7 +366,7 @@ describe('till screen', () => {
     expect(await screen.findByText('Vente enregistrée')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(
-      within(panel()).getByText("Le panier est vide. Tape un produit pour l'ajouter."),
+      within(panel()).getByText('Le panier est vide. Tape un produit pour l’ajouter.'),
     ).toBeInTheDocument();
 
     const stored = await local.findByEvent('ev-1');
@@ -446,7 +480,7 @@ describe('till screen', () => {
     await user.click(await screen.findByRole('button', { name: 'Carte' }));
     await user.click(screen.getByRole('button', { name: 'Encaisser 3,50 €' }));
 
-    expect(await screen.findByText("Échec de l'enregistrement de la vente")).toBeInTheDocument();
+    expect(await screen.findByText('Échec de l’enregistrement de la vente')).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Carte' })).toHaveAttribute('aria-pressed', 'true');
     // The page behind the modal is hidden from assistive technology, not gone.
@@ -465,7 +499,7 @@ describe('till screen', () => {
     // The reason tells the login screen not to forward the tablet straight back to this till.
     expect(await screen.findByText('Écran de connexion {"reason":"event-not-open"}')).toBeInTheDocument();
     expect(
-      await screen.findByText("La caisse n'est ouverte que pour un événement en cours"),
+      await screen.findByText('La caisse n’est ouverte que pour un événement en cours'),
     ).toBeInTheDocument();
   });
 
@@ -505,7 +539,7 @@ describe('till screen', () => {
     [{ kind: 'missing', status: 404 }, 'Impossible de charger le catalogue.'],
     [
       { kind: 'unreachable', status: null },
-      /^Catalogue indisponible : la tablette n'a pas pu joindre le serveur/,
+      /^Catalogue indisponible : la tablette n’a pas pu joindre le serveur/,
     ],
   ] as const)('shows the catalog failure %o and keeps the cart usable', (failure, text) => {
     setup({ loading: loaded({ products: [], eventProducts: [], categories: [], catalogFailure: failure }) });
@@ -516,6 +550,6 @@ describe('till screen', () => {
   it('says so when the event has no product', () => {
     setup({ loading: loaded({ products: [], eventProducts: [] }) });
     expect(screen.getByText('Aucun produit configuré')).toBeInTheDocument();
-    expect(screen.getByText("Cet événement n'a pas encore de produits associés.")).toBeInTheDocument();
+    expect(screen.getByText('Cet événement n’a pas encore de produits associés.')).toBeInTheDocument();
   });
 });

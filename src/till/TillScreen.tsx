@@ -9,6 +9,7 @@ import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../ca
 import { FailureScreen } from '../catalog/FailureScreen';
 import { type CatalogEvent, eventStatusLabel } from '../catalog/records';
 import { useStandConfig } from '../catalog/standConfig';
+import { type CashTool, CashToolDialogs } from '../closing/ClosingTools';
 import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
 import { useEventSales } from '../history/eventSales';
 import { SettingsPanel } from '../maintenance/SettingsPanel';
@@ -50,8 +51,9 @@ import { TillContent } from './TillContent';
 import { TillHeader } from './TillHeader';
 import { useTillLayout } from './tillLayout';
 import { refreshTill } from './tillRefresh';
+import { useTileStock } from './useTileStock';
 
-const NOT_OPEN_NOTICE = "La caisse n'est ouverte que pour un événement en cours";
+const NOT_OPEN_NOTICE = 'La caisse n’est ouverte que pour un événement en cours';
 
 export interface TillDeps {
   register?: Pick<SaleRegister, 'listByEvent' | 'loadFromServer'>;
@@ -135,14 +137,20 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   const [payment, setPayment] = useState<{ ticket: string } | null>(null);
   const [discountOpen, setDiscountOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [cashTool, setCashTool] = useState<CashTool | null>(null);
+  const closeCashTool = useCallback(() => setCashTool(null), []);
+  // The panel holds the close confirmation and its unsent check; the till only asks for it.
+  const [closeTillRequest, setCloseTillRequest] = useState(0);
+  const askCloseTill = useCallback(() => setCloseTillRequest((count) => count + 1), []);
   const layout = useTillLayout();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const { event, products, eventProducts, categories } = loading;
-  const entries = useMemo(
+  const assembled = useMemo(
     () => assembleCatalog(products, eventProducts, categories),
     [products, eventProducts, categories],
   );
+  const entries = useTileStock(assembled, eventId, loading.stockReadAt, sales.data, register);
   const availability = useMemo(
     () => createAvailabilityFeed(cartStore, eventId, entries),
     [cartStore, eventId, entries],
@@ -298,7 +306,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   // and steps away while it is up so that only one thing on screen is the cart.
   const phoneCart = phone ? (
     <>
-      <NoticesClearOfCart sheetOpen={sheetOpen} />
+      <NoticesClearOfCart place={sheetOpen ? 'top' : 'bar'} />
       {sheetOpen ? null : (
         <CartBar
           store={cartStore}
@@ -315,6 +323,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
   ) : null;
   const dialogs = (
     <>
+      {phone ? null : <NoticesClearOfCart place="tablet" />}
       {payment ? (
         <TillPaymentDialog
           cartStore={cartStore}
@@ -348,6 +357,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         onSync={syncNow}
         onHistory={openHistory}
         onOpenSettings={openSettings}
+        onCashTool={setCashTool}
         compact={layout !== 'wide'}
       />
     );
@@ -359,7 +369,11 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         onTestReceipt={testReceipt}
         onTestStandTicket={testStandTicket}
         onTestPrintFlow={testPrintFlow}
+        closeTillRequest={closeTillRequest}
       />
+    );
+    const cashTools = (
+      <CashToolDialogs tool={cashTool} onClose={closeCashTool} session={session} onCloseTill={askCloseTill} />
     );
     if (phone) {
       return (
@@ -369,6 +383,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         >
           {header}
           {settings}
+          {cashTools}
           <Box sx={{ px: 1.5, pt: 1, pb: 2 }}>{content}</Box>
           {phoneCart}
           {dialogs}
@@ -399,6 +414,7 @@ export function TillView({ eventId, embedded = false, deps = {} }: TillViewProps
         >
           {header}
           {settings}
+          {cashTools}
           <Box sx={{ px: { xs: 1.5, sm: 2 }, pb: 2, flex: 1 }}>{content}</Box>
         </Box>
         <Box

@@ -12,7 +12,7 @@ function memoryStorage() {
 }
 
 describe('cart view of one event', () => {
-  it("never shows another event's lines, not even on the render before the binding", () => {
+  it('never shows another event’s lines, not even on the render before the binding', () => {
     const store = createCartStore({ storage: memoryStorage() });
     store.getState().bindToEvent('ev-A');
     store.getState().add({ productId: 'beer', productName: 'Bière', unitPrice: '3.00' });

@@ -186,7 +186,7 @@ describe('checkout service', () => {
     steps.length = 0;
 
     expect(await checkout.confirm(order())).toEqual({ kind: 'failed' });
-    expect(steps).toEqual(['recording', "error: Échec de l'enregistrement de la vente", 'idle']);
+    expect(steps).toEqual(['recording', 'error: Échec de l’enregistrement de la vente', 'idle']);
     expect(reports).toEqual([{ error: failure, context: { tags: { feature: 'checkout', step: 'record' } } }]);
     expect(cart.getState().lines).toHaveLength(1);
     expect(printing.openDrawer).not.toHaveBeenCalled();

@@ -17,7 +17,7 @@ import { boundDiscount, boundDiscountReason, boundLines, type CartStore, getCart
 import { buildSaleInput, productNameLookup, standTicketLines } from './checkout';
 
 export const SALE_RECORDED_NOTICE = 'Vente enregistrée';
-export const SALE_FAILED_NOTICE = "Échec de l'enregistrement de la vente";
+export const SALE_FAILED_NOTICE = 'Échec de l’enregistrement de la vente';
 
 /** What the till knows at the moment the cashier confirms a payment. */
 export interface CheckoutOrder {

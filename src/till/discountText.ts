@@ -17,6 +17,6 @@ export function describeDiscount(discount: DescribedDiscount): string {
   const { value } = discount;
   // A malformed record is described as it stands rather than taking the till down with it.
   const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-  if (discount.type === 'percentage') return `Pourcentage : ${trimDecimals(text)} %`;
-  return `Montant fixe : ${formatMoney(text)}`;
+  if (discount.type === 'percentage') return `Pourcentage\u00a0: ${trimDecimals(text)} %`;
+  return `Montant fixe\u00a0: ${formatMoney(text)}`;
 }

@@ -84,6 +84,21 @@ export function useMe() {
   });
 }
 
+/** Signs out; whatever the server said, nothing of this association stays on screen. */
+export function useSignOut(): () => Promise<void> {
+  const client = useOfficeClient();
+  const queryClient = useQueryClient();
+  return async () => {
+    try {
+      await client.call(officeRoutes.logout);
+    } finally {
+      // The manager's entry is emptied rather than removed: the sign-in gate watches it.
+      queryClient.setQueryData(ME_KEY, null);
+      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== ME_KEY[0] });
+    }
+  };
+}
+
 /** Whether the manager may write: a viewer reads and exports only. */
 export function useCanWrite(): boolean {
   const me = useMe();

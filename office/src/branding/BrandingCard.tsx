@@ -20,7 +20,7 @@ import { TicketSample } from './TicketSample';
 
 const FILE_ERRORS: Record<LogoFileError['kind'], string> = {
   type: 'Choisissez une image PNG ou JPEG.',
-  size: 'Cette image dépasse 5 Mo : choisissez un fichier plus léger.',
+  size: 'Cette image dépasse 5 Mo\u00a0: choisissez un fichier plus léger.',
   unreadable: 'Cette image n’a pas pu être lue. Essayez un autre fichier.',
 };
 
@@ -80,8 +80,8 @@ export function BrandingCard({ association }: { association: Association }) {
           Tickets
         </Typography>
         <Typography color="text.secondary">
-          Le logo est imprimé en noir et blanc, en points : l’aperçu montre le ticket tel qu’il sortira, à sa
-          taille réelle.
+          Le logo est imprimé en noir et blanc, en points&nbsp;: l’aperçu montre le ticket tel qu’il sortira,
+          à sa taille réelle.
         </Typography>
         {saved && <Alert severity="success">Les réglages des tickets sont enregistrés.</Alert>}
         {fileError && <Alert severity="error">{fileError}</Alert>}

@@ -189,3 +189,24 @@ describe('a product file as a spreadsheet saved it', () => {
     expect(preview.fileErrors.join()).toContain('« CSV (séparateur : point-virgule) »');
   });
 });
+
+describe('the product CSV’s prices', () => {
+  it('reads the "Prix" column as a default price, and leaves prices alone in a file without it', () => {
+    const priced = previewProductCsv(
+      [
+        `${HEADER};Prix`,
+        'Café;Boissons;revente;oui;oui;;;1,50',
+        'Eau;Boissons;revente;oui;oui;;;',
+        'Thé;Boissons;revente;oui;oui;;;gratuit',
+      ].join('\r\n'),
+      categories,
+    );
+    expect(priced.rows.map((row) => [row.name, row.row?.defaultPrice, row.errors])).toEqual([
+      ['Café', '1.50', []],
+      ['Eau', null, []],
+      ['Thé', undefined, ['Prix : un montant, par exemple 2,50.']],
+    ]);
+    const unpriced = previewProductCsv(csv('Café;Boissons;revente;oui;oui;;'), categories);
+    expect(unpriced.rows[0]?.row).not.toHaveProperty('defaultPrice');
+  });
+});

@@ -7,6 +7,7 @@ import {
   productImportRowSchema,
 } from '../../../shared/officeContract';
 import { readVatRate } from '../../../shared/vat';
+import { priceInputToMoneyText } from './money';
 
 /**
  * Reading a product spreadsheet before anything is written: each row becomes
@@ -78,8 +79,13 @@ function readRow(
   cells: Record<Column, string>,
   line: number,
   categoryNames: Map<string, string>,
+  priced = true,
 ): Omit<PreviewRow, 'name'> {
   const errors: string[] = [];
+  // No "Prix" column: the prices already set stay as they are; an empty cell is no price.
+  const defaultPrice = !priced || cells.Prix.trim() === '' ? null : priceInputToMoneyText(cells.Prix);
+  if (defaultPrice === null && priced && cells.Prix.trim() !== '')
+    errors.push('Prix : un montant, par exemple 2,50.');
   const nature = NATURE_WORDS[fold(cells.Nature)] ?? (fold(cells.Nature) === '' ? 'resale' : undefined);
   if (!nature)
     errors.push(`Nature « ${cells.Nature.trim()} » inconnue : revente, composé, service ou consigne.`);
@@ -108,6 +114,7 @@ function readRow(
     unlimitedStock: unlimited,
     currentStock: stock,
     lowStockThreshold: threshold,
+    ...(priced ? { defaultPrice } : {}),
     // Left empty: an existing product keeps its rate, a new one takes its category's.
     ...(vatRate ? { vatRate } : {}),
   };
@@ -136,11 +143,12 @@ const COLUMN_OF_FIELD: Record<string, Column> = {
   unlimitedStock: 'Stock illimité',
   currentStock: 'Stock',
   lowStockThreshold: 'Seuil bas',
+  defaultPrice: 'Prix',
   vatRate: 'Taux TVA',
 };
 
 /** Columns a file may leave out: a spreadsheet made before they existed still imports. */
-const OPTIONAL_COLUMNS: ReadonlySet<Column> = new Set(['Seuil bas', 'Taux TVA']);
+const OPTIONAL_COLUMNS: ReadonlySet<Column> = new Set(['Seuil bas', 'Prix', 'Taux TVA']);
 
 /** A file's text, or why it cannot be read. */
 export type DecodedFile = { text: string; error: null } | { text: null; error: string };
@@ -260,7 +268,7 @@ export function previewProductCsv(text: string, categories: readonly Category[])
     const cells = Object.fromEntries(
       PRODUCT_CSV_COLUMNS.map((column) => [column, values[positions.get(fold(column)) ?? -1] ?? '']),
     ) as Record<Column, string>;
-    const read = readRow(cells, line, categoryNames);
+    const read = readRow(cells, line, categoryNames, positions.has(fold('Prix')));
     const key = fold(cells.Nom);
     const earlier = seen.get(key);
     if (key !== '' && earlier !== undefined) {

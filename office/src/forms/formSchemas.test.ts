@@ -63,10 +63,18 @@ describe('product form', () => {
     unlimitedStock: false,
     currentStock: '48',
     lowStockThreshold: '',
+    defaultPrice: '',
   };
 
-  it('sends counts as numbers and empty fields as none', () => {
-    expect(productFormSchema.parse(valid)).toMatchObject({ currentStock: 48, lowStockThreshold: null });
+  it('sends counts as numbers, a price as the till’s money text, and empty fields as none', () => {
+    expect(productFormSchema.parse(valid)).toMatchObject({
+      currentStock: 48,
+      lowStockThreshold: null,
+      defaultPrice: null,
+    });
+    expect(productFormSchema.parse({ ...valid, defaultPrice: '2,5 €' })).toMatchObject({
+      defaultPrice: '2.50',
+    });
   });
 
   it.each([
@@ -84,6 +92,12 @@ describe('product form', () => {
       { lowStockThreshold: '-2' },
       'lowStockThreshold',
       'Le seuil ne peut pas être négatif.',
+    ],
+    [
+      'a price of three decimals',
+      { defaultPrice: '2,505' },
+      'defaultPrice',
+      'Montant invalide, par exemple 2,50.',
     ],
   ])('refuses %s, on its field', (_, change, field, message) => {
     expect(firstIssue(productFormSchema.safeParse({ ...valid, ...change }))).toEqual({ field, message });

@@ -27,6 +27,17 @@ const price = z.string().transform((text, ctx) => {
   return money;
 });
 
+/** A price a treasurer may leave blank: no price at all. */
+const optionalPrice = z.string().transform((text, ctx) => {
+  if (text.trim() === '') return null;
+  const money = priceInputToMoneyText(text);
+  if (money === null) {
+    ctx.addIssue({ code: 'custom', message: AMOUNT_HINT });
+    return z.NEVER;
+  }
+  return money;
+});
+
 const optionalCount = z.string().transform((text, ctx) => {
   const compact = text.replace(/[\s\u00a0\u202f]/g, '');
   if (compact === '') return null;
@@ -46,6 +57,7 @@ export const productFormSchema = z
     unlimitedStock: z.boolean(),
     currentStock: optionalCount,
     lowStockThreshold: optionalCount,
+    defaultPrice: optionalPrice.optional(),
     vatRate: vatChoiceSchema.optional(),
   })
   .pipe(productBodySchema);

@@ -1,9 +1,7 @@
 import { Alert, Box, Button, CircularProgress, Stack } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
 import { Outlet } from 'react-router';
-import { officeRoutes } from '../../../shared/officeContract';
 import { errorText } from '../api/client';
-import { ME_KEY, useMe, useOfficeClient } from '../api/hooks';
+import { useMe, useSignOut } from '../api/hooks';
 import { PasswordScreen } from '../screens/PasswordScreen';
 import { SignInScreen } from '../screens/SignInScreen';
 import { OfficeShell } from './OfficeShell';
@@ -11,15 +9,7 @@ import { OfficeShell } from './OfficeShell';
 /** Every page needs a signed-in manager; a lost sign-in shows the sign-in form in place, address kept. */
 export function AuthGate() {
   const me = useMe();
-  const client = useOfficeClient();
-  const queryClient = useQueryClient();
-  const signOut = async () => {
-    try {
-      await client.call(officeRoutes.logout);
-    } finally {
-      queryClient.setQueryData(ME_KEY, null);
-    }
-  };
+  const signOut = useSignOut();
   if (me.isPending) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '100dvh' }}>

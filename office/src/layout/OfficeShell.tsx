@@ -24,11 +24,10 @@ import {
   useMediaQuery,
   useTheme,
 } from '@mui/material';
-import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
-import { officeRoutes, type SignedInManager } from '../../../shared/officeContract';
-import { ME_KEY, useOfficeClient } from '../api/hooks';
+import type { SignedInManager } from '../../../shared/officeContract';
+import { useSignOut } from '../api/hooks';
 import { AssociationSwitch } from './AssociationSwitch';
 
 const DRAWER_WIDTH = 248;
@@ -48,19 +47,7 @@ export function OfficeShell({ manager, children }: { manager: SignedInManager; c
   const wide = useMediaQuery(theme.breakpoints.up('md'), { noSsr: true });
   const [open, setOpen] = useState(false);
   const location = useLocation();
-  const client = useOfficeClient();
-  const queryClient = useQueryClient();
-
-  const signOut = async () => {
-    try {
-      await client.call(officeRoutes.logout);
-    } finally {
-      // Whatever the server said, nothing of this association stays on screen. The manager's entry is
-      // emptied rather than removed: the sign-in gate watches it.
-      queryClient.setQueryData(ME_KEY, null);
-      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== ME_KEY[0] });
-    }
-  };
+  const signOut = useSignOut();
 
   const navigation = (
     <Box component="nav" aria-label="Sections de la gestion">
@@ -126,7 +113,19 @@ export function OfficeShell({ manager, children }: { manager: SignedInManager; c
         variant={wide ? 'permanent' : 'temporary'}
         open={wide || open}
         onClose={() => setOpen(false)}
-        sx={{ width: DRAWER_WIDTH, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH } }}
+        sx={{
+          width: DRAWER_WIDTH,
+          flexShrink: 0,
+          '& .MuiDrawer-paper': { width: DRAWER_WIDTH },
+          // The docked menu's paper is as tall as the window: its column carries the same background
+          // down the whole page, however long the page below it is.
+          ...(wide && {
+            bgcolor: 'background.paper',
+            borderRight: 1,
+            borderColor: 'divider',
+            '& .MuiDrawer-paper': { width: DRAWER_WIDTH, borderRight: 'none' },
+          }),
+        }}
       >
         <Toolbar />
         {navigation}

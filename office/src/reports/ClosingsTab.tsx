@@ -11,15 +11,24 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
+import { compareFrench } from '../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../shared/money';
 import { officeRoutes, type TillClosing } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
 import { useEventId } from '../screens/events/EventLayout';
 import { ErrorAlert } from '../ui/fields';
-import { differenceText, differenceTone, euros, localDateTime } from './reportFormat';
+import {
+  countedText,
+  differenceText,
+  differenceTone,
+  euros,
+  localDateTime,
+  salesAfterClosingText,
+} from './reportFormat';
 import { useClosings } from './reportsApi';
 
-const KIND_LABELS: Record<string, string> = { interim: 'Point intermédiaire', final: 'Clôture finale' };
+/** The till's own words for them, so that the treasurer and the volunteer speak of the same thing. */
+const KIND_LABELS: Record<string, string> = { interim: 'Point de caisse', final: 'Clôture de caisse' };
 
 /** Each till's closings, as counted on the tablet, with what the server holds beside them. */
 export function ClosingsTab() {
@@ -41,7 +50,7 @@ export function ClosingsTab() {
         <Alert severity="info">Aucune caisse n’a encore fait de point ni de clôture.</Alert>
       )}
       {[...byTill.entries()]
-        .sort(([a], [b]) => a.localeCompare(b, 'fr'))
+        .sort(([a], [b]) => compareFrench(a, b))
         .map(([till, list]) => (
           <Stack key={till} component="section" aria-label={till} spacing={1.5}>
             <Typography variant="h4" component="h3" sx={{ fontSize: '1.2rem' }}>
@@ -60,7 +69,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
   const rows: [string, string][] = [
     ['Fond de caisse', euros(closing.openingFloat)],
     ['Espèces attendues', euros(closing.expectedCash)],
-    ['Espèces comptées', euros(closing.countedCash)],
+    ['Espèces comptées', countedText(closing.countedCash)],
   ];
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
@@ -74,9 +83,13 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
           <Chip
             size="small"
             color={differenceTone(closing.difference)}
-            label={`Écart : ${differenceText(closing.difference)}`}
+            variant={closing.difference === null ? 'outlined' : 'filled'}
+            label={`Écart\u00a0: ${differenceText(closing.difference)}`}
           />
         </Stack>
+        {closing.salesAfterClosing && (
+          <Alert severity="warning">{salesAfterClosingText(closing.salesAfterClosing)}</Alert>
+        )}
         {closing.serverDiffers && closing.serverExpectedCash !== null && (
           <Alert severity="warning">
             Le serveur attend {euros(closing.serverExpectedCash)} en espèces, la tablette{' '}
@@ -102,7 +115,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
                   Écart
                 </TableCell>
                 <TableCell align="right" sx={{ whiteSpace: 'nowrap', fontWeight: 600 }}>
-                  {euros(closing.difference)}
+                  {closing.difference === null ? differenceText(null) : euros(closing.difference)}
                 </TableCell>
               </TableRow>
             </TableBody>
@@ -134,7 +147,7 @@ function ClosingCard({ closing, timezone }: { closing: TillClosing; timezone: st
         </Stack>
         {closing.comment && (
           <Typography>
-            <strong>Commentaire :</strong> {closing.comment}
+            <strong>Commentaire&nbsp;:</strong> {closing.comment}
           </Typography>
         )}
       </Stack>

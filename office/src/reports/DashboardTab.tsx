@@ -28,6 +28,7 @@ import {
   hourLabel,
   localDateTime,
   METHOD_LABELS,
+  salesAfterClosingText,
   spansSeveralDays,
   stockAlerts,
   sumMoney,
@@ -168,15 +169,25 @@ function DashboardFigures({
                   </TableCell>
                   <TableCell>{localDateTime(till.lastSaleAt, timezone)}</TableCell>
                   <TableCell>
-                    {till.closing ? (
-                      <Chip
-                        size="small"
-                        color={differenceTone(till.closing.difference)}
-                        label={`Clôturée · ${differenceText(till.closing.difference)}`}
-                      />
-                    ) : (
-                      <Chip size="small" variant="outlined" label="Non clôturée" />
-                    )}
+                    <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap' }}>
+                      {till.closing ? (
+                        <Chip
+                          size="small"
+                          color={differenceTone(till.closing.difference)}
+                          label={`Clôturée · ${differenceText(till.closing.difference)}`}
+                        />
+                      ) : (
+                        <Chip size="small" variant="outlined" label="Non clôturée" />
+                      )}
+                      {till.salesAfterClosing && (
+                        <Chip
+                          size="small"
+                          color="warning"
+                          variant="outlined"
+                          label={salesAfterClosingText(till.salesAfterClosing)}
+                        />
+                      )}
+                    </Stack>
                   </TableCell>
                 </TableRow>
               ))}

@@ -11,10 +11,11 @@ import {
   Typography,
 } from '@mui/material';
 import { Link as RouterLink } from 'react-router';
-import { STATUS_COLORS, STATUS_LABELS } from '../screens/events/eventLabels';
+import type { SeasonEvent } from '../../../shared/officeContract';
+import { eventDaysText, STATUS_COLORS, STATUS_LABELS } from '../screens/events/eventLabels';
 import { ErrorAlert } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
-import { euros, localDateTime } from './reportFormat';
+import { euros, localDateTime, sumMoney } from './reportFormat';
 import { useSeason } from './reportsApi';
 
 /** A phone keeps the figures and leaves the status to the event's own page. */
@@ -48,9 +49,7 @@ export function SeasonScreen() {
                       {event.name}
                     </Link>
                   </TableCell>
-                  <TableCell>
-                    {event.firstSaleAt ? localDateTime(event.firstSaleAt, event.timezone).split(' ')[0] : '—'}
-                  </TableCell>
+                  <TableCell>{seasonDate(event)}</TableCell>
                   <TableCell sx={WIDE_ONLY}>
                     <Chip
                       size="small"
@@ -64,10 +63,28 @@ export function SeasonScreen() {
                   </TableCell>
                 </TableRow>
               ))}
+              <TableRow sx={{ '& > *': { fontWeight: 700 } }}>
+                <TableCell component="th" scope="row">
+                  Total de la saison
+                </TableCell>
+                <TableCell />
+                <TableCell sx={WIDE_ONLY} />
+                <TableCell align="right">{season.data.reduce((n, e) => n + e.salesCount, 0)}</TableCell>
+                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                  {euros(sumMoney(season.data.map((e) => e.netTotal)))}
+                </TableCell>
+              </TableRow>
             </TableBody>
           </Table>
         </TableContainer>
       )}
     </>
   );
+}
+
+/** The event's days as set in the office, else the day of its first sale. */
+function seasonDate(event: SeasonEvent): string {
+  const days = eventDaysText(event);
+  if (days) return days;
+  return event.firstSaleAt ? (localDateTime(event.firstSaleAt, event.timezone).split(' ')[0] ?? '—') : '—';
 }

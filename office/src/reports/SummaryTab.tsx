@@ -15,12 +15,15 @@ import type { ReactNode } from 'react';
 import { type EventReport, officeRoutes } from '../../../shared/officeContract';
 import { keys, useOfficeQuery } from '../api/hooks';
 import { useEventId } from '../screens/events/EventLayout';
+import { eventDaysTitle } from '../screens/events/eventLabels';
 import { ErrorAlert } from '../ui/fields';
 import {
+  countedText,
   differenceText,
   euros,
   localDateTime,
   METHOD_LABELS,
+  salesAfterClosingText,
   sumMoney,
   VAT_TABLE_HEAD,
   vatTableRows,
@@ -48,7 +51,7 @@ const printStyles = (
         },
         '#bilan .MuiTableCell-root': { color: '#000', borderColor: '#999', padding: '3px 6px' },
         '#bilan .no-print': { display: 'none' },
-        '#bilan section': { breakInside: 'avoid' },
+        '#bilan section, #bilan .bilan-last': { breakInside: 'avoid' },
         body: { background: '#fff' },
       },
     }}
@@ -93,13 +96,13 @@ export function SummaryTab() {
             Bilan · {event.data.name}
           </Typography>
           <Typography color="text.secondary" sx={{ mb: 3 }}>
+            {event.data.startsOn ? `${eventDaysTitle(event.data)} · ` : ''}
             {dates?.firstSaleAt
               ? `Ventes du ${dateOnly(dates.firstSaleAt, timezone)} au ${dateOnly(dates.lastSaleAt, timezone)}`
               : 'Aucune vente'}
             {event.data.closedAt ? ` · clôturé le ${localDateTime(event.data.closedAt, timezone)}` : ''}
           </Typography>
           <SummaryBody report={report.data} timezone={timezone} />
-          <Signatures />
         </Box>
       )}
     </Stack>
@@ -200,10 +203,10 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
           <ListTable label="TVA par taux" head={VAT_TABLE_HEAD} rows={vatTableRows(report.byVatRate)} />
         </Block>
       )}
-      <Block title="Ventes par stand">
+      <Block title="Ventes par stand (avant remises)">
         <ListTable
-          label="Ventes par stand"
-          head={['Stand', 'Quantité', 'Montant']}
+          label="Ventes par stand (avant remises)"
+          head={['Stand', 'Quantité', 'Montant avant remises']}
           rows={report.byStand.map((s) => [s.name, s.quantity, euros(s.amount)])}
         />
       </Block>
@@ -253,26 +256,39 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
             t.salesCount,
             euros(t.netTotal),
             t.closing ? euros(t.closing.expectedCash) : '—',
-            t.closing ? euros(t.closing.countedCash) : '—',
+            t.closing ? countedText(t.closing.countedCash) : '—',
             t.closing ? differenceText(t.closing.difference) : 'Non clôturée',
           ])}
         />
-      </Block>
-      <Block title="Annulations">
-        {report.cancellations.length === 0 ? (
-          <Typography>Aucune annulation.</Typography>
-        ) : (
-          <ListTable
-            label="Annulations"
-            head={['Date', 'Motif', 'Montant']}
-            rows={report.cancellations.map((c) => [
-              localDateTime(c.occurredAt, timezone),
-              c.reason ?? '—',
-              euros(c.amount),
-            ])}
-          />
+        {report.byTill.flatMap((t) =>
+          t.salesAfterClosing
+            ? [
+                <Typography key={t.label} sx={{ mt: 1 }}>
+                  <strong>{t.label || 'Sans caisse'}</strong> : {salesAfterClosingText(t.salesAfterClosing)}
+                </Typography>,
+              ]
+            : [],
         )}
       </Block>
+      {/* The signatures sign figures: on paper they never stand alone on a page of their own. */}
+      <Box className="bilan-last" sx={{ breakInside: 'avoid' }}>
+        <Block title="Annulations">
+          {report.cancellations.length === 0 ? (
+            <Typography>Aucune annulation.</Typography>
+          ) : (
+            <ListTable
+              label="Annulations"
+              head={['Date', 'Motif', 'Montant']}
+              rows={report.cancellations.map((c) => [
+                localDateTime(c.occurredAt, timezone),
+                c.reason ?? '—',
+                euros(c.amount),
+              ])}
+            />
+          )}
+        </Block>
+        <Signatures />
+      </Box>
     </>
   );
 }

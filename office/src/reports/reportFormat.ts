@@ -1,5 +1,6 @@
+import { compareFrench } from '../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../shared/money';
-import type { EventReport, Product } from '../../../shared/officeContract';
+import type { EventReport, Product, SalesAfterClosing } from '../../../shared/officeContract';
 import { vatRateLabel } from '../../../shared/vat';
 import { formatEuros } from '../forms/money';
 
@@ -55,21 +56,37 @@ export function localDateTime(iso: string | null, timeZone: string): string {
   return format.format(at);
 }
 
-export type DifferenceTone = 'success' | 'warning' | 'error';
+export type DifferenceTone = 'success' | 'warning' | 'error' | 'default';
 
-/** Exact is good; a few coins either way is a warning; more is an error to look into. */
-export function differenceTone(difference: string): DifferenceTone {
+/** What an interim report made without a count says in place of a difference. */
+export const NOT_COUNTED = 'Non compté';
+
+/** Exact is good; a few coins either way is a warning; more is an error to look into; nothing counted is neither. */
+export function differenceTone(difference: string | null): DifferenceTone {
+  if (difference === null) return 'default';
   const cents = Math.abs(signedAmountToCents(difference));
   if (cents === 0) return 'success';
   return cents <= 500 ? 'warning' : 'error';
 }
 
-/** The difference as a treasurer says it: "Juste", "Manque 0,50 €", "Excédent 2,00 €". */
-export function differenceText(difference: string): string {
+/** The difference as a treasurer says it: "Juste", "Manque 0,50 €", "Excédent 2,00 €", "Non compté". */
+export function differenceText(difference: string | null): string {
+  if (difference === null) return NOT_COUNTED;
   const cents = signedAmountToCents(difference);
   if (cents === 0) return 'Juste';
   const amount = formatEuros(difference.replace(/^-/, ''));
   return cents < 0 ? `Manque ${amount}` : `Excédent ${amount}`;
+}
+
+/** Counted cash, or "Non compté" where nothing was counted. */
+export function countedText(counted: string | null): string {
+  return counted === null ? NOT_COUNTED : euros(counted);
+}
+
+/** "2 ventes après la clôture : 4,50 €": money the till's last count did not see. */
+export function salesAfterClosingText(after: NonNullable<SalesAfterClosing>): string {
+  const sales = after.salesCount === 1 ? '1 vente' : `${after.salesCount} ventes`;
+  return `${sales} après la clôture\u00a0: ${euros(after.netTotal)}`;
 }
 
 export interface StockAlert {
@@ -90,9 +107,7 @@ export function stockAlerts(products: readonly Product[], inEvent: ReadonlySet<s
         return [{ productId: p.id, name: p.name, status: 'low', stock: p.currentStock ?? 0 }];
       return [];
     })
-    .sort((a, b) =>
-      a.status === b.status ? a.name.localeCompare(b.name, 'fr') : a.status === 'empty' ? -1 : 1,
-    );
+    .sort((a, b) => (a.status === b.status ? compareFrench(a.name, b.name) : a.status === 'empty' ? -1 : 1));
 }
 
 /** The sum of money texts, in cents on the way. */

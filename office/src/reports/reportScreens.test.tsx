@@ -14,6 +14,8 @@ const EVENT = {
   multiStandEnabled: true,
   isDemo: false,
   blindCount: false,
+  startsOn: '2026-05-14',
+  endsOn: null,
   createdAt: '2026-05-01T10:00:00.000Z',
   closedAt: null,
 };
@@ -27,7 +29,9 @@ function reportWith(netTotal: string, salesCount: number): EventReport {
     byPaymentMethod: { cash: netTotal, card: '0.00', cheque: '0.00', other: '0.00' },
     byProduct: [],
     byStand: [],
-    byTill: [{ label: 'Buvette 1', salesCount, netTotal, lastSaleAt: null, closing: null }],
+    byTill: [
+      { label: 'Buvette 1', salesCount, netTotal, lastSaleAt: null, closing: null, salesAfterClosing: null },
+    ],
     byHour: [],
     deposits: { soldCount: 0, returnedCount: 0, outstandingCount: 0, amountHeld: '0.00' },
     discounts: [],
@@ -46,6 +50,7 @@ const product = (id: string, name: string, stockStatus: string, currentStock: nu
   currentStock,
   lowStockThreshold: 5,
   stockStatus,
+  defaultPrice: null,
 });
 
 function start(
@@ -162,6 +167,7 @@ describe('closings', () => {
       comment: 'Pièce perdue',
       serverExpectedCash: '60.00',
       serverDiffers: true,
+      salesAfterClosing: null,
     };
     start('/evenements/evt-1/clotures', { listClosings: () => ({ status: 200, body: [closing] }) });
     const till = await screen.findByRole('region', { name: 'Buvette 1' });
@@ -169,5 +175,87 @@ describe('closings', () => {
     expect(within(till).getByText(/Le serveur attend 60,00 € en espèces, la tablette 62,00 €/)).toBeVisible();
     const count = within(till).getByRole('table', { name: 'Comptage des espèces' });
     expect(within(count).getByText('60,00 €')).toBeVisible();
+  });
+});
+
+const FINAL_CLOSING: TillClosing = {
+  id: 'c2',
+  tillLabel: 'Buvette 1',
+  kind: 'final',
+  cashierName: 'Martine',
+  closedAt: '2026-05-14T20:00:00.000Z',
+  openingFloat: '50.00',
+  expectedCash: '62.00',
+  countedCash: '61.95',
+  difference: '-0.05',
+  counts: [{ denomination: '20.00', count: 3 }],
+  comment: null,
+  serverExpectedCash: '62.00',
+  serverDiffers: false,
+  salesAfterClosing: { salesCount: 2, netTotal: '4.50' },
+};
+
+function closedReport(): EventReport {
+  const report = reportWith('66.50', 12);
+  return {
+    ...report,
+    byTill: [
+      {
+        label: 'Buvette 1',
+        salesCount: 12,
+        netTotal: '66.50',
+        lastSaleAt: '2026-05-14T20:30:00.000Z',
+        closing: {
+          closedAt: FINAL_CLOSING.closedAt,
+          openingFloat: '50.00',
+          expectedCash: '62.00',
+          countedCash: '61.95',
+          difference: '-0.05',
+          serverExpectedCash: '62.00',
+        },
+        salesAfterClosing: { salesCount: 2, netTotal: '4.50' },
+      },
+    ],
+  };
+}
+
+describe('a till that sold after its final closing', () => {
+  it.each([
+    ['the dashboard', '/evenements/evt-1/tableau-de-bord'],
+    ['the closings', '/evenements/evt-1/clotures'],
+    ['the Bilan', '/evenements/evt-1/bilan'],
+  ])('is told on %s', async (_, path) => {
+    start(path, {
+      eventReport: () => ({ status: 200, body: closedReport() }),
+      listClosings: () => ({ status: 200, body: [FINAL_CLOSING] }),
+      season: () => ({ status: 200, body: [] }),
+      getAssociation: () => ({ status: 404, body: { error: 'not_found', message: 'Introuvable.' } }),
+    });
+    expect(await screen.findByText(/2 ventes après la clôture : 4,50 €/)).toBeVisible();
+  });
+});
+
+describe('an interim report made without a count', () => {
+  const interim: TillClosing = {
+    ...FINAL_CLOSING,
+    id: 'c1',
+    kind: 'interim',
+    closedAt: '2026-05-14T18:00:00.000Z',
+    countedCash: null,
+    difference: null,
+    counts: [],
+    salesAfterClosing: null,
+  };
+
+  it('reads “Non compté”, never as a balanced till', async () => {
+    start('/evenements/evt-1/clotures', {
+      listClosings: () => ({ status: 200, body: [interim] }),
+    });
+    const till = await screen.findByRole('region', { name: 'Buvette 1' });
+    expect(within(till).getByText('Écart : Non compté')).toBeVisible();
+    const amounts = within(till).getByRole('table', { name: 'Montants de la clôture' });
+    expect(within(amounts).getAllByText('Non compté')).toHaveLength(2);
+    expect(within(till).queryByText(/Juste/)).toBeNull();
+    expect(within(till).queryByText('0,00 €')).toBeNull();
   });
 });

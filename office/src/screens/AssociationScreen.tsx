@@ -2,6 +2,7 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
+import { displayAssociationCode } from '../../../shared/associationCode';
 import {
   type Association,
   type AssociationUpdateBody,
@@ -100,7 +101,7 @@ function CodeCard({ code }: { code: string }) {
             fontWeight: 700,
           }}
         >
-          {code}
+          {displayAssociationCode(code)}
         </Typography>
         <ErrorAlert error={regenerate.error} />
         {canWrite && (
@@ -116,7 +117,7 @@ function CodeCard({ code }: { code: string }) {
       </Stack>
       <ConfirmDialog
         open={asking}
-        title="Générer un nouveau code ?"
+        title="Générer un nouveau code&nbsp;?"
         confirmLabel="Générer le nouveau code"
         danger
         busy={regenerate.isPending}

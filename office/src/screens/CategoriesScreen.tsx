@@ -17,8 +17,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useEffect, useId, useRef, useState } from 'react';
+import { Controller, useForm, useWatch } from 'react-hook-form';
+import { compareFrench } from '../../../shared/frenchOrder';
 import {
   type Category,
   type CategoryBody,
@@ -26,6 +27,8 @@ import {
   officeRoutes,
 } from '../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../api/hooks';
+import { iconChoice, suggestedIcon } from '../forms/categoryIcons';
+import { IconPicker } from '../forms/IconPicker';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
@@ -38,7 +41,7 @@ export function CategoriesScreen() {
   const [editing, setEditing] = useState<Category | 'new' | null>(null);
   const [removing, setRemoving] = useState<Category | null>(null);
   const sorted = [...(categories.data ?? [])].sort(
-    (a, b) => a.sortOrder - b.sortOrder || a.name.localeCompare(b.name, 'fr'),
+    (a, b) => a.sortOrder - b.sortOrder || compareFrench(a.name, b.name),
   );
 
   return (
@@ -58,7 +61,7 @@ export function CategoriesScreen() {
         <ErrorAlert error={categories.error ?? remove.error} />
         {categories.data?.length === 0 && (
           <Typography color="text.secondary">
-            Aucune catégorie : créez-en une (Boissons, Repas…) avant d’ajouter vos produits.
+            Aucune catégorie&nbsp;: créez-en une (Boissons, Repas…) avant d’ajouter vos produits.
           </Typography>
         )}
         <Paper>
@@ -86,17 +89,11 @@ export function CategoriesScreen() {
                   )
                 }
               >
-                <Box
-                  aria-hidden
-                  sx={{
-                    width: 16,
-                    height: 16,
-                    borderRadius: '50%',
-                    mr: 2,
-                    bgcolor: category.color ?? 'action.disabled',
-                  }}
+                <CategoryMark category={category} />
+                <ListItemText
+                  primary={category.name}
+                  secondary={category.icon ? (iconChoice(category.icon)?.label ?? category.icon) : undefined}
                 />
-                <ListItemText primary={category.name} secondary={category.icon ?? undefined} />
               </ListItem>
             ))}
           </List>
@@ -152,6 +149,12 @@ function CategoryDialog({
         }
       : { name: '', color: '#258a90', icon: null, sortOrder: nextOrder, vatRate: null },
   });
+  // A new category takes the icon its name calls for, until the treasurer picks one.
+  const iconPicked = useRef(category !== null);
+  const [name, color, icon] = useWatch({ control: form.control, name: ['name', 'color', 'icon'] });
+  useEffect(() => {
+    if (!iconPicked.current) form.setValue('icon', suggestedIcon(name ?? ''));
+  }, [form, name]);
   const submit = form.handleSubmit(async (body) => {
     try {
       if (category) await update.mutateAsync({ params: { categoryId: category.id }, body });
@@ -183,6 +186,14 @@ function CategoryDialog({
                   <span>Couleur des tuiles</span>
                 </label>
               )}
+            />
+            <IconPicker
+              value={icon ?? null}
+              color={color ?? null}
+              onChange={(picked) => {
+                iconPicked.current = true;
+                form.setValue('icon', picked, { shouldDirty: true });
+              }}
             />
             <Controller
               control={form.control}
@@ -244,5 +255,21 @@ function TextFieldNumber({
       slotProps={{ htmlInput: { min: 0, step: 1 } }}
       fullWidth
     />
+  );
+}
+
+/** The category as the till shows it: its icon in its colour, or a dot of its colour. */
+function CategoryMark({ category }: { category: Category }) {
+  const choice = iconChoice(category.icon);
+  if (choice) {
+    const { Icon } = choice;
+    return <Icon aria-hidden sx={{ mr: 2, color: category.color ?? 'text.secondary' }} />;
+  }
+  return (
+    <Box aria-hidden sx={{ width: 24, height: 16, mr: 2, display: 'grid', placeItems: 'center' }}>
+      <Box
+        sx={{ width: 16, height: 16, borderRadius: '50%', bgcolor: category.color ?? 'action.disabled' }}
+      />
+    </Box>
   );
 }

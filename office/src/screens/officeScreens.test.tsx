@@ -16,6 +16,7 @@ const cafe = {
   currentStock: 40,
   lowStockThreshold: 5,
   stockStatus: 'ok',
+  defaultPrice: null,
 };
 
 function start(path: string, handlers: Parameters<typeof fakeOffice>[0]) {
@@ -171,6 +172,7 @@ describe('product form', () => {
       unlimitedStock: false,
       currentStock: 48,
       lowStockThreshold: null,
+      defaultPrice: null,
       vatRate: null,
     });
   });
@@ -254,7 +256,7 @@ describe('CSV import', () => {
     expect(rows).toEqual(['2ThéPrêt', '3FritesCatégorie « Snacks » inconnue : créez-la d’abord.']);
     expect(
       within(dialog).getByText(
-        '1 ligne(s) à corriger dans le fichier avant l’import : rien n’a été enregistré.',
+        '1 ligne à corriger dans le fichier avant l’import : rien n’a été enregistré.',
       ),
     ).toBeVisible();
     expect(within(dialog).getByRole('button', { name: /^Importer/ })).toBeDisabled();
@@ -318,12 +320,10 @@ describe('CSV import', () => {
       input,
       file(`${HEADER}\nThé;Boissons;revente;oui;non;12;\nSirop;Boissons;revente;oui;non;10;`),
     );
-    const run = await within(dialog).findByRole('button', { name: 'Importer 2 produit(s)' });
+    const run = await within(dialog).findByRole('button', { name: 'Importer 2 produits' });
     await waitFor(() => expect(run).toBeEnabled());
     await user.click(run);
-    expect(
-      await within(dialog).findByText('Import terminé : 2 produit(s) créé(s), 0 mis à jour.'),
-    ).toBeVisible();
+    expect(await within(dialog).findByText('Import terminé : 2 produits créés, 0 mis à jour.')).toBeVisible();
     const sent = server.seen.filter((r) => r.route === 'importProducts');
     expect(sent).toHaveLength(1);
     expect((sent[0]?.body as { rows: { name: string }[] } | undefined)?.rows.map((row) => row.name)).toEqual([
@@ -394,9 +394,9 @@ describe('association code', () => {
         return { status: 200, body: { code } };
       },
     });
-    expect(await screen.findByLabelText('Code association')).toHaveTextContent('FETE24');
+    expect(await screen.findByLabelText('Code association')).toHaveTextContent('FET-E24');
     await user.click(screen.getByRole('button', { name: 'Générer un nouveau code' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Générer un nouveau code ?' });
+    const dialog = await screen.findByRole('dialog', { name: 'Générer un nouveau code\u00a0?' });
     expect(dialog).toHaveTextContent(
       'Toutes les tablettes déjà installées devront être installées à nouveau',
     );
@@ -405,10 +405,13 @@ describe('association code', () => {
 
     await user.click(await screen.findByRole('button', { name: 'Générer un nouveau code' }));
     await user.click(
-      within(await screen.findByRole('dialog', { name: 'Générer un nouveau code ?' })).getByRole('button', {
-        name: 'Générer le nouveau code',
-      }),
+      within(await screen.findByRole('dialog', { name: 'Générer un nouveau code\u00a0?' })).getByRole(
+        'button',
+        {
+          name: 'Générer le nouveau code',
+        },
+      ),
     );
-    await waitFor(() => expect(screen.getByLabelText('Code association')).toHaveTextContent('K7PX3Q'));
+    await waitFor(() => expect(screen.getByLabelText('Code association')).toHaveTextContent('K7P-X3Q'));
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { associationCodeOf } from '../../../shared/associationCode';
 import { displayAssociationCode } from '../../../shared/tillContract/auth';
 import { tillRoutes } from '../../../shared/tillContract/routes';
 import { toTimestamp } from '../../../shared/timestamps';
@@ -36,7 +37,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { attempts, lookup } = ctx.throttles;
     const attempt = await unlessDiskFull(() => attempts.reserve([[lookup, request.ip]]));
     if (attempt && !attempt.granted) throw tooManyAttempts(attempt.retryAfterSeconds);
-    const association = await store.associationByCode(body.associationCode.trim().toUpperCase());
+    const association = await store.associationByCode(associationCodeOf(body.associationCode));
     if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
     return {
       associationCode: association.code,
@@ -46,7 +47,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   serve(app, ctx, tillRoutes.cashierLogin, async ({ body, request }) => {
-    const associationCode = body.associationCode.trim().toUpperCase();
+    const associationCode = associationCodeOf(body.associationCode);
     const { attempts, loginByClient, loginByAssociation } = ctx.throttles;
     // Counted before the code is even read, so that a burst gets no more tries than the limits
     // however many arrive at once; taken back once the code proves right.

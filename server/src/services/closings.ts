@@ -4,9 +4,11 @@ import {
   type FigureMethod,
   figuresToWire,
   type MethodCents,
+  movementTotals,
   type ProductFigure,
   type TillFigures,
 } from '../../../shared/closingFigures';
+import { compareFrench } from '../../../shared/frenchOrder';
 import { signedAmountToCents } from '../../../shared/money';
 import type {
   ClosingBody,
@@ -152,27 +154,7 @@ export function figuresOfRows(
   }
   deposits.balanceCents = deposits.soldCents - deposits.returnedCents;
 
-  const movements = {
-    floatCount: 0,
-    floatCents: 0,
-    dropCount: 0,
-    dropCents: 0,
-    topUpCount: 0,
-    topUpCents: 0,
-  };
-  for (const movement of rows.movements) {
-    const cents = signedAmountToCents(movement.amount);
-    if (movement.kind === 'float') {
-      movements.floatCount += 1;
-      movements.floatCents += cents;
-    } else if (movement.kind === 'drop') {
-      movements.dropCount += 1;
-      movements.dropCents += cents;
-    } else if (movement.kind === 'top_up') {
-      movements.topUpCount += 1;
-      movements.topUpCents += cents;
-    }
-  }
+  const movements = movementTotals(rows.movements);
   const openingFloatCents =
     movements.floatCount > 0 ? movements.floatCents : Math.max(0, signedAmountToCents(openingFloat));
 
@@ -181,7 +163,7 @@ export function figuresOfRows(
     cancellationCount,
     takings,
     cancellations,
-    discounts: [...discounts.values()].sort((a, b) => a.label.localeCompare(b.label, 'fr')),
+    discounts: [...discounts.values()].sort((a, b) => compareFrench(a.label, b.label)),
     gifts,
     deposits,
     products: [...products.values()]

@@ -36,6 +36,8 @@ export interface ProductRow {
   manualStock: number | null;
   derivedStock: number | null;
   lowStockThreshold: number | null;
+  /** The price the back office puts it on sale at unless told another, "2.50". */
+  defaultPrice?: string | null;
   /** null: its category's default rate. */
   vatRate?: VatRate | null;
 }
@@ -49,6 +51,7 @@ export interface ProductFields {
   unlimitedStock: boolean;
   currentStock: number | null;
   lowStockThreshold: number | null;
+  defaultPrice: string | null;
   /** Left out: the product keeps its rate. */
   vatRate?: VatRate | null;
 }
@@ -95,6 +98,7 @@ export function toProduct(row: Selectable<Database['products']>): ProductRow {
     manualStock: numberOrNull(row.manual_stock),
     derivedStock: numberOrNull(row.derived_stock),
     lowStockThreshold: numberOrNull(row.low_threshold),
+    defaultPrice: textOrNull(row.default_price),
     vatRate: storedVatRateOrNull(row.vat_rate),
   };
 }
@@ -216,6 +220,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           manual_stock: p.manualStock,
           derived_stock: p.derivedStock,
           low_threshold: p.lowStockThreshold,
+          default_price: p.defaultPrice ?? null,
           vat_rate: p.vatRate ?? null,
         })
         .execute();
@@ -268,6 +273,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           unlimited_stock: flag(p.unlimitedStock),
           current_stock: p.currentStock,
           low_threshold: p.lowStockThreshold,
+          default_price: p.defaultPrice,
           ...(p.vatRate === undefined ? {} : { vat_rate: p.vatRate }),
         })
         .where('id', '=', id)

@@ -43,6 +43,8 @@ export interface OfficeEventRecord {
   multiStandEnabled: boolean;
   isDemo: boolean;
   blindCount: boolean;
+  startsOn: string | null;
+  endsOn: string | null;
   createdAt: string;
   closedAt: string | null;
 }
@@ -54,6 +56,8 @@ export interface EventFields {
   multiStandEnabled: boolean;
   isDemo: boolean;
   blindCount: boolean;
+  startsOn: string | null;
+  endsOn: string | null;
 }
 
 export interface EventProductRow {
@@ -121,6 +125,8 @@ function toOfficeEvent(row: Selectable<Database['events']>): OfficeEventRecord {
     multiStandEnabled: event.multiStandEnabled,
     isDemo: event.isDemo,
     blindCount: event.blindCount === true,
+    startsOn: textOrNull(row.starts_on),
+    endsOn: textOrNull(row.ends_on),
     createdAt: row.created_at,
     closedAt: event.closedAt,
   };
@@ -334,6 +340,8 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
           ...brandingColumns(branding),
           created_at: e.createdAt,
           blind_count: flag(e.blindCount),
+          starts_on: e.startsOn,
+          ends_on: e.endsOn,
         })
         .execute();
     },
@@ -347,6 +355,8 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
             multi_stand: flag(e.multiStandEnabled),
             is_demo: flag(e.isDemo),
             blind_count: flag(e.blindCount),
+            starts_on: e.startsOn,
+            ends_on: e.endsOn,
           })
           .where('id', '=', id)
           .execute();

@@ -71,12 +71,21 @@ export interface ClosingRow {
   serverFigures: Record<string, unknown>;
 }
 
+/** Kept sales of one till after its last final closing. */
+export interface AfterClosingRow {
+  tillLabel: string;
+  count: number;
+  totalCents: number;
+}
+
 export interface EventTotalsRow {
   eventId: string;
   name: string;
   status: string;
   closedAt: string | null;
   timezone: string;
+  startsOn: string | null;
+  endsOn: string | null;
   salesCount: number;
   netCents: number;
   firstSaleAt: string | null;
@@ -351,6 +360,42 @@ export function reportsOn(untyped: Kysely<Database>) {
       }));
     },
 
+    /**
+     * Kept sales each till recorded after its own last final closing. Both
+     * instants come from the same tablet's clock, so they compare as written.
+     */
+    async salesAfterFinalClosing(eventId: string): Promise<AfterClosingRow[]> {
+      const rows = await db
+        .selectFrom('sales as s')
+        .innerJoin(
+          (eb) =>
+            eb
+              .selectFrom('till_closings')
+              .select(['session_label', sql<string>`MAX(closed_at)`.as('last')])
+              .where('event_id', '=', eventId)
+              .where('kind', '=', 'final')
+              .groupBy('session_label')
+              .as('c'),
+          (join) => join.onRef('c.session_label', '=', 's.till_label'),
+        )
+        .select([
+          's.till_label as till',
+          sql<number>`COUNT(*)`.as('n'),
+          sql<number>`SUM(s.total_cents)`.as('total'),
+        ])
+        .where('s.event_id', '=', eventId)
+        .where('s.type', '=', 'regular')
+        .where('s.cancelled', '=', 0)
+        .whereRef('s.occurred_at', '>', 'c.last')
+        .groupBy('s.till_label')
+        .execute();
+      return rows.map((row) => ({
+        tillLabel: String(row.till ?? ''),
+        count: num(row.n),
+        totalCents: num(row.total),
+      }));
+    },
+
     /** Every event of an association with its kept sales and their net total, for the season view. */
     async eventTotals(associationId: string): Promise<EventTotalsRow[]> {
       const rows = await db
@@ -364,13 +409,15 @@ export function reportsOn(untyped: Kysely<Database>) {
           'e.status as status',
           'e.closed_at as closedAt',
           'e.timezone as timezone',
+          'e.starts_on as startsOn',
+          'e.ends_on as endsOn',
           sql<number>`COUNT(s.id)`.as('n'),
           sql<number>`COALESCE(SUM(s.total_cents), 0)`.as('total'),
           sql<string | null>`MIN(s.occurred_at)`.as('first'),
           sql<string | null>`MAX(s.occurred_at)`.as('last'),
         ])
         .where('e.association_id', '=', associationId)
-        .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone'])
+        .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone', 'e.starts_on', 'e.ends_on'])
         .execute();
       return rows.map((row) => ({
         eventId: String(row.event),
@@ -378,6 +425,8 @@ export function reportsOn(untyped: Kysely<Database>) {
         status: String(row.status),
         closedAt: textOrNull(row.closedAt),
         timezone: String(row.timezone),
+        startsOn: textOrNull(row.startsOn),
+        endsOn: textOrNull(row.endsOn),
         salesCount: num(row.n),
         netCents: num(row.total),
         firstSaleAt: textOrNull(row.first),

@@ -39,6 +39,9 @@ export interface EventsTable {
   /** Empty for the events stored before the back office dated them. */
   created_at: Generated<string>;
   blind_count: Generated<Flag>;
+  /** "2026-06-21"; null for an event never dated. */
+  starts_on: Generated<string | null>;
+  ends_on: Generated<string | null>;
 }
 
 export interface CategoriesTable {
@@ -64,6 +67,8 @@ export interface ProductsTable {
   manual_stock: number | null;
   derived_stock: number | null;
   low_threshold: number | null;
+  /** A money text, "2.50". */
+  default_price: Generated<string | null>;
   /** null: its category's default. */
   vat_rate: Generated<string | null>;
 }

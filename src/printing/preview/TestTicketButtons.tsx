@@ -51,7 +51,7 @@ export function TestTicketButtons({
   return (
     <>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Tester les tickets :
+        Tester les tickets :
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {tests.map(({ label, action, demo }) => (

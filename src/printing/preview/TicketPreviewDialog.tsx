@@ -92,7 +92,7 @@ export function TicketPreviewDialog({
     try {
       downloadBlob(await picture(), fileName);
     } catch {
-      showError("Impossible d'enregistrer l'image du ticket.");
+      showError('Impossible d’enregistrer l’image du ticket.');
     }
   };
 
@@ -118,7 +118,7 @@ export function TicketPreviewDialog({
       >
         {paper.unknown.length > 0 ? (
           <Alert severity="warning" variant="outlined" sx={{ width: '100%', boxSizing: 'border-box' }}>
-            Ce ticket contient des commandes que l’aperçu ne sait pas lire : elles sont marquées en rouge.
+            Ce ticket contient des commandes que l’aperçu ne sait pas lire : elles sont marquées en rouge.
           </Alert>
         ) : null}
         <Box
@@ -147,7 +147,7 @@ export function TicketPreviewDialog({
           disabled={!drawn}
           onClick={() => void save()}
         >
-          Enregistrer l'image
+          Enregistrer l’image
         </Button>
         {shareable ? (
           <Button

@@ -58,7 +58,7 @@ describe('ticket print dialog', () => {
     );
     expect(signals).toHaveLength(3);
     expect(
-      screen.getByRole('progressbar', { name: "Progression de l'impression des tickets" }),
+      screen.getByRole('progressbar', { name: 'Progression de l’impression des tickets' }),
     ).toHaveAttribute('aria-valuenow', '100');
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), { timeout: 3000 });
   });
@@ -95,16 +95,16 @@ describe('ticket print dialog', () => {
     const { printerStore } = setup(buildDemoBatch('flow'), transport);
     await act(() => printerStore.getState().detect());
     await screen.findByRole('button', { name: 'Réessayer' }, { timeout: 3000 });
-    expect(within(rowOf('Bar · 2 items')).getByText('Échec')).toBeInTheDocument();
-    expect(rowOf('Bar · 2 items')).toHaveAttribute('aria-current', 'step');
-    expect(within(rowOf('Snack · 1 item')).getByText('En attente')).toBeInTheDocument();
+    expect(within(rowOf('Bar · 3 articles')).getByText('Échec')).toBeInTheDocument();
+    expect(rowOf('Bar · 3 articles')).toHaveAttribute('aria-current', 'step');
+    expect(within(rowOf('Snack · 1 article')).getByText('En attente')).toBeInTheDocument();
     // A printer found again does not start a second run by itself.
     await act(() => printerStore.getState().detect());
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(transport.calls.filter((c) => c.startsWith('write'))).toHaveLength(2);
     await userEvent.click(screen.getByRole('button', { name: 'Skipper' }));
-    await within(rowOf('Snack · 1 item')).findByText('Imprimé', {}, { timeout: 3000 });
-    expect(within(rowOf('Bar · 2 items')).getByText('Skippé')).toBeInTheDocument();
+    await within(rowOf('Snack · 1 article')).findByText('Imprimé', {}, { timeout: 3000 });
+    expect(within(rowOf('Bar · 3 articles')).getByText('Skippé')).toBeInTheDocument();
     expect(screen.getByText('3/3 imprimés')).toBeInTheDocument();
   });
 

@@ -186,7 +186,7 @@ export function TicketPrintDialog({
           <LinearProgress
             variant="determinate"
             value={percent}
-            aria-label="Progression de l'impression des tickets"
+            aria-label="Progression de l’impression des tickets"
           />
         </Box>
         <List aria-label="Liste des tickets à imprimer" disablePadding>

@@ -9,6 +9,9 @@ import { createWebPrinting, WEB_PRINTER_KEY } from '../webTransport';
 import { PrinterChip } from './PrinterChip';
 import { INSECURE_PAGE_TEXT, PrinterSettingsCard } from './PrinterSettingsCard';
 
+/** The text as written, no-break spaces included. */
+const exactText = { normalizer: (text: string) => text };
+
 /** A browser Bluetooth link whose chooser picks one printer; it lists it again only when `listed`. */
 function fakeLink(options: { listed?: boolean } = {}) {
   const printer = { id: 'dev-1', name: 'PT-210' };
@@ -79,7 +82,7 @@ describe('printing from the browser', () => {
     expect(await store.getState().openDrawer()).toEqual({ ok: true });
     expect([...(link.written[0] ?? [])]).toEqual([0x1b, 0x70, 0x00, 0x19, 0xfa]);
 
-    await user.click(screen.getByRole('button', { name: "Oublier l'imprimante" }));
+    await user.click(screen.getByRole('button', { name: 'Oublier l’imprimante' }));
     await waitFor(() => expect(store.getState().status.kind).toBe('no_paired_device'));
     expect(readJson(WEB_PRINTER_KEY)).toBeNull();
   });
@@ -108,6 +111,6 @@ describe('printing from the browser', () => {
       web: createWebPrinting({ links: [] }),
     });
     render(<PrinterSettingsCard store={createPrinterStatusStore({ bridge })} secureContext={() => false} />);
-    expect(screen.getByText(INSECURE_PAGE_TEXT)).toBeInTheDocument();
+    expect(screen.getByText(INSECURE_PAGE_TEXT, exactText)).toBeInTheDocument();
   });
 });

@@ -17,13 +17,16 @@ export const PAIR_LABELS: Record<WebLinkKind, string> = {
   bluetooth: 'Associer une imprimante Bluetooth',
   serial: 'Associer une imprimante série',
 };
-export const FORGET_LABEL = "Oublier l'imprimante";
+export const FORGET_LABEL = 'Oublier l’imprimante';
 export const WEB_NO_PRINTER_NOTICE =
-  'Aucune imprimante associée. Allume l’imprimante, puis touche « Associer une imprimante Bluetooth » et choisis-la dans la liste.';
+  'Aucune imprimante associée. Allume l’imprimante, puis touche «\u00a0Associer une imprimante Bluetooth\u00a0» et choisis-la dans la liste.';
+/** Without Web Bluetooth the only button is the cable's: the notice must not name the other one. */
+export const WEB_NO_PRINTER_SERIAL_NOTICE =
+  'Aucune imprimante associée. Ce navigateur ne sait pas imprimer en Bluetooth\u00a0: branche l’imprimante par câble, allume-la, puis touche «\u00a0Associer une imprimante série\u00a0».';
 const PAIR_FAILED = 'Impossible d’associer cette imprimante. Vérifie qu’elle est allumée et à portée.';
 
 export function regrantNotice(choice: WebPrinterChoice): string {
-  return `Ce navigateur ne rouvre pas « ${choice.name} » tout seul : touche « ${PAIR_LABELS[choice.kind]} » et choisis-la à nouveau.`;
+  return `Ce navigateur ne rouvre pas «\u00a0${choice.name}\u00a0» tout seul\u00a0: touche «\u00a0${PAIR_LABELS[choice.kind]}\u00a0» et choisis-la à nouveau.`;
 }
 
 /** The person closing the chooser is no failure. */
@@ -86,7 +89,11 @@ export function WebPrinterPairing({ store, status, web = getWebPrinting() }: Web
     <Box sx={{ display: 'grid', gap: 1 }}>
       {status.kind === 'no_paired_device' ? (
         <Alert severity="info" variant="outlined">
-          {choice && !granted ? regrantNotice(choice) : WEB_NO_PRINTER_NOTICE}
+          {choice && !granted
+            ? regrantNotice(choice)
+            : web.kinds().includes('bluetooth')
+              ? WEB_NO_PRINTER_NOTICE
+              : WEB_NO_PRINTER_SERIAL_NOTICE}
         </Alert>
       ) : null}
       {web.kinds().map((kind) => (

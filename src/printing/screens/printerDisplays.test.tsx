@@ -3,10 +3,14 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createPrinterBridge } from '../bridge';
 import { createFakePrinterTransport, type FakePrinterTransport, fail } from '../fakePrinterTransport';
+import { createPrinterlessStore } from '../printerlessMode';
 import { createPrinterStatusStore } from '../printerStatus';
 import { buildDemoTicketSet } from '../receiptModel';
 import { PrinterChip } from './PrinterChip';
-import { PrinterSettingsCard } from './PrinterSettingsCard';
+import { NO_WEB_BLUETOOTH_TEXT, PRINTERLESS_TEXT, PrinterSettingsCard } from './PrinterSettingsCard';
+
+/** The text as written, no-break spaces included. */
+const exactText = { normalizer: (text: string) => text };
 
 function printerStore(options: { native?: boolean; transport?: FakePrinterTransport } = {}) {
   const transport = options.transport ?? createFakePrinterTransport();
@@ -30,9 +34,33 @@ describe('printer chip and settings card', () => {
     );
     expect(screen.getByRole('button', { name: 'Bluetooth indisponible' })).toBeDisabled();
     expect(screen.getByText('IMPRIMANTE')).toBeInTheDocument();
-    expect(
-      screen.getByText("Bluetooth LE non disponible — fonctionnalité réservée à l'app caisse Android."),
-    ).toBeInTheDocument();
+    // Said as it is, without a button to touch that this browser does not have.
+    expect(screen.getByText(NO_WEB_BLUETOOTH_TEXT, exactText)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Associer/ })).not.toBeInTheDocument();
+    expect(screen.getByRole('switch', { name: 'Sans imprimante (ticket à l’écran)' })).not.toBeChecked();
+  });
+
+  it('say « Sans imprimante » once the switch is on, kept on the tablet, and detect nothing', async () => {
+    const { store, transport } = printerStore();
+    const printerless = createPrinterlessStore();
+    render(
+      <>
+        <PrinterChip store={store} printerlessStore={printerless} />
+        <PrinterSettingsCard store={store} printerlessStore={printerless} />
+      </>,
+    );
+    await screen.findByRole('button', { name: 'Imprimante prête' });
+    await userEvent.click(screen.getByRole('switch', { name: 'Sans imprimante (ticket à l’écran)' }));
+    expect(screen.getByRole('button', { name: 'Sans imprimante' })).toBeDisabled();
+    expect(screen.getByText(PRINTERLESS_TEXT, exactText)).toBeInTheDocument();
+    expect(screen.queryByText('TM-m30II_0042')).not.toBeInTheDocument();
+    expect(createPrinterlessStore().getState().printerless).toBe(true);
+
+    const probes = transport.calls.length;
+    render(<PrinterChip store={store} printerlessStore={createPrinterlessStore()} />);
+    expect(screen.getAllByRole('button', { name: 'Sans imprimante' })).toHaveLength(2);
+    expect(transport.calls.length).toBe(probes);
+    printerless.getState().setPrinterless(false);
   });
 
   it('detect on display and show the printer ready with its name', async () => {
@@ -59,13 +87,13 @@ describe('printer chip and settings card', () => {
     );
     expect(
       await screen.findByRole('button', {
-        name: 'Aucune imprimante appairée — appairez la TM-m30II dans les réglages Android',
+        name: 'Aucune imprimante appairée — appairez-la dans les réglages Bluetooth de l’appareil',
       }),
     ).toBeInTheDocument();
     expect(screen.getByText('Aucune imprimante appairée')).toBeInTheDocument();
     expect(
       screen.getByText(
-        "Aucune imprimante appairée. Appairez d'abord la TM-m30II dans les réglages Bluetooth Android.",
+        'Aucune imprimante appairée. Appairez d’abord l’imprimante dans les réglages Bluetooth de l’appareil.',
       ),
     ).toBeInTheDocument();
   });
@@ -98,7 +126,7 @@ describe('printer chip and settings card', () => {
     expect(screen.getByText('Aucune imprimante détectée')).toBeInTheDocument();
     expect(
       screen.getByText(
-        "Imprimante injoignable. Vérifiez qu'elle est allumée et à portée, puis touchez Re-détecter.",
+        'Imprimante injoignable. Vérifiez qu’elle est allumée et à portée, puis touchez Re-détecter.',
       ),
     ).toBeInTheDocument();
   });

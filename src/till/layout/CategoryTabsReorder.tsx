@@ -125,7 +125,7 @@ export function CategoryTabsReorder({ categories, tabOrder, onDone, children }: 
       snapshot: tabOrder.snapshot,
       apply: tabOrder.reset,
       restore: tabOrder.restore,
-      notice: "Onglets réinitialisés à l'ordre par défaut.",
+      notice: 'Onglets réinitialisés à l’ordre par défaut.',
       noticeId: 'till-tabs-reset',
     },
   });

@@ -1,6 +1,7 @@
 import TouchAppRoundedIcon from '@mui/icons-material/TouchAppRounded';
 import { Box, Button, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
+import { useTipTurn } from '../../ui/tipSlot';
 import { type CoachMarkId, type CoachMarks, getCoachMarks, useCoachMark } from './coachMarks';
 
 interface BubbleProps {
@@ -13,7 +14,8 @@ interface BubbleProps {
 
 function CoachMarkBubble({ id, hasItems, children, marks = getCoachMarks() }: BubbleProps) {
   const { due, dismiss } = useCoachMark(id, marks);
-  if (!due || !hasItems) return null;
+  const myTurn = useTipTurn(`coach-${id}`, due && hasItems);
+  if (!myTurn) return null;
   return (
     <Box
       role="note"

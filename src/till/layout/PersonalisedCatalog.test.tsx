@@ -63,7 +63,7 @@ const tileNames = () =>
   screen.getAllByRole('button', { name: /€/ }).map((tile) => tile.getAttribute('aria-label')?.split(',')[0]);
 
 describe('personalised till catalog', () => {
-  it("applies the tablet's tab and product orders and marks the grid as arranged", () => {
+  it('applies the tablet’s tab and product orders and marks the grid as arranged', () => {
     const { stores } = setUp();
     act(() => {
       stores.tabOrder.getState().setOrder(['cat-food']);
@@ -80,7 +80,7 @@ describe('personalised till catalog', () => {
     expect(screen.getByText('Ordre personnalisé')).toBeInTheDocument();
   });
 
-  it("teaches the grid first, then the tab bar once the grid's mark is dismissed", async () => {
+  it('teaches the grid first, then the tab bar once the grid’s mark is dismissed', async () => {
     const user = userEvent.setup();
     setUp();
     expect(screen.getByRole('note')).toHaveTextContent(
@@ -106,15 +106,15 @@ describe('personalised till catalog', () => {
     await user.click(screen.getByRole('button', { name: 'Déplacer Bière' }));
     expect(onProductTap).not.toHaveBeenCalled();
 
-    await user.click(screen.getByRole('button', { name: "Réinitialiser à l'ordre par défaut" }));
-    const dialog = screen.getByRole('dialog', { name: "Réinitialiser l'ordre ?" });
+    await user.click(screen.getByRole('button', { name: 'Réinitialiser à l’ordre par défaut' }));
+    const dialog = screen.getByRole('dialog', { name: 'Réinitialiser l’ordre\u00a0?' });
     expect(dialog).toHaveAccessibleDescription(
-      "La grille de cette caisse reviendra à l'ordre par défaut défini par le trésorier. Votre organisation personnelle sur cet appareil sera effacée.Les autres caisses ne sont pas concernées.",
+      'La grille de cette caisse reviendra à l’ordre par défaut défini par le trésorier. Votre organisation personnelle sur cet appareil sera effacée.Les autres caisses ne sont pas concernées.',
     );
     await user.click(within(dialog).getByRole('button', { name: 'Réinitialiser' }));
     expect(stores.productOrder.getState().orders).toEqual({});
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    const notice = (await screen.findByText("Grille réinitialisée à l'ordre du trésorier.")).closest(
+    const notice = (await screen.findByText('Grille réinitialisée à l’ordre du trésorier.')).closest(
       '[role="alert"]',
     );
     await user.click(within(notice as HTMLElement).getByRole('button', { name: 'Annuler' }));
@@ -144,9 +144,9 @@ describe('personalised till catalog', () => {
     expect(document.querySelector('[aria-label^="Bière"]')?.closest('[inert]')).not.toBeNull();
 
     // An empty snapshot: the undo after a reset with nothing arranged changes nothing.
-    await user.click(screen.getByRole('button', { name: "Réinitialiser à l'ordre par défaut" }));
+    await user.click(screen.getByRole('button', { name: 'Réinitialiser à l’ordre par défaut' }));
     await user.click(
-      within(screen.getByRole('dialog', { name: "Réinitialiser l'ordre des onglets ?" })).getByRole(
+      within(screen.getByRole('dialog', { name: 'Réinitialiser l’ordre des onglets\u00a0?' })).getByRole(
         'button',
         {
           name: 'Réinitialiser',
@@ -155,7 +155,7 @@ describe('personalised till catalog', () => {
     );
     act(() => stores.tabOrder.getState().setOrder(['cat-food']));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    const notice = (await screen.findByText("Onglets réinitialisés à l'ordre par défaut.")).closest(
+    const notice = (await screen.findByText('Onglets réinitialisés à l’ordre par défaut.')).closest(
       '[role="alert"]',
     );
     await user.click(within(notice as HTMLElement).getByRole('button', { name: 'Annuler' }));

@@ -142,7 +142,7 @@ export function ProductGridReorder({
       snapshot: productOrder.snapshot,
       apply: productOrder.resetEvent,
       restore: productOrder.restoreEvent,
-      notice: "Grille réinitialisée à l'ordre du trésorier.",
+      notice: 'Grille réinitialisée à l’ordre du trésorier.',
       noticeId: 'till-grid-reset',
     },
   });

@@ -52,7 +52,7 @@ export function ReorderToolbar({ icon, title, onReset, onDone }: ReorderToolbarP
           onClick={onReset}
           sx={{ minHeight: 44 }}
         >
-          Réinitialiser à l'ordre par défaut
+          Réinitialiser à l’ordre par défaut
         </Button>
         <Button variant="contained" startIcon={<CheckRoundedIcon />} onClick={onDone} sx={{ minHeight: 44 }}>
           Terminé

@@ -8,7 +8,7 @@ function description(target: ResetTarget) {
     case 'grid':
       return (
         <>
-          La grille de <strong>cette caisse</strong> reviendra à l'ordre par défaut défini par le trésorier.
+          La grille de <strong>cette caisse</strong> reviendra à l’ordre par défaut défini par le trésorier.
           Votre organisation personnelle sur cet appareil sera effacée.
           <br />
           <br />
@@ -18,7 +18,7 @@ function description(target: ResetTarget) {
     case 'tabs':
       return (
         <>
-          La barre d'onglets de <strong>cette caisse</strong> reviendra à l'ordre par défaut. Votre
+          La barre d’onglets de <strong>cette caisse</strong> reviendra à l’ordre par défaut. Votre
           organisation personnelle sur cet appareil sera effacée.
           <br />
           <br />
@@ -33,8 +33,8 @@ function description(target: ResetTarget) {
 }
 
 const TITLES: Record<ResetTarget, string> = {
-  grid: "Réinitialiser l'ordre ?",
-  tabs: "Réinitialiser l'ordre des onglets ?",
+  grid: 'Réinitialiser l’ordre\u00a0?',
+  tabs: 'Réinitialiser l’ordre des onglets\u00a0?',
 };
 
 export interface ResetConfirmProps {

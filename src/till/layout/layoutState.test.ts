@@ -154,7 +154,7 @@ describe('coach marks', () => {
   }
   const [grid, tabs] = COACH_MARKS;
 
-  it("shows the grid's mark first, then the tab bar's once the grid's is dismissed", () => {
+  it('shows the grid’s mark first, then the tab bar’s once the grid’s is dismissed', () => {
     const { map, storage } = marksOver();
     const marks = createCoachMarks({ storage });
     let notified = 0;

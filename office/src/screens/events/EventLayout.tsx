@@ -1,11 +1,12 @@
 import { Alert, Button, Chip, Stack, Tab, Tabs, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Outlet, Link as RouterLink, useLocation, useParams } from 'react-router';
 import { type EventStatus, type OfficeEvent, officeRoutes } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ErrorAlert } from '../../ui/fields';
-import { STATUS_COLORS, STATUS_LABELS } from './eventLabels';
+import { EventDialog } from './EventDialog';
+import { eventDaysTitle, STATUS_COLORS, STATUS_LABELS } from './eventLabels';
 
 /** The event's pages; the reports ("Tableau de bord", "Clôtures", "Bilan") take their place here. */
 export const EVENT_TABS = [
@@ -28,11 +29,24 @@ export function EventLayout() {
   const location = useLocation();
   const event = useOfficeQuery(officeRoutes.getEvent, keys.event(eventId), { eventId });
   const current = EVENT_TABS.find((tab) => location.pathname.endsWith(`/${tab.path}`))?.path ?? false;
+  const tabs = useRef<HTMLDivElement>(null);
+  // On a phone the tabs scroll sideways: the page shown keeps its tab in sight, whichever way it was reached.
+  useEffect(() => {
+    if (!current) return;
+    const active = tabs.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    active?.scrollIntoView?.({ block: 'nearest', inline: 'center' });
+  }, [current]);
   return (
     <Stack spacing={3}>
       <ErrorAlert error={event.error} />
       {event.data && <EventHeader event={event.data} />}
-      <Tabs value={current} variant="scrollable" allowScrollButtonsMobile aria-label="Pages de l’événement">
+      <Tabs
+        ref={tabs}
+        value={current}
+        variant="scrollable"
+        allowScrollButtonsMobile
+        aria-label="Pages de l’événement"
+      >
         {EVENT_TABS.map((tab) => (
           <Tab
             key={tab.path}
@@ -53,6 +67,8 @@ function EventHeader({ event }: { event: OfficeEvent }) {
   const canWrite = useCanWrite();
   const setStatus = useOfficeMutation(officeRoutes.setEventStatus, [keys.event(event.id), keys.events]);
   const [closing, setClosing] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const days = eventDaysTitle(event);
   const change = (status: Exclude<EventStatus, 'draft'>) =>
     setStatus.mutate(
       { params: { eventId: event.id }, body: { status } },
@@ -66,6 +82,7 @@ function EventHeader({ event }: { event: OfficeEvent }) {
         </Typography>
         <Chip label={STATUS_LABELS[event.status]} color={STATUS_COLORS[event.status]} />
       </Stack>
+      {days && <Typography color="text.secondary">{days}</Typography>}
       <ErrorAlert error={setStatus.error} />
       {event.status === 'draft' && (
         <Alert severity="info">
@@ -89,11 +106,15 @@ function EventHeader({ event }: { event: OfficeEvent }) {
               Clôturer l’événement
             </Button>
           )}
+          <Button variant="outlined" onClick={() => setEditing(true)}>
+            Modifier l’événement
+          </Button>
         </Stack>
       )}
+      {editing && <EventDialog event={event} onClose={() => setEditing(false)} />}
       <ConfirmDialog
         open={closing}
-        title="Clôturer l’événement ?"
+        title="Clôturer l’événement&nbsp;?"
         confirmLabel="Clôturer"
         busy={setStatus.isPending}
         onClose={() => setClosing(false)}

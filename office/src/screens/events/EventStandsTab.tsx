@@ -1,5 +1,6 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import {
   Alert,
   Button,
@@ -15,8 +16,9 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
+import { sortFrench } from '../../../../shared/frenchOrder';
 import {
   type Category,
   officeRoutes,
@@ -54,8 +56,8 @@ export function EventStandsTab() {
       </Stack>
       {event.data && !event.data.multiStandEnabled && (
         <Alert severity="info">
-          Cet événement n’imprime pas de ticket par stand : les stands servent à suivre les ventes par point
-          de service.
+          Cet événement n’imprime pas de ticket par stand&nbsp;: les stands servent à suivre les ventes par
+          point de service.
         </Alert>
       )}
       <ErrorAlert error={stands.error ?? categories.error} />
@@ -69,7 +71,12 @@ export function EventStandsTab() {
         />
       ))}
       {creating && (
-        <StandDialog eventId={eventId} nextOrder={sorted.length} onClose={() => setCreating(false)} />
+        <StandDialog
+          eventId={eventId}
+          stand={null}
+          nextOrder={sorted.length}
+          onClose={() => setCreating(false)}
+        />
       )}
     </Stack>
   );
@@ -87,6 +94,8 @@ function StandCard(props: {
   const remove = useOfficeMutation(officeRoutes.removeStand, [keys.stands(eventId)]);
   // The ticks follow the hand at once; a refusal puts back what the server holds.
   const [selected, setSelected] = useState<readonly string[]>(stand.categoryIds);
+  const [renaming, setRenaming] = useState(false);
+  const categories = useMemo(() => sortFrench(props.categories, (c) => c.name), [props.categories]);
   useEffect(() => setSelected(stand.categoryIds), [stand.categoryIds]);
   const toggle = (categoryId: string, checked: boolean) => {
     const next = checked
@@ -105,20 +114,25 @@ function StandCard(props: {
           {stand.name}
         </Typography>
         {props.canWrite && (
-          <IconButton
-            aria-label={`Supprimer le stand ${stand.name}`}
-            onClick={() => remove.mutate({ params: { eventId, standId: stand.id } })}
-          >
-            <DeleteIcon />
-          </IconButton>
+          <Stack direction="row">
+            <IconButton aria-label={`Renommer le stand ${stand.name}`} onClick={() => setRenaming(true)}>
+              <EditIcon />
+            </IconButton>
+            <IconButton
+              aria-label={`Supprimer le stand ${stand.name}`}
+              onClick={() => remove.mutate({ params: { eventId, standId: stand.id } })}
+            >
+              <DeleteIcon />
+            </IconButton>
+          </Stack>
         )}
       </Stack>
       <ErrorAlert error={map.error ?? remove.error} />
       <Typography variant="body2" color="text.secondary">
-        Catégories préparées par ce stand :
+        Catégories préparées par ce stand&nbsp;:
       </Typography>
       <FormGroup row aria-label={`Catégories du stand ${stand.name}`}>
-        {props.categories.map((category) => (
+        {categories.map((category) => (
           <FormControlLabel
             key={category.id}
             label={category.name}
@@ -132,28 +146,46 @@ function StandCard(props: {
           />
         ))}
       </FormGroup>
+      {/* Each tick is saved at once: the treasurer is told so, rather than left looking for a button. */}
+      <Typography role="status" variant="body2" color="text.secondary" sx={{ minHeight: '1.5em' }}>
+        {map.isPending ? 'Enregistrement…' : map.isSuccess ? 'Catégories enregistrées.' : ''}
+      </Typography>
+      {renaming && (
+        <StandDialog
+          eventId={eventId}
+          stand={stand}
+          nextOrder={stand.sortOrder}
+          onClose={() => setRenaming(false)}
+        />
+      )}
     </Paper>
   );
 }
 
+/** A new stand, or a new name for one. */
 function StandDialog({
   eventId,
+  stand,
   nextOrder,
   onClose,
 }: {
   eventId: string;
+  stand: Stand | null;
   nextOrder: number;
   onClose: () => void;
 }) {
   const titleId = useId();
   const create = useOfficeMutation(officeRoutes.createStand, [keys.stands(eventId)]);
+  const rename = useOfficeMutation(officeRoutes.updateStand, [keys.stands(eventId)]);
   const form = useForm<StandBody>({
     resolver: zodResolver(standBodySchema),
-    defaultValues: { name: '', sortOrder: nextOrder },
+    defaultValues: { name: stand?.name ?? '', sortOrder: nextOrder },
   });
   const submit = form.handleSubmit(async (body) => {
     try {
-      await create.mutateAsync({ params: { eventId }, body });
+      if (stand)
+        await rename.mutateAsync({ params: { eventId, standId: stand.id }, body: { name: body.name } });
+      else await create.mutateAsync({ params: { eventId }, body });
       onClose();
     } catch (error) {
       applyServerErrors(error, form.setError, ['name']);
@@ -162,10 +194,10 @@ function StandDialog({
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <form noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>Nouveau stand</DialogTitle>
+        <DialogTitle id={titleId}>{stand ? `Renommer le stand ${stand.name}` : 'Nouveau stand'}</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>
-            <ErrorAlert error={create.error} fields={['name']} />
+            <ErrorAlert error={create.error ?? rename.error} fields={['name']} />
             <TextFieldControl
               control={form.control}
               name="name"
@@ -178,7 +210,7 @@ function StandDialog({
         <DialogActions>
           <Button onClick={onClose}>Annuler</Button>
           <Button type="submit" variant="contained" disabled={form.formState.isSubmitting}>
-            Créer le stand
+            {stand ? 'Renommer' : 'Créer le stand'}
           </Button>
         </DialogActions>
       </form>

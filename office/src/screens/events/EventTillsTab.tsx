@@ -20,10 +20,13 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { useForm } from 'react-hook-form';
+import { displayAssociationCode } from '../../../../shared/associationCode';
+import { countText } from '../../../../shared/countText';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { useNarrow } from '../../ui/useNarrow';
 import { useEventId } from './EventLayout';
 
 const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
@@ -50,6 +53,30 @@ export function EventTillsTab() {
   const [creating, setCreating] = useState(false);
   const [shown, setShown] = useState<Till | null>(null);
   const [revoking, setRevoking] = useState<Till | null>(null);
+  const narrow = useNarrow();
+  const tillActions = (till: Till) => (
+    <>
+      {till.status === 'active' && till.code !== null && (
+        <Button
+          size="small"
+          onClick={() => setShown(till)}
+          aria-label={`Afficher les codes de ${till.label}`}
+        >
+          Codes
+        </Button>
+      )}
+      {canWrite && till.status === 'active' && (
+        <Button
+          size="small"
+          color="error"
+          onClick={() => setRevoking(till)}
+          aria-label={`Révoquer ${till.label}`}
+        >
+          Révoquer
+        </Button>
+      )}
+    </>
+  );
 
   return (
     <Stack spacing={2}>
@@ -67,57 +94,60 @@ export function EventTillsTab() {
         )}
       </Stack>
       <Typography color="text.secondary">
-        Chaque caisse a son code à six chiffres : le bénévole tape le code association sur la tablette, puis
-        le code de sa caisse.
+        Chaque caisse a son code à six chiffres&nbsp;: le bénévole tape le code association sur la tablette,
+        puis le code de sa caisse.
       </Typography>
       <ErrorAlert error={tills.error ?? revoke.error} />
-      <TableContainer component={Paper}>
-        <Table aria-label="Caisses de l’événement">
-          <TableHead>
-            <TableRow>
-              <TableCell>Caisse</TableCell>
-              <TableCell>État</TableCell>
-              {/* On a phone the actions matter more than a hint the server seldom has. */}
-              <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }}>Ventes non envoyées</TableCell>
-              <TableCell align="right">Actions</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {tills.data?.map((till) => (
-              <TableRow key={till.id}>
-                <TableCell>{till.label}</TableCell>
-                <TableCell>
-                  {till.status === 'revoked' ? <Chip size="small" label="Révoquée" /> : activityText(till)}
-                </TableCell>
-                <TableCell sx={{ display: { xs: 'none', sm: 'table-cell' } }}>
-                  {till.unsentSales === null ? '—' : till.unsentSales}
-                </TableCell>
-                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                  {till.status === 'active' && till.code !== null && (
-                    <Button
-                      size="small"
-                      onClick={() => setShown(till)}
-                      aria-label={`Afficher les codes de ${till.label}`}
-                    >
-                      Codes
-                    </Button>
-                  )}
-                  {canWrite && till.status === 'active' && (
-                    <Button
-                      size="small"
-                      color="error"
-                      onClick={() => setRevoking(till)}
-                      aria-label={`Révoquer ${till.label}`}
-                    >
-                      Révoquer
-                    </Button>
-                  )}
-                </TableCell>
+      {narrow ? (
+        <Stack
+          component="ul"
+          aria-label="Caisses de l’événement"
+          spacing={1}
+          sx={{ listStyle: 'none', p: 0, m: 0 }}
+        >
+          {tills.data?.map((till) => (
+            <Paper component="li" key={till.id} sx={{ p: 2 }} aria-label={till.label}>
+              <Typography sx={{ fontWeight: 600 }}>{till.label}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {activityText(till)}
+                {till.unsentSales
+                  ? ` · ${countText(till.unsentSales, 'vente')} non envoyée${till.unsentSales > 1 ? 's' : ''}`
+                  : ''}
+              </Typography>
+              <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
+                {tillActions(till)}
+              </Stack>
+            </Paper>
+          ))}
+        </Stack>
+      ) : (
+        <TableContainer component={Paper}>
+          <Table aria-label="Caisses de l’événement">
+            <TableHead>
+              <TableRow>
+                <TableCell>Caisse</TableCell>
+                <TableCell>État</TableCell>
+                <TableCell>Ventes non envoyées</TableCell>
+                <TableCell align="right">Actions</TableCell>
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-      </TableContainer>
+            </TableHead>
+            <TableBody>
+              {tills.data?.map((till) => (
+                <TableRow key={till.id}>
+                  <TableCell>{till.label}</TableCell>
+                  <TableCell>
+                    {till.status === 'revoked' ? <Chip size="small" label="Révoquée" /> : activityText(till)}
+                  </TableCell>
+                  <TableCell>{till.unsentSales === null ? '—' : till.unsentSales}</TableCell>
+                  <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                    {tillActions(till)}
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
       {creating && (
         <TillDialog
           eventId={eventId}
@@ -150,8 +180,8 @@ export function EventTillsTab() {
             );
         }}
       >
-        La tablette de cette caisse sera fermée à sa prochaine connexion ; les ventes qu’elle n’a pas encore
-        envoyées restent sur la tablette. Son code ne fonctionnera plus.
+        La tablette de cette caisse sera fermée à sa prochaine connexion&nbsp;; les ventes qu’elle n’a pas
+        encore envoyées restent sur la tablette. Son code ne fonctionnera plus.
       </ConfirmDialog>
     </Stack>
   );
@@ -192,11 +222,11 @@ function CodesDialog({
       <DialogContent>
         <Stack spacing={2}>
           <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: 2 }}>
-            <BigCode label="Code association" code={associationCode} />
+            <BigCode label="Code association" code={displayAssociationCode(associationCode)} />
             <BigCode label="Code de la caisse" code={till.code ?? '——————'} />
           </Stack>
           <Alert severity="info">
-            Sur la tablette : tapez d’abord le code association, puis le code de la caisse pour l’ouvrir.
+            Sur la tablette&nbsp;: tapez d’abord le code association, puis le code de la caisse pour l’ouvrir.
           </Alert>
         </Stack>
       </DialogContent>

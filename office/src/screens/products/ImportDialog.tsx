@@ -15,6 +15,7 @@ import {
   TableRow,
 } from '@mui/material';
 import { useId, useState } from 'react';
+import { countText } from '../../../../shared/countText';
 import {
   type Category,
   officeRoutes,
@@ -91,8 +92,8 @@ export function ImportDialog({
         <Stack spacing={2}>
           <DialogContentText>
             Un fichier CSV (séparateur point-virgule, comme l’enregistre un tableur) dont la première ligne
-            nomme les colonnes : {PRODUCT_CSV_COLUMNS.join(' ; ')}. Rien n’est enregistré tant qu’une ligne a
-            une erreur.
+            nomme les colonnes&nbsp;: {PRODUCT_CSV_COLUMNS.join(' ; ')}. Rien n’est enregistré tant qu’une
+            ligne a une erreur.
           </DialogContentText>
           <Button variant="outlined" component="label" sx={{ alignSelf: 'start' }}>
             Choisir le fichier CSV
@@ -106,7 +107,8 @@ export function ImportDialog({
           </Button>
           {done && (
             <Alert severity="success">
-              Import terminé : {done.created} produit(s) créé(s), {done.updated} mis à jour.
+              Import terminé&nbsp;: {countText(done.created, 'produit')} {done.created > 1 ? 'créés' : 'créé'}
+              , {done.updated} mis à jour.
             </Alert>
           )}
           <ErrorAlert
@@ -126,10 +128,14 @@ export function ImportDialog({
             <>
               {failed > 0 ? (
                 <Alert severity="error">
-                  {failed} ligne(s) à corriger dans le fichier avant l’import : rien n’a été enregistré.
+                  {countText(failed, 'ligne')} à corriger dans le fichier avant l’import&nbsp;: rien n’a été
+                  enregistré.
                 </Alert>
               ) : (
-                <Alert severity="info">{shown.rows.length} produit(s) prêt(s) à importer.</Alert>
+                <Alert severity="info">
+                  {countText(shown.rows.length, 'produit')} {shown.rows.length > 1 ? 'prêts' : 'prêt'} à
+                  importer.
+                </Alert>
               )}
               <TableContainer sx={{ maxHeight: 360 }}>
                 <Table size="small" stickyHeader aria-label="Aperçu de l’import">
@@ -165,7 +171,7 @@ export function ImportDialog({
             disabled={!rows || !checked || check.isPending || commit.isPending}
             onClick={run}
           >
-            {rows ? `Importer ${rows.length} produit(s)` : 'Importer'}
+            {rows ? `Importer ${countText(rows.length, 'produit')}` : 'Importer'}
           </Button>
         )}
       </DialogActions>

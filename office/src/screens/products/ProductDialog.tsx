@@ -10,6 +10,7 @@ import {
 } from '../../../../shared/officeContract';
 import { keys, useOfficeMutation } from '../../api/hooks';
 import { type ProductFormValues, productFormSchema } from '../../forms/formSchemas';
+import { moneyTextToInput } from '../../forms/money';
 import { NATURE_LABELS } from '../../forms/productLabels';
 import { INHERITED_RATE, rateLabelOr, vatChoiceOf, vatRateOptions } from '../../forms/vatChoices';
 import {
@@ -28,6 +29,7 @@ const FIELDS = [
   'unlimitedStock',
   'currentStock',
   'lowStockThreshold',
+  'defaultPrice',
   'vatRate',
 ] as const;
 
@@ -44,6 +46,7 @@ export function productFormDefaults(
       unlimitedStock: false,
       currentStock: '',
       lowStockThreshold: '',
+      defaultPrice: '',
       vatRate: INHERITED_RATE,
     };
   }
@@ -55,6 +58,7 @@ export function productFormDefaults(
     unlimitedStock: product.unlimitedStock,
     currentStock: product.currentStock === null ? '' : String(product.currentStock),
     lowStockThreshold: product.lowStockThreshold === null ? '' : String(product.lowStockThreshold),
+    defaultPrice: product.defaultPrice === null ? '' : moneyTextToInput(product.defaultPrice),
     vatRate: vatChoiceOf(product.vatRate),
   };
 }
@@ -108,7 +112,14 @@ export function ProductDialog(props: {
               name="nature"
               label="Nature"
               options={Object.entries(NATURE_LABELS).map(([value, label]) => ({ value, label }))}
-              helperText="Une consigne (gobelet…) se vend et se rend ; un service n’a pas de stock."
+              helperText="Une consigne (gobelet…) se vend et se rend&nbsp;; un service n’a pas de stock."
+            />
+            <TextFieldControl
+              control={form.control}
+              name="defaultPrice"
+              label="Prix par défaut en euros (facultatif)"
+              inputMode="decimal"
+              helperText="Le prix proposé quand vous le mettez en vente à un événement."
             />
             <SelectControl
               control={form.control}

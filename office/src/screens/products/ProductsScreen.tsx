@@ -4,6 +4,9 @@ import TuneIcon from '@mui/icons-material/Tune';
 import {
   Button,
   IconButton,
+  List,
+  ListItem,
+  ListItemText,
   Paper,
   Stack,
   Table,
@@ -15,14 +18,17 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { compareFrench } from '../../../../shared/frenchOrder';
 import { officeRoutes, type Product } from '../../../../shared/officeContract';
 import { saveFile } from '../../api/download';
 import { keys, useCanWrite, useOfficeClient, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
+import { formatEuros } from '../../forms/money';
 import { NATURE_LABELS, stockText } from '../../forms/productLabels';
 import { rateLabelOr } from '../../forms/vatChoices';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ErrorAlert } from '../../ui/fields';
 import { PageTitle } from '../../ui/PageTitle';
+import { useNarrow } from '../../ui/useNarrow';
 import { ImportDialog } from './ImportDialog';
 import { ProductDialog } from './ProductDialog';
 import { StockDialog } from './StockDialog';
@@ -44,8 +50,17 @@ export function ProductsScreen() {
   const categoryRate = new Map(categories.data?.map((category) => [category.id, category.vatRate]));
   const sorted = [...(products.data ?? [])].sort(
     (a, b) =>
-      (categoryName.get(a.categoryId) ?? '').localeCompare(categoryName.get(b.categoryId) ?? '', 'fr') ||
-      a.name.localeCompare(b.name, 'fr'),
+      compareFrench(categoryName.get(a.categoryId) ?? '', categoryName.get(b.categoryId) ?? '') ||
+      compareFrench(a.name, b.name),
+  );
+  const narrow = useNarrow();
+  const actions = (product: Product) => (
+    <ProductActions
+      product={product}
+      onEdit={() => setOpened({ kind: 'edit', product })}
+      onStock={() => setOpened({ kind: 'stock', product })}
+      onRemove={() => setRemoving(product)}
+    />
   );
   const noCategory = categories.data?.length === 0;
 
@@ -93,68 +108,79 @@ export function ProductsScreen() {
         <ErrorAlert error={products.error ?? categories.error ?? remove.error ?? exportError} />
         {noCategory && canWrite && (
           <Typography color="text.secondary">
-            Créez d’abord une catégorie : chaque produit en a une.
+            Créez d’abord une catégorie&nbsp;: chaque produit en a une.
           </Typography>
         )}
-        <TableContainer component={Paper}>
-          <Table aria-label="Produits">
-            <TableHead>
-              <TableRow>
-                <TableCell>Produit</TableCell>
-                <TableCell>Catégorie</TableCell>
-                <TableCell>Nature</TableCell>
-                <TableCell>Stock</TableCell>
-                <TableCell>TVA</TableCell>
-                {canWrite && <TableCell align="right">Actions</TableCell>}
-              </TableRow>
-            </TableHead>
-            <TableBody>
+        {narrow ? (
+          <Paper>
+            <List aria-label="Produits">
               {sorted.map((product) => (
-                <TableRow key={product.id}>
-                  <TableCell>
-                    {product.name}
-                    {!product.sellable && (
-                      <Typography component="span" variant="body2" color="text.secondary">
-                        {' '}
-                        (hors vente)
-                      </Typography>
-                    )}
-                  </TableCell>
-                  <TableCell>{categoryName.get(product.categoryId) ?? '—'}</TableCell>
-                  <TableCell>{NATURE_LABELS[product.nature]}</TableCell>
-                  <TableCell>{stockText(product)}</TableCell>
-                  <TableCell>
-                    {rateLabelOr(product.vatRate ?? categoryRate.get(product.categoryId))}
-                  </TableCell>
-                  {canWrite && (
-                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                      <IconButton
-                        aria-label={`Modifier ${product.name}`}
-                        onClick={() => setOpened({ kind: 'edit', product })}
-                      >
-                        <EditIcon />
-                      </IconButton>
-                      {product.currentStock !== null && !product.unlimitedStock && (
-                        <IconButton
-                          aria-label={`Ajuster le stock de ${product.name}`}
-                          onClick={() => setOpened({ kind: 'stock', product })}
-                        >
-                          <TuneIcon />
-                        </IconButton>
-                      )}
-                      <IconButton
-                        aria-label={`Supprimer ${product.name}`}
-                        onClick={() => setRemoving(product)}
-                      >
-                        <DeleteIcon />
-                      </IconButton>
-                    </TableCell>
-                  )}
-                </TableRow>
+                <ListItem
+                  key={product.id}
+                  divider
+                  secondaryAction={canWrite ? actions(product) : undefined}
+                  sx={canWrite ? { pr: 18 } : {}}
+                >
+                  <ListItemText
+                    primary={`${product.name}${product.sellable ? '' : ' (hors vente)'}`}
+                    secondary={[
+                      categoryName.get(product.categoryId) ?? '—',
+                      product.defaultPrice ? formatEuros(product.defaultPrice) : null,
+                      `Stock\u00a0: ${stockText(product)}`,
+                    ]
+                      .filter(Boolean)
+                      .join(' · ')}
+                  />
+                </ListItem>
               ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
+            </List>
+          </Paper>
+        ) : (
+          <TableContainer component={Paper}>
+            <Table aria-label="Produits">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Produit</TableCell>
+                  <TableCell>Catégorie</TableCell>
+                  <TableCell>Nature</TableCell>
+                  <TableCell align="right">Prix par défaut</TableCell>
+                  <TableCell>Stock</TableCell>
+                  <TableCell>TVA</TableCell>
+                  {canWrite && <TableCell align="right">Actions</TableCell>}
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {sorted.map((product) => (
+                  <TableRow key={product.id}>
+                    <TableCell>
+                      {product.name}
+                      {!product.sellable && (
+                        <Typography component="span" variant="body2" color="text.secondary">
+                          {' '}
+                          (hors vente)
+                        </Typography>
+                      )}
+                    </TableCell>
+                    <TableCell>{categoryName.get(product.categoryId) ?? '—'}</TableCell>
+                    <TableCell>{NATURE_LABELS[product.nature]}</TableCell>
+                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                      {product.defaultPrice ? formatEuros(product.defaultPrice) : '—'}
+                    </TableCell>
+                    <TableCell>{stockText(product)}</TableCell>
+                    <TableCell>
+                      {rateLabelOr(product.vatRate ?? categoryRate.get(product.categoryId))}
+                    </TableCell>
+                    {canWrite && (
+                      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                        {actions(product)}
+                      </TableCell>
+                    )}
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        )}
       </Stack>
       {opened?.kind === 'edit' && (
         <ProductDialog
@@ -179,8 +205,32 @@ export function ProductsScreen() {
             remove.mutate({ params: { productId: removing.id } }, { onSettled: () => setRemoving(null) });
         }}
       >
-        Un produit déjà vendu ne peut pas être supprimé : retirez-le plutôt de la vente.
+        Un produit déjà vendu ne peut pas être supprimé&nbsp;: retirez-le plutôt de la vente.
       </ConfirmDialog>
+    </>
+  );
+}
+
+function ProductActions(props: {
+  product: Product;
+  onEdit: () => void;
+  onStock: () => void;
+  onRemove: () => void;
+}) {
+  const { product } = props;
+  return (
+    <>
+      <IconButton aria-label={`Modifier ${product.name}`} onClick={props.onEdit}>
+        <EditIcon />
+      </IconButton>
+      {product.currentStock !== null && !product.unlimitedStock && (
+        <IconButton aria-label={`Ajuster le stock de ${product.name}`} onClick={props.onStock}>
+          <TuneIcon />
+        </IconButton>
+      )}
+      <IconButton aria-label={`Supprimer ${product.name}`} onClick={props.onRemove}>
+        <DeleteIcon />
+      </IconButton>
     </>
   );
 }

@@ -36,10 +36,10 @@ export function StockDialog({ product, onClose }: { product: Product; onClose: (
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <form noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>Ajuster le stock : {product.name}</DialogTitle>
+        <DialogTitle id={titleId}>Ajuster le stock&nbsp;: {product.name}</DialogTitle>
         <DialogContent>
           <Stack spacing={2}>
-            <DialogContentText>Stock actuel : {product.currentStock ?? '—'}</DialogContentText>
+            <DialogContentText>Stock actuel&nbsp;: {product.currentStock ?? '—'}</DialogContentText>
             <ErrorAlert error={adjust.error} fields={['change', 'reason']} />
             <TextFieldControl
               control={form.control}

@@ -81,6 +81,7 @@ export const productAnswer = (p: ProductRow): Product => ({
   currentStock: countedStock(p) ?? p.currentStock,
   lowStockThreshold: p.lowStockThreshold,
   stockStatus: stockStatus(p),
+  defaultPrice: p.defaultPrice ?? null,
   vatRate: p.vatRate ?? null,
 });
 
@@ -92,6 +93,8 @@ export const eventAnswer = (e: OfficeEventRecord): OfficeEvent => ({
   multiStandEnabled: e.multiStandEnabled,
   isDemo: e.isDemo,
   blindCount: e.blindCount,
+  startsOn: e.startsOn,
+  endsOn: e.endsOn,
   createdAt: e.createdAt,
   closedAt: e.closedAt,
 });

@@ -1,4 +1,8 @@
-import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
+import {
+  OFFICE_ERROR_CODES as E,
+  eventDatesProblem,
+  officeRoutes as R,
+} from '../../../../shared/officeContract';
 import { eventAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
@@ -39,12 +43,16 @@ export function eventHandlers({ ctx: { store, newId }, own, stamp }: OfficeDeps)
     updateEvent: bind(R.updateEvent, async ({ manager, params, body }) => {
       const event = await own.event(manager, params.eventId);
       const next = { ...event, ...body };
+      const datesProblem = eventDatesProblem(next.startsOn, next.endsOn);
+      if (datesProblem) throw fieldError(400, E.invalidRequest, 'endsOn', datesProblem);
       await store.updateEvent(event.id, {
         name: next.name,
         timezone: next.timezone,
         multiStandEnabled: next.multiStandEnabled,
         isDemo: next.isDemo,
         blindCount: next.blindCount,
+        startsOn: next.startsOn,
+        endsOn: next.endsOn,
       });
       return eventAnswer(await own.event(manager, event.id));
     }),

@@ -230,6 +230,7 @@ describe('the products export', () => {
       manualStock: null,
       derivedStock: null,
       lowStockThreshold: 3,
+      defaultPrice: '2.50',
     });
     const csv = productsCsv(
       [product('a', 'Limonade\n=1+1'), product('b', '-Sirop; "menthe"')],
@@ -242,8 +243,8 @@ describe('the products export', () => {
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(readCsv(text.slice(1))).toEqual([
       [...PRODUCT_CSV_COLUMNS],
-      ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '20,00'],
-      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '20,00'],
+      ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '2,50', '20,00'],
+      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '2,50', '20,00'],
     ]);
   });
 });

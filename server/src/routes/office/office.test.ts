@@ -616,8 +616,18 @@ describe('importing products from a spreadsheet', () => {
     expect(refused.body.error).toBe('import_invalid');
     expect(await productNames()).toEqual(before);
 
+    const beerPrice = await office.route(
+      R.updateProduct,
+      { productId: 'prd-biere' },
+      { defaultPrice: '3.50' },
+    );
+    expect(beerPrice.body).toMatchObject({ defaultPrice: '3.50' });
     const good = {
-      rows: [row(2, 'Limonade artisanale', 'Boissons'), row(3, 'bière PRESSION', 'Boissons', 80)],
+      rows: [
+        { ...row(2, 'Limonade artisanale', 'Boissons'), defaultPrice: '2.50' },
+        // No price in the row (a file without the "Prix" column): the product keeps its own.
+        row(3, 'bière PRESSION', 'Boissons', 80),
+      ],
     };
     expect((await office.route(R.importProducts, {}, good)).body).toMatchObject({
       created: 1,
@@ -628,14 +638,16 @@ describe('importing products from a spreadsheet', () => {
     expect(products.find((p) => p.id === 'prd-biere')).toMatchObject({
       name: 'bière PRESSION',
       currentStock: 80,
+      defaultPrice: '3.50',
     });
     expect(products.filter((p) => p.name === 'Limonade artisanale')).toHaveLength(1);
 
     const csv = await office.send('GET', routePath(R.exportProducts));
     expect(csv.headers.get('content-type')).toContain('text/csv');
     const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('Nom;Catégorie;Nature;Vendable;Stock illimité;Stock;Seuil bas;Taux TVA');
-    expect(lines).toContain('Limonade artisanale;Boissons;revente;oui;non;10;;20,00');
+    expect(lines[0]).toBe('Nom;Catégorie;Nature;Vendable;Stock illimité;Stock;Seuil bas;Prix;Taux TVA');
+    expect(lines).toContain('Limonade artisanale;Boissons;revente;oui;non;10;;2,50;20,00');
+    expect(lines).toContain('bière PRESSION;Boissons;revente;oui;non;80;;3,50;20,00');
 
     // A name a spreadsheet would run as a formula comes out as text.
     await office.route(R.importProducts, {}, { rows: [row(2, '=HYPERLINK("http://x";"y")', 'Boissons')] });

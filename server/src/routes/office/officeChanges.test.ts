@@ -20,6 +20,7 @@ const stored = {
   product: (id: string) => server.store.product(id),
   stand: async (id: string) => (await server.store.stands('evt-kermesse')).find((s) => s.id === id),
   discount: async (id: string) => (await server.store.discounts('evt-kermesse')).find((d) => d.id === id),
+  event: (id: string) => server.store.officeEvent(id),
 };
 
 describe('a change names only what it changes', () => {
@@ -66,6 +67,20 @@ describe('a change names only what it changes', () => {
       { productId: 'prd-crepe' },
       { name: 'Crêpe au beurre' },
       () => stored.product('prd-crepe'),
+    ],
+    [
+      'a product’s default price',
+      R.updateProduct,
+      { productId: 'prd-soda' },
+      { defaultPrice: '2.00' },
+      () => stored.product('prd-soda'),
+    ],
+    [
+      'an event’s days',
+      R.updateEvent,
+      { eventId: 'evt-kermesse' },
+      { startsOn: '2026-06-21', endsOn: '2026-06-22' },
+      () => stored.event('evt-kermesse'),
     ],
     [
       'a stand’s name',
@@ -133,6 +148,22 @@ describe('a change names only what it changes', () => {
         () => stored.discount(fixedAmount),
       ],
       [
+        'a last day before the first one already stored',
+        400,
+        'endsOn',
+        () => [R.updateEvent, { eventId: 'evt-kermesse' }],
+        { endsOn: '2026-06-20' },
+        () => stored.event('evt-kermesse'),
+      ],
+      [
+        'a day that is not in the calendar',
+        400,
+        'startsOn',
+        () => [R.updateEvent, { eventId: 'evt-kermesse' }],
+        { startsOn: '2026-02-30' },
+        () => stored.event('evt-kermesse'),
+      ],
+      [
         'a name another product holds',
         409,
         'name',
@@ -196,6 +227,22 @@ describe('a new record leaves out what has a default', () => {
       lowStockThreshold: null,
       stockStatus: 'ok',
     });
+  });
+
+  it.each([
+    ['no days, as a client that never dated an event', {}, { startsOn: null, endsOn: null }],
+    ['a first day only', { startsOn: '2026-06-21' }, { startsOn: '2026-06-21', endsOn: null }],
+    ['its days left blank in a form', { startsOn: '', endsOn: '' }, { startsOn: null, endsOn: null }],
+  ])('creates an event with %s', async (_, days, stored) => {
+    const created = await office.route(R.createEvent, {}, { name: 'Fête de la musique', ...days });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject(stored);
+  });
+
+  it('refuses a last day without a first one', async () => {
+    const refused = await office.route(R.createEvent, {}, { name: 'Brocante', endsOn: '2026-06-21' });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({ field: 'endsOn', message: 'Indiquez d’abord le premier jour.' });
   });
 
   it('still asks a counted product for its stock', async () => {

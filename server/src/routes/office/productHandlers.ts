@@ -1,3 +1,4 @@
+import { sortFrench } from '../../../../shared/frenchOrder';
 import {
   OFFICE_ERROR_CODES as E,
   productBodySchema,
@@ -130,7 +131,11 @@ export function productHandlers({ ctx: { store, newId }, own, stamp }: OfficeDep
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="produits.csv"')
         .header('Cache-Control', 'no-store');
-      return productsCsv(products, categories, countedStock);
+      return productsCsv(
+        sortFrench(products, (p) => p.name),
+        categories,
+        countedStock,
+      );
     }),
   };
 }

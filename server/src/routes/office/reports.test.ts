@@ -10,7 +10,7 @@ import {
 import { salesCsv } from '../../services/office/exports';
 import { createReportsService } from '../../services/office/reports';
 import { testDatabaseUrl } from '../../storage/testDatabases';
-import { CLOSINGS, FIXTURE, insertClosing, startReportServer } from './reportsFixture';
+import { CLOSINGS, FIXTURE, fixtureSeller, insertClosing, startReportServer } from './reportsFixture';
 
 const ENGINES = testDatabaseUrl() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 const S = FIXTURE.sales;
@@ -253,8 +253,60 @@ describe.each(ENGINES)('till closings in the report on %s', (engine) => {
   beforeAll(async () => {
     server = await startReportServer(engine);
     for (const closing of CLOSINGS) await insertClosing(server.store, closing);
+    // Caisse 1 sells on after its final closing; its cancelled sale and the sales before stay out.
+    const { sell, cancel, caller } = fixtureSeller(server.store);
+    await sell('ses-1', 'sale-after-1', 'cash', '2026-05-14T16:05:00.000Z', [['prd-crepe', 1, '2.50']]);
+    await sell('ses-1', 'sale-after-2', 'card', '2026-05-14T16:30:00.000Z', [['prd-raffle', 2, '1.00']]);
+    await sell('ses-1', 'sale-after-3', 'cash', '2026-05-14T16:40:00.000Z', [['prd-beer', 1, '3.00']]);
+    await cancel(await caller('ses-1'), 'sale-after-3', {
+      reason: 'Erreur',
+      occurredAt: '2026-05-14T16:41:00.000Z',
+    });
   });
   afterAll(() => server?.close());
+
+  it('counts each till’s kept sales after its last final closing', async () => {
+    const report = await readReport(server);
+    expect(Object.fromEntries(report.byTill.map((t) => [t.label, t.salesAfterClosing]))).toEqual({
+      'Caisse 1': { salesCount: 2, netTotal: '4.50' },
+      'Caisse 2': null,
+      'Caisse 3': null,
+    });
+    const closings = tillClosingListSchema.parse(
+      await (await server.get(`/api/office/events/${FIXTURE.event}/closings`)).json(),
+    );
+    expect(closings.map((c) => [c.id, c.salesAfterClosing])).toEqual([
+      ['clo-1-interim', null],
+      ['clo-1-final', { salesCount: 2, netTotal: '4.50' }],
+      ['clo-2-final', null],
+      ['clo-3-interim', null],
+    ]);
+  });
+
+  it('orders the season by the events’ first days, else by their first sale', async () => {
+    const dated = await server.store.officeEvent('evt-2025');
+    if (!dated) throw new Error('fixture event missing');
+    await server.store.updateEvent(dated.id, { ...dated, startsOn: '2027-06-19', endsOn: '2027-06-20' });
+    const season = seasonSchema.parse(await (await server.get('/api/office/reports/season')).json());
+    expect(season.map((e) => [e.name, e.startsOn, e.endsOn])).toEqual([
+      ['Fête du village 2025', '2027-06-19', '2027-06-20'],
+      ['Fête du village 2026', null, null],
+    ]);
+  });
+
+  it('leaves an interim report made without a count uncounted, and a counted one as counted', async () => {
+    const closings = tillClosingListSchema.parse(
+      await (await server.get(`/api/office/events/${FIXTURE.event}/closings`)).json(),
+    );
+    expect(
+      Object.fromEntries(closings.map((c) => [c.id, [c.countedCash, c.difference, c.counts.length]])),
+    ).toEqual({
+      'clo-1-interim': ['58.00', '0.00', 2],
+      'clo-1-final': ['58.00', '0.00', 2],
+      'clo-2-final': ['61.50', '-0.50', 3],
+      'clo-3-interim': [null, null, 0],
+    });
+  });
 
   it('gives each till its last final closing, with the server’s expected cash beside the tablet’s', async () => {
     const report = await readReport(server);
@@ -286,6 +338,7 @@ describe.each(ENGINES)('till closings in the report on %s', (engine) => {
       ['clo-1-interim', 'interim', false],
       ['clo-1-final', 'final', false],
       ['clo-2-final', 'final', true],
+      ['clo-3-interim', 'interim', false],
     ]);
     expect(closings[2]).toMatchObject({
       tillLabel: 'Caisse 2',

@@ -45,7 +45,10 @@ const baseEvent = (id: string, associationId: string, name: string): EventRow =>
   showBrivaneSignatureOnTicket: true,
 });
 
-/** Caisse 1 closes even after an interim report; Caisse 2 is half a euro short, and the server lacks a sale of it. */
+/**
+ * Caisse 1 closes even after an interim report; Caisse 2 is half a euro short, and the server
+ * lacks a sale of it; Caisse 3 made a "Point de caisse" without counting anything.
+ */
 export { insertClosing };
 
 export const CLOSINGS: ClosingFixture[] = [
@@ -87,7 +90,48 @@ export const CLOSINGS: ClosingFixture[] = [
     comment: 'Pièce de 50 centimes perdue',
     counts: { '20.00': 3, '1.00': 1, '0.50': 1 },
   },
+  {
+    eventId: 'evt-fete',
+    id: 'clo-3-interim',
+    sessionId: 'ses-3',
+    sessionLabel: 'Caisse 3',
+    kind: 'interim',
+    closedAt: '2026-05-14T16:20:00.000Z',
+    expectedCash: '50.00',
+    countedCash: '0.00',
+    difference: '0.00',
+    serverExpectedCash: '50.00',
+    counts: {},
+  },
 ];
+
+/** Records sales of the fixture's event as its tills would, through the sales service. */
+export function fixtureSeller(store: Store) {
+  const E = FIXTURE.event;
+  const event = async () => (await store.event(E)) as EventRow;
+  const caller = async (sessionId: string) => ({
+    event: await event(),
+    session: (await store.session(sessionId)) as NonNullable<Awaited<ReturnType<Store['session']>>>,
+  });
+  const sales = createSalesService({ store, now: () => Date.parse('2026-05-14T17:00:00.000Z') });
+  const sell = async (
+    sessionId: string,
+    id: string,
+    paymentMethod: 'cash' | 'card' | 'cheque' | 'other',
+    occurredAt: string,
+    lines: [string, number, string][],
+    discountId?: string,
+  ) =>
+    sales.register(await caller(sessionId), {
+      id,
+      eventId: E,
+      paymentMethod,
+      occurredAt,
+      lines: lines.map(([productId, quantity, unitPrice]) => ({ productId, quantity, unitPrice })),
+      ...(discountId ? { discountId } : {}),
+    });
+  return { sell, cancel: sales.cancel, caller };
+}
 
 export async function seedReportFixture(store: Store): Promise<void> {
   const A = FIXTURE.association;
@@ -169,28 +213,7 @@ export async function seedReportFixture(store: Store): Promise<void> {
     await store.insertSession({ ...s, eventId: E, status: 'active', activatedAt: null });
   }
 
-  const event = (await store.event(E)) as EventRow;
-  const caller = async (sessionId: string) => ({
-    event,
-    session: (await store.session(sessionId)) as NonNullable<Awaited<ReturnType<Store['session']>>>,
-  });
-  const sales = createSalesService({ store, now: () => Date.parse('2026-05-14T17:00:00.000Z') });
-  const sell = async (
-    sessionId: string,
-    id: string,
-    paymentMethod: 'cash' | 'card' | 'cheque' | 'other',
-    occurredAt: string,
-    lines: [string, number, string][],
-    discountId?: string,
-  ) =>
-    sales.register(await caller(sessionId), {
-      id,
-      eventId: E,
-      paymentMethod,
-      occurredAt,
-      lines: lines.map(([productId, quantity, unitPrice]) => ({ productId, quantity, unitPrice })),
-      ...(discountId ? { discountId } : {}),
-    });
+  const { sell, cancel, caller } = fixtureSeller(store);
   const S = FIXTURE.sales;
   await sell('ses-1', S.s1, 'cash', '2026-05-14T13:05:00.000Z', [
     ['prd-beer', 2, '3.00'],
@@ -214,7 +237,7 @@ export async function seedReportFixture(store: Store): Promise<void> {
   );
   await sell('ses-2', S.s5, 'cash', '2026-05-14T14:30:00.000Z', [['prd-beer', 1, '3.00']], 'dsc-gift');
   await sell('ses-1', S.s6, 'cash', '2026-05-14T14:50:00.000Z', [['prd-crepe', 1, '2.50']]);
-  await sales.cancel(await caller('ses-1'), S.s6, {
+  await cancel(await caller('ses-1'), S.s6, {
     reason: 'Erreur de saisie',
     occurredAt: '2026-05-14T14:52:00.000Z',
   });

@@ -15,7 +15,9 @@ export const isCounted = (p: Pick<ProductFields, 'nature' | 'unlimitedStock'>) =
   !p.unlimitedStock && p.nature !== 'service' && p.nature !== 'deposit';
 
 /** The fields as stored: a product that is not counted keeps no stock figures. */
-export function productFieldsOf(p: ProductFields): ProductFields {
+export function productFieldsOf(
+  p: Omit<ProductFields, 'defaultPrice'> & { defaultPrice?: string | null },
+): ProductFields {
   const counted = isCounted(p);
   return {
     name: p.name.trim(),
@@ -25,6 +27,7 @@ export function productFieldsOf(p: ProductFields): ProductFields {
     unlimitedStock: p.unlimitedStock,
     currentStock: counted ? p.currentStock : null,
     lowStockThreshold: counted ? p.lowStockThreshold : null,
+    defaultPrice: p.defaultPrice ?? null,
     ...(p.vatRate === undefined ? {} : { vatRate: p.vatRate }),
   };
 }

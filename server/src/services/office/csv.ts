@@ -127,6 +127,8 @@ export function productsCsv(
     yesNo(p.unlimitedStock),
     p.unlimitedStock ? '' : String(stockOf(p) ?? ''),
     p.lowStockThreshold === null ? '' : String(p.lowStockThreshold),
+    // A French spreadsheet reads "2,50" as a number, "2.50" as text.
+    p.defaultPrice ? p.defaultPrice.replace('.', ',') : '',
     // The rate it sells at, so that the sheet reads whole; imported back, it becomes its own.
     (p.vatRate ?? categoryRates.get(p.categoryId) ?? DEFAULT_VAT_RATE).replace('.', ','),
   ];

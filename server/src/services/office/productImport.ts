@@ -74,8 +74,10 @@ export function createProductImport(store: Store, newId: IdSource, turn: NextTur
       inSlices(rows, async (row) => {
         const category = categories.get(nameKey(row.categoryName));
         if (!category) throw new Error('Category vanished during an import');
-        const fields = productFieldsOf({ ...row, categoryId: category.id });
         const match = existing.get(nameKey(row.name));
+        // A file without prices leaves the prices already set alone.
+        const defaultPrice = row.defaultPrice === undefined ? match?.defaultPrice : row.defaultPrice;
+        const fields = productFieldsOf({ ...row, categoryId: category.id, defaultPrice });
         if (match) {
           if (match.name !== fields.name) await tx.renameProduct(match.id, fields.name);
           await tx.updateProduct(match.id, fields);

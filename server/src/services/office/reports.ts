@@ -1,8 +1,17 @@
+import { compareFrench } from '../../../../shared/frenchOrder';
 import { centsToAmount } from '../../../../shared/money';
 import type { EventReport, SeasonEvent, TillClosing } from '../../../../shared/officeContract';
 import type { EventRow, Store } from '../../storage/store';
 import type { ExportContext } from './exportsRows';
-import { assembleReport, type CatalogLookups, tillClosingOf } from './reportsFigures';
+import { assembleReport, type CatalogLookups, tillClosingsOf, zonedParts } from './reportsFigures';
+
+/** The day an event of the season took place: the day it was set to start, else its first sale's local day. */
+function seasonDay(event: Pick<SeasonEvent, 'startsOn' | 'firstSaleAt' | 'timezone'>): string {
+  if (event.startsOn) return event.startsOn;
+  if (!event.firstSaleAt) return '';
+  const instant = Date.parse(event.firstSaleAt);
+  return Number.isFinite(instant) ? zonedParts(instant, event.timezone).date : '';
+}
 
 /**
  * The back office's reads of an event's figures. The caller has already made
@@ -26,18 +35,29 @@ export function createReportsService(store: Store) {
 
   const report = async (event: EventRow): Promise<EventReport> => {
     const reports = store.reports;
-    const [groups, quarters, lines, cancelled, closings, tillLabels, catalog, vatRates, association] =
-      await Promise.all([
-        reports.saleGroups(event.id),
-        reports.quarters(event.id),
-        reports.productLines(event.id),
-        reports.cancelledSales(event.id),
-        reports.closings(event.id),
-        reports.tillLabels(event.id),
-        catalogOf(event),
-        reports.vatRates(event.id),
-        store.associationById(event.associationId),
-      ]);
+    const [
+      groups,
+      quarters,
+      lines,
+      cancelled,
+      closings,
+      afterClosing,
+      tillLabels,
+      catalog,
+      vatRates,
+      association,
+    ] = await Promise.all([
+      reports.saleGroups(event.id),
+      reports.quarters(event.id),
+      reports.productLines(event.id),
+      reports.cancelledSales(event.id),
+      reports.closings(event.id),
+      reports.salesAfterFinalClosing(event.id),
+      reports.tillLabels(event.id),
+      catalogOf(event),
+      reports.vatRates(event.id),
+      store.associationById(event.associationId),
+    ]);
     return assembleReport({
       // A report states VAT only for a liable association: the others collect none.
       vatRates: association?.vatLiable === true ? vatRates : [],
@@ -47,13 +67,19 @@ export function createReportsService(store: Store) {
       lines,
       cancelled,
       closings,
+      afterClosing,
       tillLabels,
       catalog,
     });
   };
 
-  const closings = async (event: EventRow): Promise<TillClosing[]> =>
-    (await store.reports.closings(event.id)).map(tillClosingOf);
+  const closings = async (event: EventRow): Promise<TillClosing[]> => {
+    const [rows, afterClosing] = await Promise.all([
+      store.reports.closings(event.id),
+      store.reports.salesAfterFinalClosing(event.id),
+    ]);
+    return tillClosingsOf(rows, afterClosing);
+  };
 
   const season = async (associationId: string): Promise<SeasonEvent[]> =>
     (await store.reports.eventTotals(associationId))
@@ -63,6 +89,8 @@ export function createReportsService(store: Store) {
         status: (['draft', 'open', 'closed'].includes(row.status)
           ? row.status
           : 'draft') as SeasonEvent['status'],
+        startsOn: row.startsOn,
+        endsOn: row.endsOn,
         firstSaleAt: row.firstSaleAt,
         lastSaleAt: row.lastSaleAt,
         closedAt: row.closedAt,
@@ -70,11 +98,8 @@ export function createReportsService(store: Store) {
         salesCount: row.salesCount,
         netTotal: centsToAmount(row.netCents),
       }))
-      // Most recent first; events never sold at come last.
-      .sort(
-        (a, b) =>
-          (b.firstSaleAt ?? '').localeCompare(a.firstSaleAt ?? '') || a.name.localeCompare(b.name, 'fr'),
-      );
+      // Most recent first, by the event's first day, else its first sale; events with neither come last.
+      .sort((a, b) => seasonDay(b).localeCompare(seasonDay(a)) || compareFrench(a.name, b.name));
 
   const exportContext = async (event: EventRow): Promise<ExportContext> => {
     const [catalog, products, association] = await Promise.all([

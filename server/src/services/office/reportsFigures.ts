@@ -1,12 +1,15 @@
+import { compareFrench } from '../../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../../shared/money';
 import {
   type EventReport,
   PAYMENT_METHODS,
   type ReportClosing,
+  type SalesAfterClosing,
   type TillClosing,
 } from '../../../../shared/officeContract';
 import { VAT_RATES } from '../../../../shared/vat';
 import type {
+  AfterClosingRow,
   CancelledSaleRow,
   ClosingRow,
   ProductLineRow,
@@ -38,6 +41,7 @@ export interface ReportRows {
   lines: readonly ProductLineRow[];
   cancelled: readonly CancelledSaleRow[];
   closings: readonly ClosingRow[];
+  afterClosing: readonly AfterClosingRow[];
   tillLabels: readonly string[];
   catalog: CatalogLookups;
   /** Absent: a report without VAT rows. */
@@ -47,8 +51,6 @@ export interface ReportRows {
 type Method = (typeof PAYMENT_METHODS)[number];
 const methodOf = (value: string): Method =>
   (PAYMENT_METHODS as readonly string[]).includes(value) ? (value as Method) : 'other';
-
-const byFrench = (a: string, b: string) => a.localeCompare(b, 'fr');
 
 /** The rates in the order French VAT lists them (highest first); a rate whose sales all left shows no row. */
 function vatRatesOf(rows: readonly VatRateRow[]): EventReport['byVatRate'] {
@@ -148,8 +150,27 @@ export function reportClosingOf(row: ClosingRow): ReportClosing {
   };
 }
 
-export function tillClosingOf(row: ClosingRow): TillClosing {
+/**
+ * The till's report says nothing was counted: an interim "Point de caisse" is
+ * made without a count, and its stored zeros must not read as a balanced till.
+ * A final closing always has a count, even one of nothing.
+ */
+export function isUncounted(row: Pick<ClosingRow, 'kind' | 'counts'>): boolean {
+  if (row.kind === 'final') return false;
+  return !Object.values(row.counts).some((count) => Number.isInteger(count) && (count as number) > 0);
+}
+
+export function salesAfterOf(rows: readonly AfterClosingRow[]): Map<string, SalesAfterClosing> {
+  return new Map(
+    rows
+      .filter((row) => row.count > 0)
+      .map((row) => [row.tillLabel, { salesCount: row.count, netTotal: centsToAmount(row.totalCents) }]),
+  );
+}
+
+export function tillClosingOf(row: ClosingRow, salesAfterClosing: SalesAfterClosing = null): TillClosing {
   const closing = reportClosingOf(row);
+  const uncounted = isUncounted(row);
   const counts = Object.entries(row.counts)
     .filter((entry): entry is [string, number] => Number.isInteger(entry[1]))
     .map(([denomination, count]) => ({ denomination, count }))
@@ -162,15 +183,32 @@ export function tillClosingOf(row: ClosingRow): TillClosing {
     closedAt: row.closedAt,
     openingFloat: row.openingFloat,
     expectedCash: row.expectedCash,
-    countedCash: row.countedCash,
-    difference: row.difference,
-    counts,
+    countedCash: uncounted ? null : row.countedCash,
+    difference: uncounted ? null : row.difference,
+    counts: uncounted ? [] : counts,
     comment: row.comment,
     serverExpectedCash: closing.serverExpectedCash,
     serverDiffers:
       closing.serverExpectedCash !== null &&
       signedAmountToCents(closing.serverExpectedCash) !== signedAmountToCents(row.expectedCash),
+    salesAfterClosing,
   };
+}
+
+/** The closings oldest first, the sales after the closing told on each till's last final one. */
+export function tillClosingsOf(
+  rows: readonly ClosingRow[],
+  afterClosing: readonly AfterClosingRow[],
+): TillClosing[] {
+  const after = salesAfterOf(afterClosing);
+  const lastFinal = new Map<string, string>();
+  for (const row of rows) if (row.kind === 'final') lastFinal.set(row.sessionLabel, row.id);
+  return rows.map((row) =>
+    tillClosingOf(
+      row,
+      lastFinal.get(row.sessionLabel) === row.id ? (after.get(row.sessionLabel) ?? null) : null,
+    ),
+  );
 }
 
 export function assembleReport(rows: ReportRows): EventReport {
@@ -203,6 +241,7 @@ export function assembleReport(rows: ReportRows): EventReport {
     }
   }
 
+  const salesAfter = salesAfterOf(rows.afterClosing);
   const lastFinal = new Map<string, ClosingRow>();
   for (const closing of rows.closings)
     if (closing.kind === 'final') lastFinal.set(closing.sessionLabel, closing);
@@ -251,7 +290,7 @@ export function assembleReport(rows: ReportRows): EventReport {
   });
   products.sort(
     (a, b) =>
-      byFrench(a.name, b.name) ||
+      compareFrench(a.name, b.name) ||
       (a.productId < b.productId ? -1 : a.productId > b.productId ? 1 : 0) ||
       Number(a.returned) - Number(b.returned),
   );
@@ -278,7 +317,7 @@ export function assembleReport(rows: ReportRows): EventReport {
         amount: centsToAmount(entry.cents),
       })),
     byTill: [...tills.entries()]
-      .sort(([a], [b]) => byFrench(a, b))
+      .sort(([a], [b]) => compareFrench(a, b))
       .map(([label, till]) => {
         const closing = lastFinal.get(label);
         return {
@@ -287,6 +326,7 @@ export function assembleReport(rows: ReportRows): EventReport {
           netTotal: centsToAmount(till.cents),
           lastSaleAt: till.lastSaleAt,
           closing: closing ? reportClosingOf(closing) : null,
+          salesAfterClosing: closing ? (salesAfter.get(label) ?? null) : null,
         };
       }),
     byHour: [...hours.entries()]
@@ -299,7 +339,7 @@ export function assembleReport(rows: ReportRows): EventReport {
       amountHeld: centsToAmount(deposits.heldCents),
     },
     discounts: [...discounts.entries()]
-      .sort(([a], [b]) => byFrench(a, b))
+      .sort(([a], [b]) => compareFrench(a, b))
       .map(([label, entry]) => ({ label, count: entry.count, amount: centsToAmount(entry.cents) })),
     byVatRate: vatRatesOf(rows.vatRates ?? []),
     cancellations: rows.cancelled.map((row) => ({

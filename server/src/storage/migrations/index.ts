@@ -8,6 +8,7 @@ import * as office from './0005_office';
 import * as saleReportColumns from './0006_sale_report_columns';
 import * as throttlesAndMemberships from './0007_throttles_and_memberships';
 import * as priceHistory from './0008_price_history';
+import * as eventDatesPrices from './0009_event_dates_prices';
 import * as vat from './0010_vat';
 
 /**
@@ -25,6 +26,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_sale_report_columns': saleReportColumns,
     '0007_throttles_and_memberships': throttlesAndMemberships,
     '0008_price_history': priceHistory,
+    '0009_event_dates_prices': eventDatesPrices,
     '0010_vat': vat,
   };
 }
