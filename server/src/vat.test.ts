@@ -137,9 +137,9 @@ describe.each(ENGINES)('VAT on %s', (engine) => {
 
   it('cancels a sale stored before VAT at the rate the event sells its product at', async () => {
     const sale = await sell({ lines: [{ productId: 'prd-cafe', quantity: 1, unitPrice: '2.20' }] });
-    const stored = await server.store.sale(String(sale.body.id));
-    const lines = (stored?.record.lines as Record<string, unknown>[]).map(({ vatRate: _, ...line }) => line);
-    await server.store.updateSaleRecord(String(sale.body.id), { ...stored?.record, lines });
+    const record = (await server.store.sale(String(sale.body.id)))?.record ?? {};
+    const lines = (record.lines as Record<string, unknown>[]).map(({ vatRate: _, ...line }) => line);
+    await server.store.updateSaleRecord(String(sale.body.id), { ...record, lines });
     const cancel = await api.call('POST', `/sales/${String(sale.body.id)}/cancel`, { token, body: {} });
     expect(cancel.status).toBe(201);
     expect((cancel.body.lines as Record<string, unknown>[])[0]).toMatchObject({ vatRate: '10.00' });
