@@ -7,6 +7,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { saleLinesOf } from '../server/src/storage/migrations/0003_sale_lines';
 import { saleReportColumns } from '../server/src/storage/reports';
+import { saleVatRowsOf, storedVatRate } from '../server/src/storage/saleVat';
 import {
   type BearerRow,
   type OfferedRow,
@@ -60,8 +61,9 @@ export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMA
     offeredProducts: db.prepare(
       `SELECT p.*, ep.id AS offer_id, ep.name_snapshot AS offer_name_snapshot,
          ep.price_snapshot AS offer_price_snapshot, ep.override_price AS offer_override_price,
-         ep.sort_order AS offer_sort_order
+         ep.sort_order AS offer_sort_order, ep.vat_rate AS offer_vat_rate, c.vat_rate AS category_vat_rate
        FROM event_products ep JOIN products p ON p.id = ep.product_id
+       LEFT JOIN categories c ON c.id = p.category_id
        WHERE ep.event_id = ? ORDER BY ep.sort_order, ep.id`,
     ),
     nextSeq: db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'sales' RETURNING value"),
@@ -72,7 +74,11 @@ export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMA
     ),
     insertLine: db.prepare(
       `INSERT INTO sale_lines (sale_id, event_id, line_index, product_id, product_name, quantity,
-         unit_price_cents, line_total_cents, is_deposit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         unit_price_cents, line_total_cents, is_deposit, vat_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertVat: db.prepare(
+      `INSERT INTO sale_vat (sale_id, event_id, rate, base_cents, vat_cents, total_cents)
+         VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     moveStock: Object.fromEntries(
       Object.entries(STOCK_COLUMNS).map(([field, column]) => [
@@ -115,7 +121,11 @@ export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMA
     if (result.changes === 0) return false;
     if (entry.type === 'regular') {
       const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
-      for (const row of saleLinesOf(entry.id, entry.eventId, lines, deposits)) {
+      const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits).map((row) => ({
+        ...row,
+        vat_rate: storedVatRate((lines[row.line_index] as { vatRate?: unknown } | undefined)?.vatRate),
+      }));
+      for (const row of rows) {
         statements.insertLine.run(
           row.sale_id,
           row.event_id,
@@ -126,6 +136,17 @@ export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMA
           row.unit_price_cents,
           row.line_total_cents,
           row.is_deposit,
+          row.vat_rate,
+        );
+      }
+      for (const vat of saleVatRowsOf(entry.id, entry.eventId, rows, report.discount_cents)) {
+        statements.insertVat.run(
+          vat.sale_id,
+          vat.event_id,
+          vat.rate,
+          vat.base_cents,
+          vat.vat_cents,
+          vat.total_cents,
         );
       }
     }

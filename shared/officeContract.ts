@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { DEFAULT_VAT_RATE, VAT_RATES } from './vat';
 
 /**
  * The back office API: every body and answer as a zod schema, and the table of
@@ -241,12 +242,14 @@ export const associationSchema = z.object({
   /** Six characters, typed on each tablet to pair it. */
   code: z.string(),
   branding: ticketBrandingSchema,
+  /** Liable for VAT ("Assujettie à la TVA"): its tickets and reports state VAT by rate. */
+  vatLiable: z.boolean().default(false),
 });
 export type Association = z.infer<typeof associationSchema>;
 
 /** A change names only what it changes: a field left out keeps its value. */
 export const associationUpdateBodySchema = z
-  .object({ name: trimmedName('le nom de l’association') })
+  .object({ name: trimmedName('le nom de l’association'), vatLiable: z.boolean() })
   .partial();
 export type AssociationUpdateBody = z.input<typeof associationUpdateBodySchema>;
 
@@ -256,12 +259,17 @@ export const associationCodeAnswerSchema = z.object({ code: z.string() });
 // ---------------------------------------------------------------------------
 // Categories and products
 
+/** A VAT rate as a percent text ("10.00"), one of those French VAT knows. */
+export const vatRateSchema = z.enum(VAT_RATES, { error: 'Choisissez un taux de TVA.' });
+
 export const categorySchema = z.object({
   id,
   name: z.string(),
   color: z.string().nullable(),
   icon: z.string().nullable(),
   sortOrder: z.number().int(),
+  /** The rate of its products that have none of their own; null: the standard rate. */
+  vatRate: vatRateSchema.nullable().default(null),
 });
 export type Category = z.infer<typeof categorySchema>;
 export const categoryListSchema = z.array(categorySchema);
@@ -277,6 +285,8 @@ export const categoryBodySchema = z.object({
     .nullable(),
   icon: z.string().trim().max(40).nullable(),
   sortOrder,
+  /** Left out: the category keeps its default rate. */
+  vatRate: vatRateSchema.nullable().optional(),
 });
 export type CategoryBody = z.input<typeof categoryBodySchema>;
 
@@ -309,6 +319,8 @@ export const productSchema = z.object({
   stockStatus: z.enum(STOCK_STATUSES),
   /** The price it is put on sale at by default, "2.50"; an event may sell it at another. */
   defaultPrice: z.string().nullable(),
+  /** Its own rate; null: its category's default (the standard rate when the category has none). */
+  vatRate: vatRateSchema.nullable().default(null),
 });
 export type Product = z.infer<typeof productSchema>;
 export const productListSchema = z.array(productSchema);
@@ -323,6 +335,8 @@ const productFields = z.object({
   lowStockThreshold: wholeCount.min(0, { error: 'Le seuil ne peut pas être négatif.' }).nullable(),
   // Optional everywhere, so that a client that never sent one goes on working.
   defaultPrice: moneyTextSchema.nullable().optional(),
+  /** Left out: the product keeps its rate (a new one takes its category's default). */
+  vatRate: vatRateSchema.nullable().optional(),
 });
 
 /** Services and deposits are never counted; a counted product starts from a stock. */
@@ -388,6 +402,7 @@ export const PRODUCT_CSV_COLUMNS = [
   'Stock',
   'Seuil bas',
   'Prix',
+  'Taux TVA',
 ] as const;
 
 /** One product of an import, after the CSV has been read: the category by its name. */
@@ -528,6 +543,10 @@ export const eventProductSchema = z.object({
   productName: z.string(),
   price: moneyTextSchema,
   sortOrder: z.number().int(),
+  /** The event's own rate for it (10 % on the spot, 5,5 % to take away); null: the product's. */
+  vatRate: vatRateSchema.nullable().default(null),
+  /** The rate its lines sell at. */
+  effectiveVatRate: vatRateSchema.default(DEFAULT_VAT_RATE),
 });
 export type EventProduct = z.infer<typeof eventProductSchema>;
 export const eventProductListSchema = z.array(eventProductSchema);
@@ -535,12 +554,15 @@ export const eventProductListSchema = z.array(eventProductSchema);
 export const eventProductBodySchema = z.object({
   productId: z.string({ error: 'Choisissez un produit.' }).min(1, { error: 'Choisissez un produit.' }),
   price: moneyTextSchema,
+  vatRate: vatRateSchema.nullable().optional(),
 });
 export type EventProductBody = z.input<typeof eventProductBodySchema>;
 
 export const eventProductUpdateBodySchema = z.object({
   price: moneyTextSchema.optional(),
   sortOrder: sortOrder.optional(),
+  /** null: back to the product's rate; left out: unchanged. */
+  vatRate: vatRateSchema.nullable().optional(),
 });
 export type EventProductUpdateBody = z.input<typeof eventProductUpdateBodySchema>;
 
@@ -713,6 +735,13 @@ export const eventReportSchema = z.object({
     amountHeld: signedMoney,
   }),
   discounts: z.array(z.object({ label: z.string(), count, amount: signedMoney })),
+  /**
+   * Kept sales by VAT rate, highest rate first: each sale's own figures (its discount shared
+   * among its lines, rounded per rate) added up, so that they match the tickets.
+   */
+  byVatRate: z
+    .array(z.object({ rate: vatRateSchema, base: signedMoney, vat: signedMoney, total: signedMoney }))
+    .default([]),
   cancellations: z.array(
     z.object({
       saleId: id,
@@ -783,6 +812,9 @@ export const SALES_CSV_COLUMNS = [
   'Motif annulation',
   'Montant remise',
   'Total net ligne',
+  'Taux TVA',
+  'Montant HT',
+  'Montant TVA',
 ] as const;
 
 /** Columns of the per-product export. */

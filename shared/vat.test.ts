@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addVatRows, baseOf, saleVatRows, type VatRate, vatRateLabel } from './vat';
+import { addVatRows, baseOf, readVatRate, saleVatRows, type VatRate, vatRateLabel } from './vat';
 
 describe('VAT of a sale', () => {
   it.each([
@@ -45,5 +45,19 @@ describe('VAT of a sale', () => {
     ['0.00', '0 %'],
   ] as const)('names %s as %s', (rate, label) => {
     expect(vatRateLabel(rate)).toBe(label);
+  });
+
+  it.each([
+    ['20', '20.00'],
+    ['5,5', '5.50'],
+    ['5.50 %', '5.50'],
+    ['10%', '10.00'],
+    ['2,1\u00a0%', '2.10'],
+    ['0', '0.00'],
+    ['', undefined],
+    ['19,6', null],
+    ['dix', null],
+  ] as const)('reads %j typed in a spreadsheet as %j', (text, rate) => {
+    expect(readVatRate(text)).toBe(rate);
   });
 });

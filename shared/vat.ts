@@ -95,3 +95,16 @@ export function vatRateLabel(rate: VatRate): string {
     .replace(/0+$/, '');
   return `${whole}${fraction ? `,${fraction}` : ''} %`;
 }
+
+/**
+ * A rate as a treasurer types it in a spreadsheet ("5,5", "5.50", "10 %", "20"): the known
+ * rate it names, or null when it names none. Empty text is no rate at all (undefined).
+ */
+export function readVatRate(text: string): VatRate | null | undefined {
+  const cleaned = text.replace(/[\s\u00a0\u202f%]/g, '').replace(',', '.');
+  if (cleaned === '') return undefined;
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(cleaned)) return null;
+  const [whole = '0', fraction = ''] = cleaned.split('.');
+  const normalised = `${Number.parseInt(whole, 10)}.${fraction.padEnd(2, '0')}`;
+  return isVatRate(normalised) ? normalised : null;
+}

@@ -37,6 +37,8 @@ export const eventRecord = z.object({
   showBrivaneSignatureOnTicket: z.boolean(),
   /** The final count is made before the expected cash is shown. */
   blindCount: z.boolean(),
+  /** The association is liable for VAT: its tickets state VAT by rate. */
+  vatLiable: z.boolean(),
 });
 export type EventRecord = z.output<typeof eventRecord>;
 
@@ -54,6 +56,7 @@ export const eventSettings = z.object({
   showAssociationNameOnTicket: z.catch(z.boolean(), true),
   showBrivaneSignatureOnTicket: z.catch(z.boolean(), true),
   blindCount: z.catch(z.boolean(), false),
+  vatLiable: z.catch(z.boolean(), false),
 });
 
 /** An event with its settings read: every other member stays as it came, in its place. */
@@ -72,6 +75,8 @@ export const eventProductRecord = z.object({
   /** Replaces the price when given. */
   overridePrice: z.nullable(z.string()),
   sortOrder: z.number(),
+  /** The VAT rate its lines sell at ("10.00"), whether or not the association is liable. */
+  vatRate: z.string(),
 });
 export type EventProductRecord = z.output<typeof eventProductRecord>;
 

@@ -76,6 +76,8 @@ export const saleLineRecord = z.object({
   quantity: z.number(),
   unitPrice: z.string(),
   lineTotal: z.string(),
+  /** Every line the server stores has one; a record kept from before VAT reads without it. */
+  vatRate: z.optional(z.enum(VAT_RATES)),
 });
 
 /** A sale or a cancellation as the server keeps it: every field, absent ones as null. */

@@ -2,8 +2,8 @@ import type { Category } from '../../../shared/officeContract';
 import { importableRows, previewProductCsv, previewProductFile } from './csvImport';
 
 const categories: Category[] = [
-  { id: 'cat-boissons', name: 'Boissons', color: null, icon: null, sortOrder: 0 },
-  { id: 'cat-repas', name: 'Repas', color: null, icon: null, sortOrder: 1 },
+  { id: 'cat-boissons', name: 'Boissons', color: null, icon: null, sortOrder: 0, vatRate: null },
+  { id: 'cat-repas', name: 'Repas', color: null, icon: null, sortOrder: 1, vatRate: null },
 ];
 
 const HEADER = 'Nom;Catégorie;Nature;Vendable;Stock illimité;Stock;Seuil bas';
@@ -52,6 +52,26 @@ describe('product CSV preview', () => {
         lowStockThreshold: null,
       },
     ]);
+  });
+
+  it('reads the VAT rate as a spreadsheet writes it, and leaves it out when the cell is empty', () => {
+    const preview = previewProductCsv(
+      [
+        `${HEADER};Taux TVA`,
+        'Café;Boissons;revente;oui;non;120;;10',
+        'Crêpe;Repas;revente;oui;non;50;;5,5 %',
+        'Eau;Boissons;revente;oui;non;50;;',
+        'Vin;Boissons;revente;oui;non;50;;19,6',
+      ].join('\r\n'),
+      categories,
+    );
+    expect(preview.rows.map((row) => row.row?.vatRate ?? row.errors)).toEqual([
+      '10.00',
+      '5.50',
+      [],
+      ['Taux TVA : 20, 10, 5,5, 2,1 ou 0.'],
+    ]);
+    expect(preview.rows[2]?.row).not.toHaveProperty('vatRate');
   });
 
   it('also reads commas as the separator, the columns in any order', () => {

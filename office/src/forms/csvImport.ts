@@ -6,6 +6,7 @@ import {
   type ProductNature,
   productImportRowSchema,
 } from '../../../shared/officeContract';
+import { readVatRate } from '../../../shared/vat';
 import { priceInputToMoneyText } from './money';
 
 /**
@@ -96,6 +97,8 @@ function readRow(
   if (stock === 'invalid') errors.push('Stock : un nombre entier.');
   const threshold = count(cells['Seuil bas']);
   if (threshold === 'invalid') errors.push('Seuil bas : un nombre entier.');
+  const vatRate = readVatRate(cells['Taux TVA']);
+  if (vatRate === null) errors.push('Taux TVA : 20, 10, 5,5, 2,1 ou 0.');
   const categoryName = cells.Catégorie.trim();
   if (categoryName !== '' && !categoryNames.has(fold(categoryName))) {
     errors.push(`Catégorie « ${categoryName} » inconnue : créez-la d’abord.`);
@@ -112,6 +115,8 @@ function readRow(
     currentStock: stock,
     lowStockThreshold: threshold,
     ...(priced ? { defaultPrice } : {}),
+    // Left empty: an existing product keeps its rate, a new one takes its category's.
+    ...(vatRate ? { vatRate } : {}),
   };
   const parsed = productImportRowSchema.safeParse(candidate);
   if (parsed.success) {
@@ -139,7 +144,11 @@ const COLUMN_OF_FIELD: Record<string, Column> = {
   currentStock: 'Stock',
   lowStockThreshold: 'Seuil bas',
   defaultPrice: 'Prix',
+  vatRate: 'Taux TVA',
 };
+
+/** Columns a file may leave out: a spreadsheet made before they existed still imports. */
+const OPTIONAL_COLUMNS: ReadonlySet<Column> = new Set(['Seuil bas', 'Prix', 'Taux TVA']);
 
 /** A file's text, or why it cannot be read. */
 export type DecodedFile = { text: string; error: null } | { text: null; error: string };
@@ -240,7 +249,7 @@ export function previewProductCsv(text: string, categories: readonly Category[])
   if (!header) return { rows: [], fileErrors: ['Le fichier est vide.'] };
   const positions = new Map(header.map((title, index) => [fold(title), index]));
   const missing = PRODUCT_CSV_COLUMNS.filter(
-    (column) => column !== 'Seuil bas' && column !== 'Prix' && !positions.has(fold(column)),
+    (column) => !OPTIONAL_COLUMNS.has(column) && !positions.has(fold(column)),
   );
   if (missing.length > 0) {
     return {

@@ -8,6 +8,7 @@ import {
   stockAdjustmentBodySchema,
 } from '../../../shared/officeContract';
 import { priceInputToMoneyText } from './money';
+import { vatChoiceSchema } from './vatChoices';
 
 /**
  * What the forms hold (texts, as typed) and how they become the bodies of the
@@ -57,6 +58,7 @@ export const productFormSchema = z
     currentStock: optionalCount,
     lowStockThreshold: optionalCount,
     defaultPrice: optionalPrice.optional(),
+    vatRate: vatChoiceSchema.optional(),
   })
   .pipe(productBodySchema);
 export type ProductFormValues = z.input<typeof productFormSchema>;

@@ -32,6 +32,8 @@ import {
   spansSeveralDays,
   stockAlerts,
   sumMoney,
+  VAT_TABLE_HEAD,
+  vatTableRows,
 } from './reportFormat';
 import { LIVE_REFRESH_MS, useEventReport } from './reportsApi';
 
@@ -102,6 +104,37 @@ function DashboardFigures({
           ))}
         </FigureGrid>
       </Section>
+      {report.byVatRate.length > 0 && (
+        <Section title="TVA par taux">
+          <TableContainer component={Paper} variant="outlined">
+            <Table size="small" aria-label="TVA par taux">
+              <TableHead>
+                <TableRow>
+                  {VAT_TABLE_HEAD.map((title, index) => (
+                    <TableCell key={title} align={index === 0 ? 'left' : 'right'}>
+                      {title}
+                    </TableCell>
+                  ))}
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {vatTableRows(report.byVatRate).map(([label, ...figures]) => (
+                  <TableRow key={label}>
+                    <TableCell component="th" scope="row">
+                      {label}
+                    </TableCell>
+                    {figures.map((figure, index) => (
+                      <TableCell key={VAT_TABLE_HEAD[index + 1]} align="right" sx={{ whiteSpace: 'nowrap' }}>
+                        {figure}
+                      </TableCell>
+                    ))}
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        </Section>
+      )}
       <Stack direction={{ xs: 'column', lg: 'row' }} sx={{ gap: 2 }}>
         <ChartSection
           title="Recettes par heure"

@@ -25,6 +25,8 @@ import {
   METHOD_LABELS,
   salesAfterClosingText,
   sumMoney,
+  VAT_TABLE_HEAD,
+  vatTableRows,
 } from './reportFormat';
 import { useEventReport, useSeason } from './reportsApi';
 
@@ -196,6 +198,11 @@ function SummaryBody({ report, timezone }: { report: EventReport; timezone: stri
           ]}
         />
       </Block>
+      {report.byVatRate.length > 0 && (
+        <Block title="TVA par taux">
+          <ListTable label="TVA par taux" head={VAT_TABLE_HEAD} rows={vatTableRows(report.byVatRate)} />
+        </Block>
+      )}
       <Block title="Ventes par stand (avant remises)">
         <ListTable
           label="Ventes par stand (avant remises)"

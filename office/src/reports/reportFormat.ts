@@ -1,6 +1,7 @@
 import { compareFrench } from '../../../shared/frenchOrder';
 import { centsToAmount, signedAmountToCents } from '../../../shared/money';
-import type { Product, SalesAfterClosing } from '../../../shared/officeContract';
+import type { EventReport, Product, SalesAfterClosing } from '../../../shared/officeContract';
+import { vatRateLabel } from '../../../shared/vat';
 import { formatEuros } from '../forms/money';
 
 /**
@@ -113,3 +114,27 @@ export function stockAlerts(products: readonly Product[], inEvent: ReadonlySet<s
 export function sumMoney(texts: readonly string[]): string {
   return centsToAmount(texts.reduce((n, text) => n + signedAmountToCents(text), 0));
 }
+
+/**
+ * The VAT table of a liable association's report: one row per rate ("TVA 10 %"), then the
+ * totals, each figure in euros as the tickets print them. None for an association not liable.
+ */
+export function vatTableRows(byVatRate: EventReport['byVatRate']): [string, string, string, string][] {
+  if (byVatRate.length === 0) return [];
+  return [
+    ...byVatRate.map((row): [string, string, string, string] => [
+      `TVA ${vatRateLabel(row.rate)}`,
+      euros(row.base),
+      euros(row.vat),
+      euros(row.total),
+    ]),
+    [
+      'Total',
+      euros(sumMoney(byVatRate.map((row) => row.base))),
+      euros(sumMoney(byVatRate.map((row) => row.vat))),
+      euros(sumMoney(byVatRate.map((row) => row.total))),
+    ],
+  ];
+}
+
+export const VAT_TABLE_HEAD = ['Taux', 'Montant HT', 'TVA', 'Total TTC'];

@@ -35,6 +35,7 @@ function reportWith(netTotal: string, salesCount: number): EventReport {
     byHour: [],
     deposits: { soldCount: 0, returnedCount: 0, outstandingCount: 0, amountHeld: '0.00' },
     discounts: [],
+    byVatRate: [],
     cancellations: [],
   };
 }
@@ -117,6 +118,36 @@ describe('dashboard', () => {
     expect(within(alerts).getByText('Bière : plus que 3')).toBeVisible();
     expect(within(alerts).queryByText(/Hors fête/)).toBeNull();
     expect(screen.getByRole('button', { name: 'Ventes (CSV)' })).toBeEnabled();
+  });
+});
+
+describe('VAT by rate', () => {
+  const liable = {
+    ...reportWith('5.70', 2),
+    byVatRate: [
+      { rate: '20.00', base: '2.92', vat: '0.58', total: '3.50' },
+      { rate: '10.00', base: '2.00', vat: '0.20', total: '2.20' },
+    ],
+  } satisfies EventReport;
+
+  it.each([
+    ['the dashboard', '/evenements/evt-1/tableau-de-bord'],
+    ['the Bilan', '/evenements/evt-1/bilan'],
+  ])('shows a row per rate and the totals on %s', async (_where, path) => {
+    start(path, { eventReport: () => ({ status: 200, body: liable }) });
+    const table = await screen.findByRole('table', { name: 'TVA par taux' });
+    const coffee = within(table).getByRole('row', { name: /TVA 10 %/ });
+    expect(within(coffee).getByText('2,00 €')).toBeVisible();
+    expect(within(coffee).getByText('0,20 €')).toBeVisible();
+    const total = within(table).getByRole('row', { name: /^Total \d/ });
+    expect(within(total).getByText('4,92 €')).toBeVisible();
+    expect(within(total).getByText('0,78 €')).toBeVisible();
+  });
+
+  it('shows no VAT table for an association that is not liable', async () => {
+    start('/evenements/evt-1/bilan', { eventReport: () => ({ status: 200, body: reportWith('5.70', 2) }) });
+    expect(await screen.findByRole('table', { name: 'Chiffres clés' })).toBeVisible();
+    expect(screen.queryByRole('table', { name: 'TVA par taux' })).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import { BrandingCard } from '../branding/BrandingCard';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
+import { VatCard } from './VatCard';
 
 export function AssociationScreen() {
   const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
@@ -25,6 +26,7 @@ export function AssociationScreen() {
         <Stack spacing={3}>
           <NameCard association={association.data} />
           <CodeCard code={association.data.code} />
+          <VatCard association={association.data} />
           <BrandingCard association={association.data} />
         </Stack>
       )}

@@ -32,6 +32,7 @@ import { IconPicker } from '../forms/IconPicker';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
+import { VatRateSelect } from '../ui/VatRateSelect';
 
 export function CategoriesScreen() {
   const canWrite = useCanWrite();
@@ -139,8 +140,14 @@ function CategoryDialog({
   const form = useForm<CategoryBody>({
     resolver: zodResolver(categoryBodySchema),
     defaultValues: category
-      ? { name: category.name, color: category.color, icon: category.icon, sortOrder: category.sortOrder }
-      : { name: '', color: '#258a90', icon: null, sortOrder: nextOrder },
+      ? {
+          name: category.name,
+          color: category.color,
+          icon: category.icon,
+          sortOrder: category.sortOrder,
+          vatRate: category.vatRate,
+        }
+      : { name: '', color: '#258a90', icon: null, sortOrder: nextOrder, vatRate: null },
   });
   // A new category takes the icon its name calls for, until the treasurer picks one.
   const iconPicked = useRef(category !== null);
@@ -187,6 +194,19 @@ function CategoryDialog({
                 iconPicked.current = true;
                 form.setValue('icon', picked, { shouldDirty: true });
               }}
+            />
+            <Controller
+              control={form.control}
+              name="vatRate"
+              render={({ field }) => (
+                <VatRateSelect
+                  label="Taux de TVA par défaut"
+                  value={field.value}
+                  onChange={field.onChange}
+                  inheritedLabel="Taux normal (20 %)"
+                  helperText="Celui de ses produits qui n’ont pas de taux à eux."
+                />
+              )}
             />
             <Controller
               control={form.control}

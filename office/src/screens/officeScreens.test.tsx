@@ -173,7 +173,30 @@ describe('product form', () => {
       currentStock: 48,
       lowStockThreshold: null,
       defaultPrice: null,
+      vatRate: null,
     });
+  });
+
+  it('gives a product its own VAT rate, or its category’s when it names none', async () => {
+    const { server, user } = start('/produits', {
+      me: signedIn(TREASURER),
+      listCategories: () => ({ status: 200, body: [{ ...boissons, vatRate: '5.50' }] }),
+      createProduct: ({ body }) => ({
+        status: 201,
+        body: { ...cafe, ...(body as object), id: 'prd-2', stockStatus: 'ok' },
+      }),
+    });
+    await user.click(await screen.findByRole('button', { name: 'Nouveau produit' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Nouveau produit' });
+    const rate = within(dialog).getByRole('combobox', { name: 'Taux de TVA' });
+    expect(rate).toHaveTextContent('Celui de la catégorie (5,5 %)');
+    await user.type(within(dialog).getByLabelText('Nom du produit'), 'Café');
+    await user.type(within(dialog).getByLabelText('Stock'), '40');
+    await user.click(rate);
+    await user.click(await screen.findByRole('option', { name: '10 %' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.seen.find((r) => r.route === 'createProduct')?.body).toMatchObject({ vatRate: '10.00' });
   });
 
   it('asks no stock of a deposit and sends none', async () => {
@@ -307,6 +330,41 @@ describe('CSV import', () => {
       'Thé',
       'Sirop',
     ]);
+  });
+});
+
+describe('VAT liability', () => {
+  it('says whether the association is liable, and changes it at a tap', async () => {
+    let vatLiable = false;
+    const association = () => ({
+      status: 200,
+      body: {
+        id: 'asso-1',
+        name: 'Les Amis du Village',
+        code: 'FETE24',
+        vatLiable,
+        branding: {
+          ticketLogoBitmap: null,
+          ticketLogoSize: 72,
+          showLogoOnTicket: true,
+          showAssociationNameOnTicket: true,
+          showBrivaneSignatureOnTicket: true,
+        },
+      },
+    });
+    const { server, user } = start('/association', {
+      me: signedIn(TREASURER),
+      getAssociation: association,
+      updateAssociation: ({ body }) => {
+        vatLiable = (body as { vatLiable: boolean }).vatLiable;
+        return association();
+      },
+    });
+    const liable = await screen.findByRole('switch', { name: 'Assujettie à la TVA' });
+    expect(liable).not.toBeChecked();
+    await user.click(liable);
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'Assujettie à la TVA' })).toBeChecked());
+    expect(server.seen.find((r) => r.route === 'updateAssociation')?.body).toEqual({ vatLiable: true });
   });
 });
 

@@ -9,6 +9,7 @@ import type {
 } from '../../../shared/tillContract/catalog';
 import type { SaleRecordJson, ServedSale } from '../../../shared/tillContract/sales';
 import type { Collection } from '../../../shared/tillContract/wire';
+import { DEFAULT_VAT_RATE } from '../../../shared/vat';
 import type {
   AssociationRow,
   CategoryRow,
@@ -84,6 +85,7 @@ export function eventJson(event: EventRow, association: AssociationRow): EventRe
     showAssociationNameOnTicket: event.showAssociationNameOnTicket,
     showBrivaneSignatureOnTicket: event.showBrivaneSignatureOnTicket,
     blindCount: event.blindCount ?? false,
+    vatLiable: association.vatLiable === true,
   };
 }
 
@@ -107,12 +109,18 @@ export function productJson(product: ProductRow): ProductRecord {
 }
 
 export function categoryJson(category: CategoryRow): CategoryRecord {
-  const { associationId: _, ...fields } = category;
+  const { associationId: _, vatRate: __, ...fields } = category;
   return { '@id': `/api/categories/${category.id}`, '@type': 'Category', ...fields };
 }
 
 export function eventProductJson(row: EventProductRow): EventProductRecord {
-  return { '@id': `/api/event-products/${row.id}`, '@type': 'EventProduct', ...row };
+  const { vatRate: _, effectiveVatRate, ...fields } = row;
+  return {
+    '@id': `/api/event-products/${row.id}`,
+    '@type': 'EventProduct',
+    ...fields,
+    vatRate: effectiveVatRate ?? DEFAULT_VAT_RATE,
+  };
 }
 
 export function discountJson(row: DiscountRow): DiscountRecord {

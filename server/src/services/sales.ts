@@ -4,6 +4,7 @@ import {
   buildCancellation,
   buildSale,
   keepValidLines,
+  type SaleLine,
   type SaleRecord,
   toStoredRow,
 } from '../../../shared/sale';
@@ -19,6 +20,7 @@ import {
   type ServedSale,
 } from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
+import { DEFAULT_VAT_RATE, isVatRate, type VatRate } from '../../../shared/vat';
 import type { EventProductRow, EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
@@ -113,6 +115,24 @@ async function checkPrices(
   }
 }
 
+/**
+ * Each line with its VAT rate: the one the tablet sold it at, or (a tablet from before VAT,
+ * a line kept from before it) the rate the event sells the product at now.
+ */
+function withVatRates<Line extends SaleLine>(
+  lines: readonly Line[],
+  sent: readonly { productId: string; vatRate?: string | undefined }[],
+  offered: ReadonlyMap<string, EventProductRow>,
+): (Line & { vatRate: VatRate })[] {
+  return lines.map((line, index) => {
+    const given = sent[index]?.vatRate;
+    const vatRate = isVatRate(given)
+      ? given
+      : (offered.get(line.productId)?.effectiveVatRate ?? DEFAULT_VAT_RATE);
+    return { ...line, vatRate };
+  });
+}
+
 function acceptsCancellations(event: EventRow): boolean {
   return event.status === 'open' || (event.status === 'draft' && event.isDemo);
 }
@@ -200,6 +220,7 @@ export function createSalesService({
       };
       const record = buildSale(input, names, () => at, discount);
       record.occurredAt = occurredAt ?? createdAt;
+      record.lines = withVatRates(record.lines, body.lines, offered);
       const sale = served(record);
       const entry: SaleEntry = {
         id: body.id,
@@ -217,6 +238,17 @@ export function createSalesService({
       await moveStock(tx, products, body.lines, -1);
       return { created: true, record: saleJson(sale) };
     });
+  };
+
+  /** The event's offer, read only when a line kept from before VAT has no rate to mirror. */
+  const ratesIfMissing = async (
+    tx: Store,
+    eventId: string,
+    lines: readonly SaleLine[],
+  ): Promise<Map<string, EventProductRow>> => {
+    if (lines.every((line) => isVatRate((line as { vatRate?: unknown }).vatRate))) return new Map();
+    const catalog = await tx.offeredProducts(eventId);
+    return new Map(catalog.map((row) => [row.product.id, row.eventProduct]));
   };
 
   const cancel = async (caller: Caller, saleId: string, body: CancelBody): Promise<Outcome> => {
@@ -248,6 +280,11 @@ export function createSalesService({
       const reason = body.reason ?? null;
       const record = buildCancellation(original, cancellationId, reason, now);
       record.occurredAt = occurredAt ?? record.createdAt;
+      record.lines = withVatRates(
+        record.lines,
+        original.lines,
+        await ratesIfMissing(tx, sale.eventId, original.lines),
+      );
       const cancellation = served(record);
       const inserted = await tx.insertSale({
         id: cancellationId,

@@ -13,6 +13,8 @@ export interface AssociationRow {
   id: string;
   code: string;
   name: string;
+  /** Liable for VAT: its tickets and reports state VAT by rate. Not liable unless told. */
+  vatLiable?: boolean;
 }
 
 export interface BrandingRecord {
@@ -28,6 +30,7 @@ export interface AssociationRecord {
   code: string;
   name: string;
   branding: BrandingRecord;
+  vatLiable: boolean;
 }
 
 type BrandingColumns = Pick<
@@ -57,7 +60,13 @@ export function brandingColumns(b: BrandingRecord): BrandingColumns {
 }
 
 function toAssociation(row: Selectable<Database['associations']>): AssociationRecord {
-  return { id: row.id, code: row.code, name: row.name, branding: toBranding(row) };
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    branding: toBranding(row),
+    vatLiable: bool(row.vat_liable),
+  };
 }
 
 export interface AssociationsStore {
@@ -68,6 +77,7 @@ export interface AssociationsStore {
   association(id: string): Promise<AssociationRecord | null>;
   renameAssociation(id: string, name: string): Promise<void>;
   setAssociationCode(id: string, code: string): Promise<void>;
+  setVatLiable(id: string, liable: boolean): Promise<void>;
   /** The association's branding and, since the till reads it from each event, every event's copy. */
   setBranding(id: string, b: BrandingRecord, options?: { copyToEvents?: boolean }): Promise<void>;
 }
@@ -75,7 +85,10 @@ export interface AssociationsStore {
 export function associationsOn({ db }: Runner): AssociationsStore {
   return {
     async insertAssociation(a: AssociationRow): Promise<void> {
-      await db.insertInto('associations').values({ id: a.id, code: a.code, name: a.name }).execute();
+      await db
+        .insertInto('associations')
+        .values({ id: a.id, code: a.code, name: a.name, vat_liable: flag(a.vatLiable === true) })
+        .execute();
     },
     async associationByCode(code: string): Promise<AssociationRow | null> {
       const row = await db
@@ -88,10 +101,10 @@ export function associationsOn({ db }: Runner): AssociationsStore {
     async associationById(id: string): Promise<AssociationRow | null> {
       const row = await db
         .selectFrom('associations')
-        .select(['id', 'code', 'name'])
+        .select(['id', 'code', 'name', 'vat_liable'])
         .where('id', '=', id)
         .executeTakeFirst();
-      return row ?? null;
+      return row ? { id: row.id, code: row.code, name: row.name, vatLiable: bool(row.vat_liable) } : null;
     },
     async association(id: string): Promise<AssociationRecord | null> {
       const row = await db.selectFrom('associations').selectAll().where('id', '=', id).executeTakeFirst();
@@ -102,6 +115,13 @@ export function associationsOn({ db }: Runner): AssociationsStore {
     },
     async setAssociationCode(id: string, code: string): Promise<void> {
       await db.updateTable('associations').set({ code }).where('id', '=', id).execute();
+    },
+    async setVatLiable(id: string, liable: boolean): Promise<void> {
+      await db
+        .updateTable('associations')
+        .set({ vat_liable: flag(liable) })
+        .where('id', '=', id)
+        .execute();
     },
     async setBranding(id: string, b: BrandingRecord, { copyToEvents = true } = {}): Promise<void> {
       const columns = brandingColumns(b);

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
+import type { VatRate } from '../../../shared/vat';
 import { bool, flag, numberOrNull, textOrNull, updated } from './columns';
 import type { Runner } from './runner';
+import { storedVatRateOrNull } from './saleVat';
 import type { Database } from './schema';
 
 /**
@@ -18,6 +20,8 @@ export interface CategoryRow {
   sortOrder: number;
   color: string | null;
   icon: string | null;
+  /** The rate of its products that have none of their own; null: the standard rate. */
+  vatRate?: VatRate | null;
 }
 
 export interface ProductRow {
@@ -34,6 +38,8 @@ export interface ProductRow {
   lowStockThreshold: number | null;
   /** The price the back office puts it on sale at unless told another, "2.50". */
   defaultPrice?: string | null;
+  /** null: its category's default rate. */
+  vatRate?: VatRate | null;
 }
 
 /** What the back office sets of a product. */
@@ -46,6 +52,8 @@ export interface ProductFields {
   currentStock: number | null;
   lowStockThreshold: number | null;
   defaultPrice: string | null;
+  /** Left out: the product keeps its rate. */
+  vatRate?: VatRate | null;
 }
 
 export interface StockMovement {
@@ -73,6 +81,7 @@ function toCategory(row: Selectable<Database['categories']>): CategoryRow {
     sortOrder: Number(row.sort_order),
     color: textOrNull(row.color),
     icon: textOrNull(row.icon),
+    vatRate: storedVatRateOrNull(row.vat_rate),
   };
 }
 
@@ -90,6 +99,7 @@ export function toProduct(row: Selectable<Database['products']>): ProductRow {
     derivedStock: numberOrNull(row.derived_stock),
     lowStockThreshold: numberOrNull(row.low_threshold),
     defaultPrice: textOrNull(row.default_price),
+    vatRate: storedVatRateOrNull(row.vat_rate),
   };
 }
 
@@ -98,7 +108,13 @@ export interface CatalogStore {
   categories(associationId: string): Promise<CategoryRow[]>;
   updateCategory(
     id: string,
-    c: { name: string; color: string | null; icon: string | null; sortOrder: number },
+    c: {
+      name: string;
+      color: string | null;
+      icon: string | null;
+      sortOrder: number;
+      vatRate?: VatRate | null;
+    },
   ): Promise<boolean>;
   /** The category and the stands' mappings to it. */
   deleteCategory(id: string): Promise<void>;
@@ -138,6 +154,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           sort_order: c.sortOrder,
           color: c.color,
           icon: c.icon,
+          vat_rate: c.vatRate ?? null,
         })
         .execute();
     },
@@ -153,12 +170,24 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
     },
     async updateCategory(
       id: string,
-      c: { name: string; color: string | null; icon: string | null; sortOrder: number },
+      c: {
+        name: string;
+        color: string | null;
+        icon: string | null;
+        sortOrder: number;
+        vatRate?: VatRate | null;
+      },
     ): Promise<boolean> {
       return updated(
         await db
           .updateTable('categories')
-          .set({ name: c.name, color: c.color, icon: c.icon, sort_order: c.sortOrder })
+          .set({
+            name: c.name,
+            color: c.color,
+            icon: c.icon,
+            sort_order: c.sortOrder,
+            ...(c.vatRate === undefined ? {} : { vat_rate: c.vatRate }),
+          })
           .where('id', '=', id)
           .executeTakeFirst(),
       );
@@ -192,6 +221,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           derived_stock: p.derivedStock,
           low_threshold: p.lowStockThreshold,
           default_price: p.defaultPrice ?? null,
+          vat_rate: p.vatRate ?? null,
         })
         .execute();
     },
@@ -244,6 +274,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
           current_stock: p.currentStock,
           low_threshold: p.lowStockThreshold,
           default_price: p.defaultPrice,
+          ...(p.vatRate === undefined ? {} : { vat_rate: p.vatRate }),
         })
         .where('id', '=', id)
         .execute();

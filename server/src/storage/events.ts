@@ -1,9 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import { amountToCents } from '../../../shared/money';
+import type { VatRate } from '../../../shared/vat';
 import { type BrandingRecord, brandingColumns, toBranding } from './associations';
 import { type ProductRow, toProduct } from './catalog';
 import { bool, flag, textOrNull, updated } from './columns';
 import type { Runner } from './runner';
+import { storedVatRate, storedVatRateOrNull } from './saleVat';
 import type { Database } from './schema';
 
 /**
@@ -66,6 +68,10 @@ export interface EventProductRow {
   sellingPriceSnapshot: string;
   overridePrice: string | null;
   sortOrder: number;
+  /** This event's own rate for the product, in place of the product's; null: the product's. */
+  vatRate?: VatRate | null;
+  /** The rate its lines sell at: its own, or the product's, or its category's, or the standard one. */
+  effectiveVatRate?: VatRate;
 }
 
 export interface DiscountRow {
@@ -89,6 +95,8 @@ export type OfferedRow = Selectable<Database['products']> & {
   offer_price_snapshot: string;
   offer_override_price: string | null;
   offer_sort_order: number | string;
+  offer_vat_rate: string | null;
+  category_vat_rate: string | null;
 };
 
 export function toEvent(row: Selectable<Database['events']>): EventRow {
@@ -124,7 +132,9 @@ function toOfficeEvent(row: Selectable<Database['events']>): OfficeEventRecord {
   };
 }
 
-function toEventProduct(row: Selectable<Database['event_products']>): EventProductRow {
+function toEventProduct(
+  row: Selectable<Database['event_products']> & { effective_vat_rate?: unknown },
+): EventProductRow {
   return {
     id: row.id,
     eventId: row.event_id,
@@ -133,6 +143,8 @@ function toEventProduct(row: Selectable<Database['event_products']>): EventProdu
     sellingPriceSnapshot: row.price_snapshot,
     overridePrice: textOrNull(row.override_price),
     sortOrder: Number(row.sort_order),
+    vatRate: storedVatRateOrNull(row.vat_rate),
+    effectiveVatRate: storedVatRate(row.effective_vat_rate),
   };
 }
 
@@ -146,6 +158,8 @@ export function toOffered(eventId: string, row: OfferedRow): OfferedProduct {
       price_snapshot: row.offer_price_snapshot,
       override_price: row.offer_override_price,
       sort_order: Number(row.offer_sort_order),
+      vat_rate: row.offer_vat_rate,
+      effective_vat_rate: row.offer_vat_rate ?? row.vat_rate ?? row.category_vat_rate,
     }),
     product: toProduct(row),
   };
@@ -240,6 +254,8 @@ export interface EventsStore {
    * the current one once the event sold, and every earlier one that held while it sold.
    */
   offeredPrices(eventId: string): Promise<Map<string, Set<number>>>;
+  /** The event's own rate for the product; null: the product's again. */
+  setEventProductVatRate(id: string, rate: VatRate | null): Promise<void>;
   deleteEventProduct(id: string): Promise<void>;
 
   insertDiscount(d: DiscountRow): Promise<void>;
@@ -361,6 +377,7 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
             price_snapshot: ep.sellingPriceSnapshot,
             override_price: ep.overridePrice,
             sort_order: ep.sortOrder,
+            vat_rate: ep.vatRate ?? null,
           })
           .execute();
         const cents = amountToCents(ep.overridePrice ?? ep.sellingPriceSnapshot);
@@ -406,6 +423,9 @@ export function eventsOn({ db, q, rowsOf, firstOf, transacting }: Runner): Event
         prices.set(row.event_product_id, kept);
       }
       return prices;
+    },
+    async setEventProductVatRate(id: string, rate: VatRate | null): Promise<void> {
+      await db.updateTable('event_products').set({ vat_rate: rate }).where('id', '=', id).execute();
     },
     async deleteEventProduct(id: string): Promise<void> {
       await db.deleteFrom('event_products').where('id', '=', id).execute();

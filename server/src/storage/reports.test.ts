@@ -32,3 +32,25 @@ describe('a data folder stored before the report columns', () => {
     }
   });
 });
+
+describe('a data folder stored before VAT', () => {
+  it('gives its sales the standard rate and their VAT figures, so that the report by rate adds up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivane-vat-legacy-'));
+    const file = join(dir, 'brivane.sqlite');
+    copyFileSync(join(import.meta.dirname, 'fixtures', 'legacy.sqlite'), file);
+    const store = await openStore({ engine: 'sqlite', file });
+    try {
+      const [event] = (await store.reports.eventTotals('asso-amis-du-village')).filter(
+        (e) => e.salesCount > 0,
+      );
+      expect(event).toBeDefined();
+      const rates = await store.reports.vatRates(event?.eventId ?? '');
+      expect(rates.map((row) => row.rate)).toEqual(['20.00']);
+      expect(rates[0]?.totalCents).toBe(event?.netCents);
+      expect((rates[0]?.baseCents ?? 0) + (rates[0]?.vatCents ?? 0)).toBe(event?.netCents);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

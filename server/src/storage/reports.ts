@@ -41,6 +41,14 @@ export interface ProductLineRow {
   amountCents: number;
 }
 
+/** The VAT of kept sales at one rate, in cents, as each sale's own figures add up. */
+export interface VatRateRow {
+  rate: string;
+  baseCents: number;
+  vatCents: number;
+  totalCents: number;
+}
+
 export interface CancelledSaleRow {
   saleId: string;
   occurredAt: string | null;
@@ -254,6 +262,54 @@ export function reportsOn(untyped: Kysely<Database>) {
         entry.amountCents -= num(row.amount);
       }
       return [...rows.values()].filter((row) => row.quantity !== 0 || row.amountCents !== 0);
+    },
+
+    /**
+     * The VAT of kept sales by rate: every sale's figures summed in one scan, then those of
+     * the few cancelled sales taken back out, as the product lines are.
+     */
+    async vatRates(eventId: string): Promise<VatRateRow[]> {
+      const sums = [
+        sql<number>`SUM(v.base_cents)`.as('base'),
+        sql<number>`SUM(v.vat_cents)`.as('vat'),
+        sql<number>`SUM(v.total_cents)`.as('total'),
+      ];
+      const [all, cancelled] = await Promise.all([
+        db
+          .selectFrom('sale_vat as v')
+          .select(['v.rate as rate', ...sums])
+          .where('v.event_id', '=', eventId)
+          .groupBy('v.rate')
+          .execute(),
+        db
+          .selectFrom('sales as s')
+          .innerJoin('sale_vat as v', 'v.sale_id', 's.id')
+          .select(['v.rate as rate', ...sums])
+          .where('s.event_id', '=', eventId)
+          .where('s.type', '=', 'regular')
+          .where('s.cancelled', '=', 1)
+          .groupBy('v.rate')
+          .execute(),
+      ]);
+      const rows = new Map(
+        all.map((row) => [
+          String(row.rate),
+          {
+            rate: String(row.rate),
+            baseCents: num(row.base),
+            vatCents: num(row.vat),
+            totalCents: num(row.total),
+          },
+        ]),
+      );
+      for (const row of cancelled) {
+        const entry = rows.get(String(row.rate));
+        if (!entry) continue;
+        entry.baseCents -= num(row.base);
+        entry.vatCents -= num(row.vat);
+        entry.totalCents -= num(row.total);
+      }
+      return [...rows.values()];
     },
 
     async cancelledSales(eventId: string): Promise<CancelledSaleRow[]> {

@@ -22,6 +22,10 @@ const BARE_QUERIES = [
    GROUP BY 1, 2, 3`,
   `SELECT id, COALESCE(cancelled_at, occurred_at), total_cents, cancellation_reason
    FROM sales WHERE event_id = ? AND type = 'regular' AND cancelled = 1 ORDER BY 2, 1`,
+  `SELECT rate, SUM(base_cents), SUM(vat_cents), SUM(total_cents) FROM sale_vat WHERE event_id = ? GROUP BY 1`,
+  `SELECT v.rate, SUM(v.base_cents), SUM(v.vat_cents), SUM(v.total_cents)
+   FROM sales s JOIN sale_vat v ON v.sale_id = s.id
+   WHERE s.event_id = ? AND s.type = 'regular' AND s.cancelled = 1 GROUP BY 1`,
   'SELECT * FROM till_closings WHERE event_id = ? ORDER BY closed_at, id',
   'SELECT DISTINCT label FROM cashier_sessions WHERE event_id = ?',
   'SELECT * FROM stands WHERE event_id = ? ORDER BY sort_order, id',

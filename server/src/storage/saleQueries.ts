@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { DEFAULT_VAT_RATE } from '../../../shared/vat';
 import { compiledOnce, compiledPerLength } from './compiledQueries';
 import type { Database } from './schema';
 
@@ -12,9 +13,24 @@ const SALE_LINE_COLUMNS = [
   'unit_price_cents',
   'line_total_cents',
   'is_deposit',
+  'vat_rate',
 ] as const;
 
-type SaleLineRow = Database['sale_lines'];
+const SALE_VAT_COLUMNS = ['sale_id', 'event_id', 'rate', 'base_cents', 'vat_cents', 'total_cents'] as const;
+
+type SaleLineRow = Insertable<Database['sale_lines']>;
+type SaleVatRow = Database['sale_vat'];
+
+/** A multi-row insert of `columns`, bound from one flat list of values, row after row. */
+function rowsFrom<Row>(columns: readonly string[], length: number, values: readonly unknown[]): Row[] {
+  return Array.from({ length }, (_, row) => {
+    const fields: Record<string, unknown> = {};
+    columns.forEach((column, i) => {
+      fields[column] = values[row * columns.length + i];
+    });
+    return fields as Row;
+  });
+}
 
 /**
  * The queries of a sale's request (who is calling, the sale, its catalog, storing it, its stocks),
@@ -58,17 +74,25 @@ export function saleQueries(db: Kysely<Database>) {
     sale: compiledOnce(1, (id: string) => db.selectFrom('sales').selectAll().where('id', '=', id)),
     eventProducts: compiledOnce(1, (eventId: string) =>
       db
-        .selectFrom('event_products')
-        .selectAll()
-        .where('event_id', '=', eventId)
-        .orderBy('sort_order')
-        .orderBy('id'),
+        .selectFrom('event_products as ep')
+        .leftJoin('products as p', 'p.id', 'ep.product_id')
+        .leftJoin('categories as c', 'c.id', 'p.category_id')
+        .selectAll('ep')
+        .select(
+          sql<string>`COALESCE(ep.vat_rate, p.vat_rate, c.vat_rate, ${DEFAULT_VAT_RATE})`.as(
+            'effective_vat_rate',
+          ),
+        )
+        .where('ep.event_id', '=', eventId)
+        .orderBy('ep.sort_order')
+        .orderBy('ep.id'),
     ),
     /** What an event offers, each event product with its product, in one read: a sale needs both. */
     offeredProducts: compiledOnce(1, (eventId: string) =>
       db
         .selectFrom('event_products as ep')
         .innerJoin('products as p', 'p.id', 'ep.product_id')
+        .leftJoin('categories as c', 'c.id', 'p.category_id')
         .selectAll('p')
         .select([
           'ep.id as offer_id',
@@ -76,6 +100,8 @@ export function saleQueries(db: Kysely<Database>) {
           'ep.price_snapshot as offer_price_snapshot',
           'ep.override_price as offer_override_price',
           'ep.sort_order as offer_sort_order',
+          'ep.vat_rate as offer_vat_rate',
+          'c.vat_rate as category_vat_rate',
         ])
         .where('ep.event_id', '=', eventId)
         .orderBy('ep.sort_order')
@@ -152,19 +178,20 @@ export function saleQueries(db: Kysely<Database>) {
       (length) => length * SALE_LINE_COLUMNS.length,
       (length) =>
         (...values: unknown[]) =>
-          db.insertInto('sale_lines').values(
-            Array.from({ length }, (_, row) => {
-              const line: Record<string, unknown> = {};
-              SALE_LINE_COLUMNS.forEach((column, i) => {
-                line[column] = values[row * SALE_LINE_COLUMNS.length + i];
-              });
-              return line as unknown as SaleLineRow;
-            }),
-          ),
+          db.insertInto('sale_lines').values(rowsFrom<SaleLineRow>(SALE_LINE_COLUMNS, length, values)),
     ),
     /** The values of `rows` in the order `insertSaleLines` binds them. */
     saleLineValues: (rows: readonly SaleLineRow[]): unknown[] =>
       rows.flatMap((row) => SALE_LINE_COLUMNS.map((column) => row[column])),
+    insertSaleVat: compiledPerLength(
+      (length) => length * SALE_VAT_COLUMNS.length,
+      (length) =>
+        (...values: unknown[]) =>
+          db.insertInto('sale_vat').values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, length, values)),
+    ),
+    /** The values of `rows` in the order `insertSaleVat` binds them. */
+    saleVatValues: (rows: readonly SaleVatRow[]): unknown[] =>
+      rows.flatMap((row) => SALE_VAT_COLUMNS.map((column) => row[column])),
     moveStock: {
       current_stock: stockMove('current_stock'),
       manual_stock: stockMove('manual_stock'),

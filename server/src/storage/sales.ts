@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { saleLinesOf } from './migrations/0003_sale_lines';
 import { saleReportColumns } from './reports';
 import type { Runner } from './runner';
+import { saleVatRowsOf, storedVatRate } from './saleVat';
 import type { Database } from './schema';
 
 /**
@@ -64,6 +65,14 @@ export interface SalesStore {
   insertSale(entry: SaleEntry, deposits?: ReadonlySet<string>): Promise<boolean>;
   /** When each till of the event last stored a sale, from the records it sent. */
   lastSaleAtByLabel(eventId: string): Promise<Map<string, string>>;
+}
+
+/** Each stored line with the rate its record gives it (the standard rate when it gives none). */
+function withVatRates(rows: ReturnType<typeof saleLinesOf>, lines: readonly unknown[]) {
+  return rows.map((row) => {
+    const line = lines[row.line_index] as { vatRate?: unknown } | undefined;
+    return { ...row, vat_rate: storedVatRate(line?.vatRate) };
+  });
 }
 
 export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
@@ -133,8 +142,10 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
       const inserted = Number(result.numAffectedRows ?? 0n) > 0;
       if (inserted && entry.type === 'regular') {
         const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
-        const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits);
+        const rows = withVatRates(saleLinesOf(entry.id, entry.eventId, lines, deposits), lines);
         if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
+        const vat = saleVatRowsOf(entry.id, entry.eventId, rows, report.discount_cents);
+        if (vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
       }
       return inserted;
     },

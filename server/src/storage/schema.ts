@@ -19,6 +19,7 @@ export interface AssociationsTable {
   show_logo: Generated<Flag>;
   show_name: Generated<Flag>;
   show_signature: Generated<Flag>;
+  vat_liable: Generated<Flag>;
 }
 
 export interface EventsTable {
@@ -50,6 +51,8 @@ export interface CategoriesTable {
   sort_order: number;
   color: string | null;
   icon: string | null;
+  /** The default rate of its products; null: the standard rate. */
+  vat_rate: Generated<string | null>;
 }
 
 export interface ProductsTable {
@@ -66,6 +69,8 @@ export interface ProductsTable {
   low_threshold: number | null;
   /** A money text, "2.50". */
   default_price: Generated<string | null>;
+  /** null: its category's default. */
+  vat_rate: Generated<string | null>;
 }
 
 export interface EventProductsTable {
@@ -76,6 +81,8 @@ export interface EventProductsTable {
   price_snapshot: string;
   override_price: string | null;
   sort_order: number;
+  /** Replaces the product's rate at this event when given. */
+  vat_rate: Generated<string | null>;
 }
 
 export interface DiscountsTable {
@@ -148,6 +155,17 @@ export interface SaleLinesTable {
   unit_price_cents: number;
   line_total_cents: number;
   is_deposit: Flag;
+  vat_rate: Generated<string>;
+}
+
+/** A sale's VAT for one rate, as the server works it out from the lines it stores (see saleVat.ts). */
+export interface SaleVatTable {
+  sale_id: string;
+  event_id: string;
+  rate: string;
+  base_cents: number;
+  vat_cents: number;
+  total_cents: number;
 }
 
 /** Each price an event product has had; `offered` once the event sold while it held. */
@@ -274,6 +292,7 @@ export interface Database {
   tokens: TokensTable;
   sales: SalesTable;
   sale_lines: SaleLinesTable;
+  sale_vat: SaleVatTable;
   throttle_hits: ThrottleHitsTable;
   throttle_keys: ThrottleKeysTable;
   counters: CountersTable;

@@ -104,6 +104,7 @@ const TABLES_IN_DELETE_ORDER = [
   'manager_memberships',
   'managers',
   'stock_movements',
+  'sale_vat',
   'sale_lines',
   'sales',
   'tokens',

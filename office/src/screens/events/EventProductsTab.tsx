@@ -33,11 +33,13 @@ import {
   officeRoutes,
   type Product,
 } from '../../../../shared/officeContract';
+import { vatRateLabel } from '../../../../shared/vat';
 import { errorText } from '../../api/client';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { type EventProductPriceFormValues, eventProductPriceFormSchema } from '../../forms/formSchemas';
 import { formatEuros, moneyTextToInput, priceInputToMoneyText } from '../../forms/money';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { VatRateSelect } from '../../ui/VatRateSelect';
 import { useEventId } from './EventLayout';
 
 export function EventProductsTab() {
@@ -46,6 +48,7 @@ export function EventProductsTab() {
   const listed = useOfficeQuery(officeRoutes.listEventProducts, keys.eventProducts(eventId), { eventId });
   const products = useOfficeQuery(officeRoutes.listProducts, keys.products);
   const remove = useOfficeMutation(officeRoutes.removeEventProduct, [keys.eventProducts(eventId)]);
+  const rate = useOfficeMutation(officeRoutes.updateEventProduct, [keys.eventProducts(eventId)]);
   const [adding, setAdding] = useState(false);
   const [pricing, setPricing] = useState<EventProduct | null>(null);
 
@@ -70,7 +73,7 @@ export function EventProductsTab() {
           </Button>
         )}
       </Stack>
-      <ErrorAlert error={listed.error ?? products.error ?? remove.error} />
+      <ErrorAlert error={listed.error ?? products.error ?? remove.error ?? rate.error} />
       {listed.data?.length === 0 && (
         <Typography color="text.secondary">
           Ajoutez les produits vendus à cet événement, chacun avec son prix.
@@ -82,6 +85,7 @@ export function EventProductsTab() {
             <TableRow>
               <TableCell>Produit</TableCell>
               <TableCell align="right">Prix</TableCell>
+              <TableCell sx={{ minWidth: 200 }}>TVA</TableCell>
               {canWrite && <TableCell align="right">Actions</TableCell>}
             </TableRow>
           </TableHead>
@@ -90,6 +94,26 @@ export function EventProductsTab() {
               <TableRow key={row.id}>
                 <TableCell>{row.productName}</TableCell>
                 <TableCell align="right">{formatEuros(row.price)}</TableCell>
+                <TableCell>
+                  {canWrite ? (
+                    <VatRateSelect
+                      size="small"
+                      label={`TVA de ${row.productName}`}
+                      value={row.vatRate}
+                      inheritedLabel={
+                        row.vatRate === null
+                          ? `Celle du produit (${vatRateLabel(row.effectiveVatRate)})`
+                          : 'Celle du produit'
+                      }
+                      disabled={rate.isPending}
+                      onChange={(vatRate) =>
+                        rate.mutate({ params: { eventId, eventProductId: row.id }, body: { vatRate } })
+                      }
+                    />
+                  ) : (
+                    vatRateLabel(row.effectiveVatRate)
+                  )}
+                </TableCell>
                 {canWrite && (
                   <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                     <IconButton

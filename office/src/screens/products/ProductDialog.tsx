@@ -12,6 +12,7 @@ import { keys, useOfficeMutation } from '../../api/hooks';
 import { type ProductFormValues, productFormSchema } from '../../forms/formSchemas';
 import { moneyTextToInput } from '../../forms/money';
 import { NATURE_LABELS } from '../../forms/productLabels';
+import { INHERITED_RATE, rateLabelOr, vatChoiceOf, vatRateOptions } from '../../forms/vatChoices';
 import {
   applyServerErrors,
   CheckboxControl,
@@ -29,6 +30,7 @@ const FIELDS = [
   'currentStock',
   'lowStockThreshold',
   'defaultPrice',
+  'vatRate',
 ] as const;
 
 export function productFormDefaults(
@@ -45,6 +47,7 @@ export function productFormDefaults(
       currentStock: '',
       lowStockThreshold: '',
       defaultPrice: '',
+      vatRate: INHERITED_RATE,
     };
   }
   return {
@@ -56,6 +59,7 @@ export function productFormDefaults(
     currentStock: product.currentStock === null ? '' : String(product.currentStock),
     lowStockThreshold: product.lowStockThreshold === null ? '' : String(product.lowStockThreshold),
     defaultPrice: product.defaultPrice === null ? '' : moneyTextToInput(product.defaultPrice),
+    vatRate: vatChoiceOf(product.vatRate),
   };
 }
 
@@ -71,7 +75,11 @@ export function ProductDialog(props: {
     resolver: zodResolver(productFormSchema),
     defaultValues: productFormDefaults(props.product, props.categories),
   });
-  const [nature, unlimited] = useWatch({ control: form.control, name: ['nature', 'unlimitedStock'] });
+  const [nature, unlimited, categoryId] = useWatch({
+    control: form.control,
+    name: ['nature', 'unlimitedStock', 'categoryId'],
+  });
+  const categoryRate = props.categories.find((category) => category.id === categoryId)?.vatRate;
   const counted = !unlimited && nature !== 'service' && nature !== 'deposit';
 
   const submit = form.handleSubmit(async (values) => {
@@ -112,6 +120,13 @@ export function ProductDialog(props: {
               label="Prix par défaut en euros (facultatif)"
               inputMode="decimal"
               helperText="Le prix proposé quand vous le mettez en vente à un événement."
+            />
+            <SelectControl
+              control={form.control}
+              name="vatRate"
+              label="Taux de TVA"
+              options={vatRateOptions(`Celui de la catégorie (${rateLabelOr(categoryRate)})`)}
+              helperText="Sur les tickets et les rapports d’une association assujettie à la TVA."
             />
             <CheckboxControl control={form.control} name="sellable" label="En vente sur la caisse" />
             {nature !== 'service' && nature !== 'deposit' && (

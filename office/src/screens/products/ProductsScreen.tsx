@@ -24,6 +24,7 @@ import { saveFile } from '../../api/download';
 import { keys, useCanWrite, useOfficeClient, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { formatEuros } from '../../forms/money';
 import { NATURE_LABELS, stockText } from '../../forms/productLabels';
+import { rateLabelOr } from '../../forms/vatChoices';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { ErrorAlert } from '../../ui/fields';
 import { PageTitle } from '../../ui/PageTitle';
@@ -46,6 +47,7 @@ export function ProductsScreen() {
   const [exportError, setExportError] = useState<unknown>(null);
 
   const categoryName = new Map(categories.data?.map((category) => [category.id, category.name]));
+  const categoryRate = new Map(categories.data?.map((category) => [category.id, category.vatRate]));
   const sorted = [...(products.data ?? [])].sort(
     (a, b) =>
       compareFrench(categoryName.get(a.categoryId) ?? '', categoryName.get(b.categoryId) ?? '') ||
@@ -143,6 +145,7 @@ export function ProductsScreen() {
                   <TableCell>Nature</TableCell>
                   <TableCell align="right">Prix par défaut</TableCell>
                   <TableCell>Stock</TableCell>
+                  <TableCell>TVA</TableCell>
                   {canWrite && <TableCell align="right">Actions</TableCell>}
                 </TableRow>
               </TableHead>
@@ -164,6 +167,9 @@ export function ProductsScreen() {
                       {product.defaultPrice ? formatEuros(product.defaultPrice) : '—'}
                     </TableCell>
                     <TableCell>{stockText(product)}</TableCell>
+                    <TableCell>
+                      {rateLabelOr(product.vatRate ?? categoryRate.get(product.categoryId))}
+                    </TableCell>
                     {canWrite && (
                       <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                         {actions(product)}

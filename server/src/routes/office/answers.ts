@@ -10,6 +10,7 @@ import type {
   Stand,
   Till,
 } from '../../../../shared/officeContract';
+import { DEFAULT_VAT_RATE } from '../../../../shared/vat';
 import { stockField, stockStatus } from '../../services/records';
 import type {
   AssociationRecord,
@@ -52,6 +53,7 @@ export const associationAnswer = (a: AssociationRecord): Association => ({
   name: a.name,
   code: a.code,
   branding: a.branding,
+  vatLiable: a.vatLiable,
 });
 
 export const categoryAnswer = (c: CategoryRow): Category => ({
@@ -60,6 +62,7 @@ export const categoryAnswer = (c: CategoryRow): Category => ({
   color: c.color,
   icon: c.icon,
   sortOrder: c.sortOrder,
+  vatRate: c.vatRate ?? null,
 });
 
 /** The figure the till counts down, whichever column holds it. */
@@ -79,6 +82,7 @@ export const productAnswer = (p: ProductRow): Product => ({
   lowStockThreshold: p.lowStockThreshold,
   stockStatus: stockStatus(p),
   defaultPrice: p.defaultPrice ?? null,
+  vatRate: p.vatRate ?? null,
 });
 
 export const eventAnswer = (e: OfficeEventRecord): OfficeEvent => ({
@@ -102,6 +106,8 @@ export const eventProductAnswer = (row: EventProductRow): EventProduct => ({
   productName: row.productNameSnapshot,
   price: row.overridePrice ?? row.sellingPriceSnapshot,
   sortOrder: row.sortOrder,
+  vatRate: row.vatRate ?? null,
+  effectiveVatRate: row.effectiveVatRate ?? DEFAULT_VAT_RATE,
 });
 
 export const standAnswer = (stand: StandRow, mappings: readonly MappingRow[]): Stand => ({

@@ -13,6 +13,7 @@ export function associationHandlers({ ctx: { store }, own }: OfficeDeps) {
 
     updateAssociation: bind(R.updateAssociation, async ({ manager, body }) => {
       if (body.name !== undefined) await store.renameAssociation(manager.associationId, body.name);
+      if (body.vatLiable !== undefined) await store.setVatLiable(manager.associationId, body.vatLiable);
       return associationAnswer(await own.association(manager));
     }),
 

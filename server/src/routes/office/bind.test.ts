@@ -17,7 +17,7 @@ const MANAGER: ManagerRecord = {
   lastSignInAt: null,
 };
 
-const category = { id: 'cat-1', name: 'Glaces', color: null, icon: null, sortOrder: 1 };
+const category = { id: 'cat-1', name: 'Glaces', color: null, icon: null, sortOrder: 1, vatRate: null };
 
 describe('binding a handler to its route', () => {
   // Proven by tsc rather than at run time: a marked line that compiled would fail the typecheck.

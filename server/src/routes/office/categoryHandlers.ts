@@ -28,6 +28,7 @@ export function categoryHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
         sortOrder: body.sortOrder ?? lastSortOrder(categories),
         color: body.color,
         icon: body.icon || null,
+        vatRate: body.vatRate ?? null,
       };
       await store.insertCategory(row);
       return categoryAnswer(row);
@@ -44,6 +45,7 @@ export function categoryHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
         color: next.color,
         icon: next.icon || null,
         sortOrder: next.sortOrder,
+        ...(body.vatRate === undefined ? {} : { vatRate: body.vatRate }),
       });
       return categoryAnswer(await own.category(manager, category.id));
     }),

@@ -243,8 +243,8 @@ describe('the products export', () => {
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(readCsv(text.slice(1))).toEqual([
       [...PRODUCT_CSV_COLUMNS],
-      ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '2,50'],
-      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '2,50'],
+      ["Limonade\n'=1+1", "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '2,50', '20,00'],
+      ['\'-Sirop; "menthe"', "'@Boissons", 'revente', 'oui', 'non', '-2', '3', '2,50', '20,00'],
     ]);
   });
 });

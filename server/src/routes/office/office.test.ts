@@ -645,9 +645,9 @@ describe('importing products from a spreadsheet', () => {
     const csv = await office.send('GET', routePath(R.exportProducts));
     expect(csv.headers.get('content-type')).toContain('text/csv');
     const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
-    expect(lines[0]).toBe('Nom;Catégorie;Nature;Vendable;Stock illimité;Stock;Seuil bas;Prix');
-    expect(lines).toContain('Limonade artisanale;Boissons;revente;oui;non;10;;2,50');
-    expect(lines).toContain('bière PRESSION;Boissons;revente;oui;non;80;;3,50');
+    expect(lines[0]).toBe('Nom;Catégorie;Nature;Vendable;Stock illimité;Stock;Seuil bas;Prix;Taux TVA');
+    expect(lines).toContain('Limonade artisanale;Boissons;revente;oui;non;10;;2,50;20,00');
+    expect(lines).toContain('bière PRESSION;Boissons;revente;oui;non;80;;3,50;20,00');
 
     // A name a spreadsheet would run as a formula comes out as text.
     await office.route(R.importProducts, {}, { rows: [row(2, '=HYPERLINK("http://x";"y")', 'Boissons')] });

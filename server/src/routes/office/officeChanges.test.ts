@@ -198,6 +198,7 @@ describe('a new record leaves out what has a default', () => {
       color: null,
       icon: null,
       sortOrder: last + 1,
+      vatRate: null,
     });
   });
 

@@ -176,6 +176,10 @@ describe.each(ENGINES)('event report on %s', (engine) => {
       'Motif annulation': '',
       'Montant remise': '0,00',
       'Total net ligne': '-1,00',
+      // Not liable: the VAT columns are there, and empty.
+      'Taux TVA': '',
+      'Montant HT': '',
+      'Montant TVA': '',
     });
     expect(csv.data.find((row) => row.Commande === '00A6')).toMatchObject({
       Paiement: 'Espèces',

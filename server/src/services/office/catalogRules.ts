@@ -28,6 +28,7 @@ export function productFieldsOf(
     currentStock: counted ? p.currentStock : null,
     lowStockThreshold: counted ? p.lowStockThreshold : null,
     defaultPrice: p.defaultPrice ?? null,
+    ...(p.vatRate === undefined ? {} : { vatRate: p.vatRate }),
   };
 }
 

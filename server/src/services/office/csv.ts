@@ -1,5 +1,6 @@
 import { stringify } from 'csv-stringify';
 import { PRODUCT_CSV_COLUMNS, type ProductNature } from '../../../../shared/officeContract';
+import { DEFAULT_VAT_RATE } from '../../../../shared/vat';
 import type { CategoryRow, ProductRow } from '../../storage/store';
 import { type NextTurn, nextTurn } from './turns';
 
@@ -117,6 +118,7 @@ export function productsCsv(
   turn: NextTurn = nextTurn,
 ): CsvStream {
   const categoryNames = new Map(categories.map((c) => [c.id, c.name]));
+  const categoryRates = new Map(categories.map((c) => [c.id, c.vatRate ?? null]));
   const rowOf = (p: ProductRow): CsvRow => [
     inertText(p.name),
     inertText(categoryNames.get(p.categoryId)),
@@ -127,6 +129,8 @@ export function productsCsv(
     p.lowStockThreshold === null ? '' : String(p.lowStockThreshold),
     // A French spreadsheet reads "2,50" as a number, "2.50" as text.
     p.defaultPrice ? p.defaultPrice.replace('.', ',') : '',
+    // The rate it sells at, so that the sheet reads whole; imported back, it becomes its own.
+    (p.vatRate ?? categoryRates.get(p.categoryId) ?? DEFAULT_VAT_RATE).replace('.', ','),
   ];
   return streamedCsv(PRODUCT_CSV_COLUMNS, (writer) => writer.rows(products.map(rowOf)), turn);
 }

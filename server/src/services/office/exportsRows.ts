@@ -1,6 +1,7 @@
 import { discountShares } from '../../../../shared/discountShares';
 import { signedAmountToCents } from '../../../../shared/money';
 import type { EventReport } from '../../../../shared/officeContract';
+import { baseOf, DEFAULT_VAT_RATE, isVatRate } from '../../../../shared/vat';
 import { type CsvRow, inertText } from './csv';
 import { type CatalogLookups, NO_STAND_NAME, standOfCategory, zonedParts } from './reportsFigures';
 
@@ -43,6 +44,8 @@ export interface ExportContext {
   catalog: CatalogLookups;
   /** Current product names, for lines stored without one. */
   productNames: ReadonlyMap<string, string>;
+  /** Only a liable association's lines state their VAT; the others leave those cells empty. */
+  vatLiable?: boolean;
 }
 
 export function exportLookups(context: ExportContext) {
@@ -88,6 +91,7 @@ export function saleLineRows(
     const name = text(line.productNameSnapshot) || context.productNames.get(productId) || '';
     const total = totals[index] ?? 0;
     const share = shares[index] ?? 0;
+    const net = total - share;
     return [
       date,
       orderCode(saleId),
@@ -104,9 +108,18 @@ export function saleLineRows(
       cancelled ? 'Oui' : 'Non',
       cancelled ? inertText(record.cancellationReason) : '',
       frenchAmount(share),
-      frenchAmount(total - share),
+      frenchAmount(net),
+      ...vatCells(line.vatRate, net, context.vatLiable === true),
     ];
   });
+}
+
+/** "Taux TVA", "Montant HT", "Montant TVA" of a line's net total: its rate, or the standard one. */
+function vatCells(rate: unknown, net: number, liable: boolean): [string, string, string] {
+  if (!liable) return ['', '', ''];
+  const known = isVatRate(rate) ? rate : DEFAULT_VAT_RATE;
+  const base = baseOf(net, known);
+  return [known.replace('.', ','), frenchAmount(base), frenchAmount(net - base)];
 }
 
 /** The per-product summary, from the report's own figures so that both always agree. */

@@ -35,18 +35,32 @@ export function createReportsService(store: Store) {
 
   const report = async (event: EventRow): Promise<EventReport> => {
     const reports = store.reports;
-    const [groups, quarters, lines, cancelled, closings, afterClosing, tillLabels, catalog] =
-      await Promise.all([
-        reports.saleGroups(event.id),
-        reports.quarters(event.id),
-        reports.productLines(event.id),
-        reports.cancelledSales(event.id),
-        reports.closings(event.id),
-        reports.salesAfterFinalClosing(event.id),
-        reports.tillLabels(event.id),
-        catalogOf(event),
-      ]);
+    const [
+      groups,
+      quarters,
+      lines,
+      cancelled,
+      closings,
+      afterClosing,
+      tillLabels,
+      catalog,
+      vatRates,
+      association,
+    ] = await Promise.all([
+      reports.saleGroups(event.id),
+      reports.quarters(event.id),
+      reports.productLines(event.id),
+      reports.cancelledSales(event.id),
+      reports.closings(event.id),
+      reports.salesAfterFinalClosing(event.id),
+      reports.tillLabels(event.id),
+      catalogOf(event),
+      reports.vatRates(event.id),
+      store.associationById(event.associationId),
+    ]);
     return assembleReport({
+      // A report states VAT only for a liable association: the others collect none.
+      vatRates: association?.vatLiable === true ? vatRates : [],
       timezone: event.timezone,
       groups,
       quarters,
@@ -88,9 +102,18 @@ export function createReportsService(store: Store) {
       .sort((a, b) => seasonDay(b).localeCompare(seasonDay(a)) || compareFrench(a.name, b.name));
 
   const exportContext = async (event: EventRow): Promise<ExportContext> => {
-    const catalog = await catalogOf(event);
-    const names = new Map((await store.products(event.associationId)).map((p) => [p.id, p.name]));
-    return { timezone: event.timezone, catalog, productNames: names };
+    const [catalog, products, association] = await Promise.all([
+      catalogOf(event),
+      store.products(event.associationId),
+      store.associationById(event.associationId),
+    ]);
+    const names = new Map(products.map((p) => [p.id, p.name]));
+    return {
+      timezone: event.timezone,
+      catalog,
+      productNames: names,
+      vatLiable: association?.vatLiable === true,
+    };
   };
 
   return { report, closings, season, exportContext };

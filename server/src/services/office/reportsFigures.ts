@@ -7,6 +7,7 @@ import {
   type SalesAfterClosing,
   type TillClosing,
 } from '../../../../shared/officeContract';
+import { VAT_RATES } from '../../../../shared/vat';
 import type {
   AfterClosingRow,
   CancelledSaleRow,
@@ -14,6 +15,7 @@ import type {
   ProductLineRow,
   QuarterRow,
   SaleGroupRow,
+  VatRateRow,
 } from '../../storage/reports';
 
 /**
@@ -42,11 +44,30 @@ export interface ReportRows {
   afterClosing: readonly AfterClosingRow[];
   tillLabels: readonly string[];
   catalog: CatalogLookups;
+  /** Absent: a report without VAT rows. */
+  vatRates?: readonly VatRateRow[];
 }
 
 type Method = (typeof PAYMENT_METHODS)[number];
 const methodOf = (value: string): Method =>
   (PAYMENT_METHODS as readonly string[]).includes(value) ? (value as Method) : 'other';
+
+/** The rates in the order French VAT lists them (highest first); a rate whose sales all left shows no row. */
+function vatRatesOf(rows: readonly VatRateRow[]): EventReport['byVatRate'] {
+  const byRate = new Map(rows.map((row) => [row.rate, row]));
+  return VAT_RATES.flatMap((rate) => {
+    const row = byRate.get(rate);
+    if (!row || (row.totalCents === 0 && row.baseCents === 0 && row.vatCents === 0)) return [];
+    return [
+      {
+        rate,
+        base: centsToAmount(row.baseCents),
+        vat: centsToAmount(row.vatCents),
+        total: centsToAmount(row.totalCents),
+      },
+    ];
+  });
+}
 
 /** Each category goes to the first stand (in stand order) that prepares it, so that no line counts twice. */
 export function standOfCategory(catalog: CatalogLookups): Map<string, { id: string; name: string }> {
@@ -320,6 +341,7 @@ export function assembleReport(rows: ReportRows): EventReport {
     discounts: [...discounts.entries()]
       .sort(([a], [b]) => compareFrench(a, b))
       .map(([label, entry]) => ({ label, count: entry.count, amount: centsToAmount(entry.cents) })),
+    byVatRate: vatRatesOf(rows.vatRates ?? []),
     cancellations: rows.cancelled.map((row) => ({
       saleId: row.saleId,
       occurredAt: row.occurredAt,

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { signedAmountToCents } from '../../../../shared/money';
 import type { Database } from '../schema';
 
@@ -44,7 +44,7 @@ export function saleLinesOf(
   lines: readonly unknown[],
   deposits: ReadonlySet<string>,
 ) {
-  const rows: Database['sale_lines'][] = [];
+  const rows: Insertable<Database['sale_lines']>[] = [];
   lines.forEach((line, index) => {
     if (typeof line !== 'object' || line === null) return;
     const { productId, productNameSnapshot, quantity, unitPrice, lineTotal } = line as Record<
