@@ -8,6 +8,7 @@ import * as office from './0005_office';
 import * as saleReportColumns from './0006_sale_report_columns';
 import * as throttlesAndMemberships from './0007_throttles_and_memberships';
 import * as priceHistory from './0008_price_history';
+import * as journal from './0011_journal';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -24,5 +25,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_sale_report_columns': saleReportColumns,
     '0007_throttles_and_memberships': throttlesAndMemberships,
     '0008_price_history': priceHistory,
+    '0011_journal': journal,
   };
 }
