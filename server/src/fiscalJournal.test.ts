@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Canonical } from '../../shared/fiscal/chain';
 import {
   type ChainMembers,
   exportTabletPublicKey,
@@ -156,8 +157,12 @@ let saleRecords = new Map<string, Record<string, unknown>>();
 const saleRecord = (n: number) => saleRecords.get(uuid(n)) ?? {};
 
 describe('the tablet’s proofs', () => {
-  async function signed(keys: CryptoKeyPair, previous: ChainMembers | null, body: Record<string, unknown>) {
-    const chain = await nextChainMembers(keys.privateKey, previous, 'sale', body);
+  async function signed(
+    keys: CryptoKeyPair,
+    previous: ChainMembers | null,
+    body: ReturnType<typeof saleBody>,
+  ) {
+    const chain = await nextChainMembers(keys.privateKey, previous, 'sale', body as unknown as Canonical);
     return { ...body, chain };
   }
 

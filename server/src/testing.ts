@@ -77,6 +77,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     demoManagerPassword: TEST_MANAGER_PASSWORD,
     allowReset: true,
+  }).catch(async (error: unknown) => {
+    await store.close();
+    await fresh?.drop();
+    throw error;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
