@@ -93,6 +93,8 @@ export interface AppOptions {
   signingKey?: SigningKey;
   /** How often the periods that are over get closed; 0 leaves it to the start and to the office. */
   closingEveryMs?: number;
+  /** The bench's baseline only, to measure what the journal costs a sale: never for a real server. */
+  withoutJournal?: true;
 }
 
 let processKey: SigningKey | null = null;
@@ -154,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     now,
     newId,
-    sales: createSalesService({ store, now, newId, journal }),
+    sales: createSalesService({ store, now, newId, ...(options.withoutJournal ? {} : { journal }) }),
     closings: createClosingsService({ store, now, journal }),
     journal,
     reprints: createReprints({ store, now, journal }),
