@@ -311,9 +311,10 @@ export function createSalesService({
         return { created: true, record: saleJson(cancellation) };
       }
       await tx.updateSaleRecord(saleId, cancelled);
-      await journal?.sale(tx, caller, cancellation, proof);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await moveStock(tx, products, original.lines, 1);
+      // Last, as in a sale: the association's journal head is held only until the commit.
+      await journal?.sale(tx, caller, cancellation, proof);
       return { created: true, record: saleJson(cancellation) };
     });
   };

@@ -23,7 +23,7 @@ import { useForm } from 'react-hook-form';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useEventId } from './EventLayout';
 
 const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
@@ -85,7 +85,9 @@ export function EventTillsTab() {
           <TableBody>
             {tills.data?.map((till) => (
               <TableRow key={till.id}>
-                <TableCell>{till.label}</TableCell>
+                <TableCell>
+                  {till.label} {till.training && <Chip size="small" color="info" label="Formation" />}
+                </TableCell>
                 <TableCell>
                   {till.status === 'revoked' ? <Chip size="small" label="Révoquée" /> : activityText(till)}
                 </TableCell>
@@ -212,7 +214,10 @@ function CodesDialog({
 function TillDialog(props: { eventId: string; onClose: () => void; onCreated: (till: Till) => void }) {
   const titleId = useId();
   const create = useOfficeMutation(officeRoutes.createTill, [keys.tills(props.eventId)]);
-  const form = useForm<TillBody>({ resolver: zodResolver(tillBodySchema), defaultValues: { label: '' } });
+  const form = useForm<TillBody>({
+    resolver: zodResolver(tillBodySchema),
+    defaultValues: { label: '', training: false },
+  });
   const submit = form.handleSubmit(async (body) => {
     try {
       props.onCreated(await create.mutateAsync({ params: { eventId: props.eventId }, body }));
@@ -233,6 +238,11 @@ function TillDialog(props: { eventId: string; onClose: () => void; onCreated: (t
               label="Nom de la caisse"
               autoFocus
               helperText="Par exemple Buvette 1"
+            />
+            <CheckboxControl
+              control={form.control}
+              name="training"
+              label="Formation : ses ventes restent hors des comptes et du journal"
             />
           </Stack>
         </DialogContent>
