@@ -223,6 +223,15 @@ describe('training tills', () => {
     expect((await api.call('POST', '/sales', { token, body: saleBody(9) })).status).toBe(201);
     expect((await api.call('POST', '/sales', { token, body: saleBody(9) })).status).toBe(200);
     expect((await api.call('POST', `/sales/${uuid(9)}/cancel`, { token, body: {} })).status).toBe(201);
+    const movement = {
+      id: uuid(41),
+      eventId: EVENT,
+      kind: 'float',
+      amount: '40.00',
+      occurredAt: '2026-05-14T07:00:00.000Z',
+    };
+    expect((await api.call('POST', '/till-movements', { token, body: movement })).status).toBe(201);
+    expect(await server.store.tillMovement(uuid(41))).toBeNull();
     expect(await server.store.sale(uuid(9))).toBeNull();
     expect(await server.store.journalAssociations()).toEqual([]);
     expect((await office.send('GET', `/api/office/events/${EVENT}/report`)).body).toEqual(before.body);

@@ -350,6 +350,8 @@ export function createClosingsService({
       receivedAt: toTimestamp(now()),
       requestBody: key,
     };
+    // A training till's cash never reaches the books: answered as stored, kept nowhere.
+    if (caller.session.training) return { created: true, record: movementJson(entry) };
     const proof = journal ? await journal.proofOf(store, caller, 'movement', sent) : null;
     const stored = await store.transaction(async (tx) => {
       if (!(await tx.insertTillMovement(entry))) return false;
@@ -393,6 +395,7 @@ export function createClosingsService({
       receivedAt: toTimestamp(now()),
       requestBody: key,
     };
+    if (caller.session.training) return { created: true, record: closingJson(entry) };
     const proof = journal ? await journal.proofOf(store, caller, 'closing', sent) : null;
     const stored = await store.transaction(async (tx) => {
       if (!(await tx.insertTillClosing(entry))) return false;

@@ -240,10 +240,14 @@ export function createPeriodClosings({
       }
       return made;
     },
-    /** Today's closing on demand: everything journalled so far, the day going on afterwards. */
+    /**
+     * Today's closing on demand: the days before it closed first, each as its own, then
+     * everything journalled today so far, the day going on afterwards.
+     */
     async closeToday(associationId: string): Promise<FiscalClosingRow | null> {
-      const day = dayIn(toTimestamp(now()), await store.associationTimeZone(associationId));
-      return closeDay(associationId, day);
+      const timeZone = await store.associationTimeZone(associationId);
+      await closeOver(associationId, timeZone);
+      return closeDay(associationId, dayIn(toTimestamp(now()), timeZone));
     },
   };
 }
