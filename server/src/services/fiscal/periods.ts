@@ -211,6 +211,8 @@ export function createPeriodClosings({
     const made: FiscalClosingRow[] = [];
     const lastDay = await store.lastFiscalClosing(associationId, 'day');
     for (const day of await store.daysAfter(associationId, lastDay?.lastSequence ?? 0)) {
+      // A day already closed is never closed again: what came late for it waits for the next one.
+      if (lastDay && day <= lastDay.period) continue;
       if (day >= today) break;
       const closing = await closeDay(associationId, day);
       if (closing) made.push(closing);
