@@ -342,6 +342,25 @@ describe('closings and the archive', () => {
       reason: 'Entrée modifiée',
     });
 
+    const without = (index: number) =>
+      archive.text
+        .split('\n')
+        .filter((_, at) => at !== index)
+        .join('\n');
+    expect(verifyArchive(without(2))).toMatchObject({
+      ok: false,
+      line: 3,
+      sequence: 3,
+      reason: 'Entrée manquante avant celle-ci',
+    });
+    expect(verifyArchive(without(5))).toMatchObject({ ok: false, reason: 'Sceau absent : fichier tronqué' });
+    // A byte outside any hashed value (the manifest's count) still breaks the file's seal.
+    expect(verifyArchive(archive.text.replace('"entries":3', '"entries":4'))).toMatchObject({
+      ok: false,
+      line: 6,
+      reason: 'Fichier modifié (empreinte du fichier)',
+    });
+
     const dir = mkdtempSync(join(tmpdir(), 'archive-'));
     try {
       writeFileSync(join(dir, 'good.jsonl'), archive.text);
