@@ -22,6 +22,12 @@ import { ErrorAlert } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
 import { archiveRoute, useCloseDay, useFiscalOverview, useIntegrity } from './fiscalApi';
 
+/** "1 enregistrement vérifié", "12 enregistrements vérifiés". */
+function records(count: number, participle: string): string {
+  const plural = count > 1 ? 's' : '';
+  return `${count} enregistrement${plural} ${participle}${plural}`;
+}
+
 const KIND_LABELS: Record<FiscalClosing['kind'], string> = { day: 'Jour', month: 'Mois', year: 'Année' };
 
 function IntegrityCheck() {
@@ -43,7 +49,7 @@ function IntegrityCheck() {
       </Button>
       <ErrorAlert error={integrity.error} />
       {result?.ok === true && (
-        <Alert severity="success">Journal intact : {result.checked} enregistrements vérifiés.</Alert>
+        <Alert severity="success">Journal intact : {records(result.checked, 'vérifié')}.</Alert>
       )}
       {result?.ok === false && (
         <Alert severity="error">
@@ -162,7 +168,7 @@ export function FiscalScreen() {
       )}
       {data && (
         <Stack spacing={3}>
-          <Typography>{data.entries} enregistrements journalisés.</Typography>
+          <Typography>{records(data.entries, 'journalisé')}.</Typography>
           {data.alerts.length > 0 && (
             <Alert severity="warning">
               <Typography sx={{ fontWeight: 600 }}>Alertes d’intégrité des tablettes</Typography>
