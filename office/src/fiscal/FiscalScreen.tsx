@@ -16,7 +16,7 @@ import {
 import { useState } from 'react';
 import type { FiscalClosing } from '../../../shared/officeFiscalContract';
 import { saveFile } from '../api/download';
-import { useOfficeClient } from '../api/hooks';
+import { useMe, useOfficeClient } from '../api/hooks';
 import { euros } from '../reports/reportFormat';
 import { ErrorAlert } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
@@ -146,14 +146,18 @@ function ClosingsTable({ closings }: { closings: readonly FiscalClosing[] }) {
 export function FiscalScreen() {
   const overview = useFiscalOverview();
   const closeDay = useCloseDay();
+  // A viewer reads the journal and checks it; closing a day is the treasurer's.
+  const canClose = useMe().data?.role === 'manager';
   const data = overview.data;
   return (
     <>
       <PageTitle
         action={
-          <Button variant="contained" disabled={closeDay.isPending} onClick={() => closeDay.mutate({})}>
-            Clôturer la journée
-          </Button>
+          canClose && (
+            <Button variant="contained" disabled={closeDay.isPending} onClick={() => closeDay.mutate({})}>
+              Clôturer la journée
+            </Button>
+          )
         }
       >
         Journal fiscal
