@@ -85,9 +85,7 @@ export function EventTillsTab() {
           <TableBody>
             {tills.data?.map((till) => (
               <TableRow key={till.id}>
-                <TableCell>
-                  {till.label} {till.training && <Chip size="small" color="info" label="Formation" />}
-                </TableCell>
+                <TableCell>{till.label}</TableCell>
                 <TableCell>
                   {till.status === 'revoked' ? <Chip size="small" label="Révoquée" /> : activityText(till)}
                 </TableCell>
