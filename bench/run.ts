@@ -5,6 +5,7 @@ import { findChromium } from '../e2e/chromium';
 import { startTestServer } from '../server/src/testing';
 import { buildPage } from './build';
 import { measureClosing } from './closingFigure';
+import { measureJournal } from './journalFigure';
 import { measureReport } from './reportFigure';
 import { measureStart } from './startFigures';
 import { bracketedRatios, type Figure, formatFigure, median, ms, percentile } from './stats';
@@ -134,6 +135,7 @@ const RUNNERS: Record<string, Runner> = {
     ),
   report: () => attempt(['Event report over 100,000 sale lines'], () => measureReport()),
   closing: () => attempt(['Closing server figures of one till of three'], () => measureClosing()),
+  journal: () => attempt(['POST /api/sales with its journal entry'], () => measureJournal()),
 };
 
 /** The README keeps the last result between these two markers. */

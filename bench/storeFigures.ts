@@ -78,7 +78,7 @@ async function storeSale(store: Store, sale: RawSale): Promise<void> {
 }
 
 /** Both sides start from a file seeded, then closed (its log checkpointed), then opened again. */
-async function seededStore(file: string): Promise<Store> {
+export async function seededStore(file: string): Promise<Store> {
   const store = await openStore({ engine: 'sqlite', file });
   await seedDemo(store, Date.now());
   return store;
@@ -90,7 +90,7 @@ async function seededStore(file: string): Promise<Store> {
  * figure is the median of those ratios, so that a load rising or falling through the run moves both
  * sides of each ratio alike.
  */
-async function alternate(
+export async function alternate(
   batches: number,
   size: number,
   measured: () => Promise<void>,
@@ -140,8 +140,8 @@ async function storingFigure(dir: string): Promise<Figure> {
   }
 }
 
-async function serve(store: Store) {
-  const app = await buildApp({ store, adminToken: randomUUID() });
+export async function serve(store: Store, options: { withoutJournal?: true } = {}) {
+  const app = await buildApp({ store, adminToken: randomUUID(), closingEveryMs: 0, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
   const login = await fetch(`${url}/auth/cashier-login`, {

@@ -56,6 +56,12 @@ test('a treasurer prepares a new fête and a volunteer sells at it the same even
   // What the till sold is what the back office now counts.
   await office.goTo('Produits');
   await expect(office.productRow('Part de tarte').getByRole('cell', { name: '28' })).toBeVisible();
+
+  // The sale is in the association's fiscal journal, and the journal holds.
+  await office.goTo('Journal fiscal');
+  await expect(page.getByText('1 enregistrement journalisé.')).toBeVisible();
+  await page.getByRole('button', { name: 'Vérifier l’intégrité' }).click();
+  await expect(page.getByText('Journal intact : 1 enregistrement vérifié.')).toBeVisible();
 });
 
 test.describe('on a phone in the dark', () => {

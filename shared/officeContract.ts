@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { dayClosingAnswerSchema, fiscalOverviewSchema, integritySchema } from './officeFiscalContract';
 import { DEFAULT_VAT_RATE, VAT_RATES } from './vat';
 
 /**
@@ -651,11 +652,16 @@ export const tillSchema = z.object({
   lastActivityAt: timestamp.nullable(),
   /** Sales the tablet said it still held at its last contact, when it said. */
   unsentSales: z.number().int().nullable(),
+  /** A training till ("Formation"): its sales are kept out of the books. */
+  training: z.boolean().default(false),
 });
 export type Till = z.infer<typeof tillSchema>;
 export const tillListSchema = z.array(tillSchema);
 
-export const tillBodySchema = z.object({ label: trimmedName('un nom de caisse', 40) });
+export const tillBodySchema = z.object({
+  label: trimmedName('un nom de caisse', 40),
+  training: z.boolean().optional(),
+});
 export type TillBody = z.input<typeof tillBodySchema>;
 
 // ---------------------------------------------------------------------------
@@ -959,6 +965,12 @@ export const officeRoutes = {
   exportSales: { ...read('/events/:eventId/sales.csv', z.string()), download: 'csv' as const },
   exportProductSummary: { ...read('/events/:eventId/products.csv', z.string()), download: 'csv' as const },
   season: read('/reports/season', seasonSchema),
+
+  fiscalOverview: read('/fiscal', fiscalOverviewSchema),
+  fiscalIntegrity: read('/fiscal/integrity', integritySchema),
+  /** `?year=2026`: the year's journal, closings and public key, as JSON lines. */
+  fiscalArchive: { ...read('/fiscal/archive', z.string()), download: 'csv' as const },
+  closeFiscalDay: write('POST', '/fiscal/day-closings', null, dayClosingAnswerSchema, 201),
 } as const satisfies Record<string, OfficeRoute>;
 
 export type OfficeRouteName = keyof typeof officeRoutes;

@@ -38,7 +38,7 @@ export class OfficePage {
 
   /** A section of the side menu; on a phone the menu opens first. */
   async goTo(
-    section: 'Événements' | 'Produits' | 'Catégories' | 'Association' | 'Gestionnaires',
+    section: 'Événements' | 'Produits' | 'Catégories' | 'Association' | 'Gestionnaires' | 'Journal fiscal',
   ): Promise<void> {
     const menuButton = this.page.getByRole('button', { name: 'Ouvrir le menu' });
     if (await menuButton.isVisible()) await menuButton.click();

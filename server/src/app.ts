@@ -11,11 +11,16 @@ import { closingsRoutes } from './routes/closings';
 import type { AppContext } from './routes/context';
 import { guardWith } from './routes/context';
 import { DEFAULT_OFFICE_LIMITS, type OfficeLimits, officeApi } from './routes/office/routes';
+import { reprintRoutes } from './routes/reprints';
 import { salesRoutes } from './routes/sales';
 import { webRoutes } from './routes/web';
 import { seedDemo } from './seed';
 import { createClosingsService } from './services/closings';
 import { ApiError, ERROR_CODES } from './services/errors';
+import { createJournal } from './services/fiscal/journal';
+import { createPeriodClosings } from './services/fiscal/periods';
+import { createReprints } from './services/fiscal/reprints';
+import { bindSigningKey, ephemeralSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { type IdSource, randomIds } from './services/ids';
 import { hashPassword } from './services/office/passwords';
 import { createSalesService } from './services/sales';
@@ -81,7 +86,23 @@ export interface AppOptions {
   allowReset?: boolean;
   /** The demo manager's password, seeded again by each reset of the demo; none: no demo manager. */
   demoManagerPassword?: string;
+  /**
+   * The key that signs the periodic closings (`DATA_DIR/keys/` or SIGNING_KEY_FILE); none: one
+   * made for this process, shared by every app it builds (tests, a database in memory).
+   */
+  signingKey?: SigningKey;
+  /** How often the periods that are over get closed; 0 leaves it to the start and to the office. */
+  closingEveryMs?: number;
+  /** The bench's baseline only, to measure what the journal costs a sale: never for a real server. */
+  withoutJournal?: true;
 }
+
+let processKey: SigningKey | null = null;
+function processSigningKey(): SigningKey {
+  processKey ??= ephemeralSigningKey();
+  return processKey;
+}
+const CLOSING_EVERY_MS = 10 * 60 * 1000;
 
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -126,12 +147,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     demoManagerHash ??= hashPassword(options.demoManagerPassword);
     return { managerPasswordHash: await demoManagerHash };
   };
+  const key = options.signingKey ?? processSigningKey();
+  // Before anything is journalled: a process with another key than the database's stops here.
+  await bindSigningKey(store, key, new Date(now()).toISOString());
+  const journal = createJournal({ now });
+  const periods = createPeriodClosings({ store, key, now });
   const ctx: AppContext = {
     store,
     now,
     newId,
-    sales: createSalesService({ store, now, newId }),
-    closings: createClosingsService({ store, now }),
+    sales: createSalesService({ store, now, newId, ...(options.withoutJournal ? {} : { journal }) }),
+    closings: createClosingsService({ store, now, journal }),
+    journal,
+    reprints: createReprints({ store, now, journal }),
+    fiscal: { key, periods },
     faults,
     throttles: makeThrottles(),
     adminToken: options.adminToken,
@@ -226,6 +255,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         catalogRoutes(guarded, ctx);
         salesRoutes(guarded, ctx);
         closingsRoutes(guarded, ctx);
+        reprintRoutes(guarded, ctx);
       });
     },
     { prefix: '/api' },
@@ -248,6 +278,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
   await webRoutes(app, options.webDir ?? 'dist', { sourceMaps: options.serveSourceMaps ?? false });
+
+  // The days, months and years that ended while no process ran are closed first, then as each ends.
+  const closeOver = () =>
+    periods.closeAllOver().catch((error: Error) => options.log?.(`closings deferred: ${error.name}`));
+  const every = options.closingEveryMs ?? CLOSING_EVERY_MS;
+  app.addHook('onReady', async () => {
+    void closeOver();
+  });
+  if (every > 0) {
+    const timer = setInterval(closeOver, every);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   return app;
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID, X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { emailSchema } from '../../shared/officeContract';
@@ -8,6 +8,8 @@ import { originOf } from './http/headers';
 import { parseTrustProxy } from './http/proxy';
 import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupError } from './http/tls';
 import { DEMO_CODES, DEMO_MANAGER_EMAIL, seedDemo } from './seed';
+import { verifyArchive } from './services/fiscal/archive';
+import { loadSigningKey, signingKeyFileOf } from './services/fiscal/signingKey';
 import { newAssociationCode } from './services/office/codes';
 import { hashPassword, temporaryPassword } from './services/office/passwords';
 import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
@@ -23,6 +25,10 @@ import { openStore, type Store } from './storage/store';
  *
  *   cli.ts backup FILE            a consistent copy of the live SQLite database
  *   cli.ts restore FILE [--force] puts a backup in place as DATA_DIR's database
+ *   cli.ts verify-archive FILE    checks a fiscal archive offline (exit 1 when anything is broken)
+ *
+ * The periodic closings are signed with the key in DATA_DIR/keys/ (made at the first start), or
+ * in SIGNING_KEY_FILE: every process sharing a database must be given the same one.
  *
  * Two more set up an association for the back office on the same database, then exit:
  *   add-association --name N
@@ -51,6 +57,27 @@ function fail(message: string): never {
 
 function dataDirOf(): string {
   return resolve(process.env.DATA_DIR || 'data');
+}
+
+/** Reads a fiscal archive and says whether every entry, closing and the file's seal hold. */
+function verifyArchiveCommand(): void {
+  const file = process.argv[3];
+  if (!file || file.startsWith('--')) fail('Usage: npx tsx server/src/cli.ts verify-archive FILE');
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
+  const check = verifyArchive(text);
+  if (check.ok) {
+    console.log(`Archive intact: ${check.entries} entries and ${check.closings} closings checked.`);
+    return;
+  }
+  const where =
+    check.sequence === null ? `line ${check.line}` : `line ${check.line}, sequence ${check.sequence}`;
+  console.error(`Archive broken at ${where}: ${check.reason}`);
+  process.exit(1);
 }
 
 /** Backup and restore are SQLite's; a PostgreSQL deployment has its own tools for both. */
@@ -326,6 +353,7 @@ async function main(): Promise<void> {
   // Whatever this process writes (the database, its log, a backup, a restored copy) is its owner's only.
   process.umask(0o077);
   const command = process.argv[2];
+  if (command === 'verify-archive') return verifyArchiveCommand();
   if (command === 'backup' || command === 'restore') return backupCommand(command);
   const setUp = command ? COMMANDS[command] : undefined;
   if (setUp) return runCommand(setUp);
@@ -390,10 +418,15 @@ async function main(): Promise<void> {
   const store = await openStore(storeTarget(memory));
   const database = await prepareDatabase(store, { demo, demoManagerPassword });
 
+  // A database in memory lives as long as the process: so does its key.
+  const signingKey = memory
+    ? undefined
+    : loadSigningKey(signingKeyFileOf(dataDirOf(), process.env.SIGNING_KEY_FILE));
   const app = await buildApp({
     store,
     adminToken,
     webDir,
+    ...(signingKey ? { signingKey } : {}),
     limits,
     ...(tls ? { tls: { key: tls.key, cert: tls.cert } } : {}),
     ...(tls?.caCert ? { caCertificate: tls.caCert } : {}),

@@ -99,7 +99,12 @@ describe('a production start', () => {
       expect(modeOf(dataDir)).toBe(0o700);
       const files = readdirSync(dataDir);
       expect(files).toContain('brivane.sqlite');
-      for (const file of files) expect([file, modeOf(join(dataDir, file))]).toEqual([file, 0o600]);
+      // The closings' signing key lives in its own folder beside the database, as private as it.
+      for (const file of files) {
+        const mode = file === 'keys' ? 0o700 : 0o600;
+        expect([file, modeOf(join(dataDir, file))]).toEqual([file, mode]);
+      }
+      expect(modeOf(join(dataDir, 'keys', 'journal-ed25519.pem'))).toBe(0o600);
       const backup = join(root, 'backup.sqlite');
       await promisify(execFile)(
         process.execPath,

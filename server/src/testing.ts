@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, type ThrottleLimits } from './app';
 import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
+import { ephemeralSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { hashPassword } from './services/office/passwords';
 import type { Target } from './storage/database';
 import { openStore, type Store } from './storage/store';
@@ -16,6 +17,8 @@ export interface TestServer {
   adminToken: string;
   /** The server's own database, for tests that need data the demo lacks. */
   store: Store;
+  /** The key its closings are signed with. */
+  signingKey: SigningKey;
   close(): Promise<void>;
   admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
 }
@@ -30,6 +33,14 @@ export interface TestServerOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** An existing database to serve, as a second process of the same deployment would; not seeded. */
   target?: Target;
+  /** The key that signs its closings (a second process of a deployment shares the first's). */
+  signingKey?: SigningKey;
+}
+
+let testKey: SigningKey | null = null;
+function testSigningKey(): SigningKey {
+  testKey ??= ephemeralSigningKey();
+  return testKey;
 }
 
 /** A fresh database for one test: SQLite in memory, or a schema of its own on the test cluster. */
@@ -55,15 +66,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const store = await openStore(options.target ?? (fresh as NonNullable<typeof fresh>).target);
   if (fresh) await seedDemo(store, now(), { managerPasswordHash: await testManagerHash() });
   const adminToken = 'test-admin-token';
+  const signingKey = options.signingKey ?? testSigningKey();
   const app = await buildApp({
     store,
     now,
+    signingKey,
     adminToken,
     webDir: options.webDir ?? 'dist',
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     demoManagerPassword: TEST_MANAGER_PASSWORD,
     allowReset: true,
+  }).catch(async (error: unknown) => {
+    await store.close();
+    await fresh?.drop();
+    throw error;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -74,6 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     apiUrl: `${baseUrl}/api`,
     adminToken,
     store,
+    signingKey,
     async close() {
       await app.close();
       await store.close();

@@ -49,6 +49,11 @@ export const cashierSession = z.object({
   code: z.catch(z.string(), ''),
   status: z.catch(z.string(), ''),
   activatedAt: z.catch(z.nullable(z.string()), null),
+  /**
+   * A till opened for training: its receipts say so, and its sales never reach the books.
+   * Absent from an older server's answer, which opened no such till.
+   */
+  training: z.catch(z.optional(z.boolean()), undefined),
 });
 export type CashierSession = z.output<typeof cashierSession>;
 

@@ -20,6 +20,7 @@ import {
   standRecord,
 } from './catalog';
 import { closingBody, closingRecord, movementBody, movementRecord } from './closings';
+import { reprintBody, reprintParams, reprintRecord } from './reprints';
 import { cancelBody, cancelParams, saleBody, saleRecord, salesPage, salesQuery } from './sales';
 import { collectionOf, type z } from './wire';
 
@@ -131,6 +132,17 @@ export const tillRoutes = {
     answer: saleRecord,
     answerType: LD_JSON_TYPE,
     bodyType: LD_JSON_TYPE,
+    bearer: true,
+    resent: true,
+  }),
+  reprintReceipt: route({
+    method: 'POST',
+    path: '/sales/:saleId/reprints',
+    params: reprintParams,
+    body: reprintBody,
+    answer: reprintRecord,
+    answerType: JSON_TYPE,
+    bodyType: JSON_TYPE,
     bearer: true,
     resent: true,
   }),

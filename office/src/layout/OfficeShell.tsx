@@ -7,6 +7,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import StorefrontIcon from '@mui/icons-material/Storefront';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import {
   AppBar,
   Box,
@@ -39,6 +40,7 @@ const SECTIONS = [
   { to: '/produits', label: 'Produits', icon: <Inventory2Icon /> },
   { to: '/categories', label: 'Catégories', icon: <CategoryIcon /> },
   { to: '/association', label: 'Association', icon: <StorefrontIcon /> },
+  { to: '/journal-fiscal', label: 'Journal fiscal', icon: <VerifiedUserIcon /> },
   { to: '/gestionnaires', label: 'Gestionnaires', icon: <GroupIcon /> },
 ] as const;
 

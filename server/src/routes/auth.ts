@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { associationCodeOf } from '../../../shared/associationCode';
+import { isJsonObject } from '../../../shared/json';
 import { displayAssociationCode } from '../../../shared/tillContract/auth';
 import { tillRoutes } from '../../../shared/tillContract/routes';
 import { toTimestamp } from '../../../shared/timestamps';
@@ -22,6 +23,18 @@ async function unlessDiskFull<T>(count: () => Promise<T>): Promise<T | null> {
     if (storageFaultOf(error) !== STORAGE_FAULTS.full) throw error;
     return null;
   }
+}
+
+const JWK_PART = /^[A-Za-z0-9_-]{40,48}$/;
+
+/** The P-256 public key a tablet made at pairing, as a JSON Web Key; anything else is ignored. */
+function tabletPublicKeyOf(body: unknown) {
+  const key = isJsonObject(body) ? body.publicKey : undefined;
+  if (!isJsonObject(key)) return null;
+  const { kty, crv, x, y } = key;
+  if (kty !== 'EC' || crv !== 'P-256') return null;
+  if (typeof x !== 'string' || typeof y !== 'string' || !JWK_PART.test(x) || !JWK_PART.test(y)) return null;
+  return { kty, crv, x, y };
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -79,6 +92,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       await tx.activateSession(sessionId, toTimestamp(now));
       return issueTokens(tx, sessionId, now);
     });
+    const publicKey = tabletPublicKeyOf(request.body);
+    if (publicKey && !session.training) {
+      await ctx.journal.registerTablet(store, event.associationId, sessionId, publicKey);
+    }
     const active = (await store.session(session.id)) ?? session;
     return {
       token: tokens.token,
@@ -89,6 +106,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         code: active.code,
         status: active.status,
         activatedAt: active.activatedAt,
+        training: active.training ?? false,
       },
     };
   });

@@ -2,6 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { Faults } from '../http/faults';
 import { authenticate, type Caller } from '../services/access';
 import type { ClosingsService } from '../services/closings';
+import type { Journal } from '../services/fiscal/journal';
+import type { PeriodClosings } from '../services/fiscal/periods';
+import type { Reprints } from '../services/fiscal/reprints';
+import type { SigningKey } from '../services/fiscal/signingKey';
 import type { IdSource } from '../services/ids';
 import type { SalesService } from '../services/sales';
 import type { Attempts, Throttle } from '../services/security';
@@ -22,6 +26,10 @@ export interface AppContext {
   newId: IdSource;
   sales: SalesService;
   closings: ClosingsService;
+  journal: Journal;
+  reprints: Reprints;
+  /** The server's signing key and the periodic closings it signs. */
+  fiscal: { key: SigningKey; periods: PeriodClosings };
   faults: Faults;
   throttles: Throttles;
   adminToken: string;

@@ -9,8 +9,10 @@ export function salesRoutes(app: FastifyInstance, ctx: AppContext): void {
     requireOwnEvent(caller, query.event);
     return ctx.sales.page(query);
   });
-  serve(app, ctx, tillRoutes.registerSale, ({ caller, body }) => ctx.sales.register(caller, body));
-  serve(app, ctx, tillRoutes.cancelSale, ({ caller, params, body }) =>
-    ctx.sales.cancel(caller, params.saleId, body),
+  serve(app, ctx, tillRoutes.registerSale, ({ caller, body, request }) =>
+    ctx.sales.register(caller, body, request.body),
+  );
+  serve(app, ctx, tillRoutes.cancelSale, ({ caller, params, body, request }) =>
+    ctx.sales.cancel(caller, params.saleId, body, request.body),
   );
 }

@@ -22,6 +22,7 @@ import { parseInstant, toTimestamp } from '../../../shared/timestamps';
 import type { EventRow, Store, TillClosingEntry, TillFigureRows, TillMovementEntry } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
+import type { Journal } from './fiscal/journal';
 import { asStored } from './records';
 
 export interface TillOutcome<Record> {
@@ -289,7 +290,16 @@ const tillOf = (
  * two processes storing one resend both answer with the same record. They are
  * accepted whatever the event's status: a till is counted after its event closes.
  */
-export function createClosingsService({ store, now }: { store: Store; now: () => number }) {
+export function createClosingsService({
+  store,
+  now,
+  journal,
+}: {
+  store: Store;
+  now: () => number;
+  /** Where each movement and count is journalled, in its own transaction. */
+  journal?: Journal;
+}) {
   const settle = <Entry extends { requestBody: string }, Record>(
     stored: Entry | null,
     key: string,
@@ -299,7 +309,11 @@ export function createClosingsService({ store, now }: { store: Store; now: () =>
     throw new ApiError(409, ERROR_CODES.idempotencyConflict);
   };
 
-  const recordMovement = async (caller: Caller, body: MovementBody): Promise<TillOutcome<MovementRecord>> => {
+  const recordMovement = async (
+    caller: Caller,
+    body: MovementBody,
+    sent: unknown = body,
+  ): Promise<TillOutcome<MovementRecord>> => {
     if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
     if (signedAmountToCents(body.amount) <= 0) {
       throw new ApiError(400, ERROR_CODES.invalidRequest, 'invalid amount', 'body/amount must be above zero');
@@ -318,11 +332,23 @@ export function createClosingsService({ store, now }: { store: Store; now: () =>
       receivedAt: toTimestamp(now()),
       requestBody: key,
     };
-    if (await store.insertTillMovement(entry)) return { created: true, record: movementJson(entry) };
+    // A training till's cash never reaches the books: answered as stored, kept nowhere.
+    if (caller.session.training) return { created: true, record: movementJson(entry) };
+    const proof = journal ? await journal.proofOf(store, caller, 'movement', sent) : null;
+    const stored = await store.transaction(async (tx) => {
+      if (!(await tx.insertTillMovement(entry))) return false;
+      await journal?.movement(tx, caller, entry, proof);
+      return true;
+    });
+    if (stored) return { created: true, record: movementJson(entry) };
     return settle(await store.tillMovement(body.id), key, movementJson);
   };
 
-  const recordClosing = async (caller: Caller, body: ClosingBody): Promise<TillOutcome<ClosingRecord>> => {
+  const recordClosing = async (
+    caller: Caller,
+    body: ClosingBody,
+    sent: unknown = body,
+  ): Promise<TillOutcome<ClosingRecord>> => {
     if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
     const closedAt = instantOf(body.closedAt, 'closedAt');
     const key = closingKey(body);
@@ -351,7 +377,14 @@ export function createClosingsService({ store, now }: { store: Store; now: () =>
       receivedAt: toTimestamp(now()),
       requestBody: key,
     };
-    if (await store.insertTillClosing(entry)) return { created: true, record: closingJson(entry) };
+    if (caller.session.training) return { created: true, record: closingJson(entry) };
+    const proof = journal ? await journal.proofOf(store, caller, 'closing', sent) : null;
+    const stored = await store.transaction(async (tx) => {
+      if (!(await tx.insertTillClosing(entry))) return false;
+      await journal?.closing(tx, caller, entry, proof);
+      return true;
+    });
+    if (stored) return { created: true, record: closingJson(entry) };
     return settle(await store.tillClosing(body.id), key, closingJson);
   };
 

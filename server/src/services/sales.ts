@@ -24,6 +24,7 @@ import { DEFAULT_VAT_RATE, isVatRate, type VatRate } from '../../../shared/vat';
 import type { EventProductRow, EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
+import type { Journal } from './fiscal/journal';
 import { type IdSource, randomIds } from './ids';
 import { asStored, saleJson, stockField } from './records';
 
@@ -141,11 +142,38 @@ export function createSalesService({
   store,
   now,
   newId = randomIds,
+  journal,
 }: {
   store: Store;
   now: () => number;
   newId?: IdSource;
+  /** Where each sale and cancellation is journalled, in its own transaction. */
+  journal?: Journal;
 }) {
+  /** A training till's sales are kept apart, where no report, export or closing reads. */
+  const trainingEntry = async (tx: Store, caller: Caller, id: string): Promise<SaleEntry | null> => {
+    if (!caller.session.training) return tx.sale(id);
+    const row = await tx.trainingSale(id);
+    return (
+      row && {
+        id: row.id,
+        eventId: caller.event.id,
+        type: row.type,
+        requestKey: row.requestKey,
+        record: row.record,
+      }
+    );
+  };
+  const storeEntry = async (
+    tx: Store,
+    caller: Caller,
+    entry: SaleEntry,
+    deposits?: ReadonlySet<string>,
+  ): Promise<boolean> => {
+    if (!caller.session.training) return tx.insertSale(entry, deposits);
+    if (entry.type === 'cancellation' && (await tx.trainingCancellationOf(entry.requestKey))) return false;
+    return tx.insertTrainingSale({ ...entry, sessionId: caller.session.id });
+  };
   /**
    * Moves each counted product's stock by the lines' quantities times `direction`,
    * each as one atomic update, so that sales stored at once by two processes both count.
@@ -175,13 +203,15 @@ export function createSalesService({
     throw new ApiError(409, ERROR_CODES.idempotencyConflict);
   };
 
-  const register = async (caller: Caller, body: SaleBody): Promise<Outcome> => {
+  /** `sent`: the body as the tablet sent it, over which its chain members were made. */
+  const register = async (caller: Caller, body: SaleBody, sent: unknown = body): Promise<Outcome> => {
     if (body.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
     const key = requestKey(body);
     const occurredAt = normalisedInstant(body.occurredAt);
+    const proof = journal ? await journal.proofOf(store, caller, 'sale', sent) : null;
 
     return store.transaction(async (tx) => {
-      const existing = await tx.sale(body.id);
+      const existing = await trainingEntry(tx, caller, body.id);
       if (existing) return sameSale(existing, key);
 
       const event = caller.event;
@@ -229,13 +259,15 @@ export function createSalesService({
         requestKey: key,
         record: sale,
       };
-      if (!(await tx.insertSale(entry, depositsOf(products)))) {
+      if (!(await storeEntry(tx, caller, entry, depositsOf(products)))) {
         // Another process stored this id while we checked: its record is the answer.
-        const stored = await tx.sale(body.id);
+        const stored = await trainingEntry(tx, caller, body.id);
         if (!stored) throw new ApiError(409, ERROR_CODES.idempotencyConflict);
         return sameSale(stored, key);
       }
+      if (caller.session.training) return { created: true, record: saleJson(sale) };
       await moveStock(tx, products, body.lines, -1);
+      await journal?.sale(tx, caller, sale, proof);
       return { created: true, record: saleJson(sale) };
     });
   };
@@ -251,8 +283,14 @@ export function createSalesService({
     return new Map(catalog.map((row) => [row.product.id, row.eventProduct]));
   };
 
-  const cancel = async (caller: Caller, saleId: string, body: CancelBody): Promise<Outcome> => {
+  const cancel = async (
+    caller: Caller,
+    saleId: string,
+    body: CancelBody,
+    sent: unknown = body,
+  ): Promise<Outcome> => {
     const occurredAt = normalisedInstant(body.occurredAt);
+    const proof = journal ? await journal.proofOf(store, caller, 'cancellation', sent) : null;
     const sameCancellation = (earlier: SaleEntry): Outcome => {
       if (earlier.type === 'cancellation' && earlier.requestKey === saleId) {
         return { created: false, record: saleJson(storedRecord(earlier)) };
@@ -260,13 +298,13 @@ export function createSalesService({
       throw new ApiError(409, ERROR_CODES.idempotencyConflict);
     };
     return store.transaction(async (tx) => {
-      const sale = await tx.sale(saleId);
+      const sale = await trainingEntry(tx, caller, saleId);
       if (!sale) throw new ApiError(404, ERROR_CODES.saleNotFound);
       if (sale.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
       if (sale.type !== 'regular') throw new ApiError(400, ERROR_CODES.notARegularSale);
 
       if (body.cancellationId !== undefined) {
-        const earlier = await tx.sale(body.cancellationId);
+        const earlier = await trainingEntry(tx, caller, body.cancellationId);
         if (earlier) return sameCancellation(earlier);
       }
       if (sale.record.status === 'cancelled') throw new ApiError(409, ERROR_CODES.alreadyCancelled);
@@ -286,7 +324,7 @@ export function createSalesService({
         await ratesIfMissing(tx, sale.eventId, original.lines),
       );
       const cancellation = served(record);
-      const inserted = await tx.insertSale({
+      const inserted = await storeEntry(tx, caller, {
         id: cancellationId,
         eventId: sale.eventId,
         type: 'cancellation',
@@ -295,18 +333,25 @@ export function createSalesService({
       });
       if (!inserted) {
         // Another process cancelled first, with this id (a resend) or with another (a second cancellation).
-        const earlier = await tx.sale(cancellationId);
+        const earlier = await trainingEntry(tx, caller, cancellationId);
         if (earlier) return sameCancellation(earlier);
         throw new ApiError(409, ERROR_CODES.alreadyCancelled);
       }
-      await tx.updateSaleRecord(saleId, {
+      const cancelled = {
         ...sale.record,
         status: 'cancelled',
         cancelledAt: record.occurredAt,
         cancellationReason: reason,
-      });
+      };
+      if (caller.session.training) {
+        await tx.updateTrainingSaleRecord(saleId, cancelled);
+        return { created: true, record: saleJson(cancellation) };
+      }
+      await tx.updateSaleRecord(saleId, cancelled);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await moveStock(tx, products, original.lines, 1);
+      // Last, as in a sale: the association's journal head is held only until the commit.
+      await journal?.sale(tx, caller, cancellation, proof);
       return { created: true, record: saleJson(cancellation) };
     });
   };

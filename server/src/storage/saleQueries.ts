@@ -64,6 +64,7 @@ export function saleQueries(db: Kysely<Database>) {
           's.label as session_label',
           's.status as session_status',
           's.activated_at as session_activated_at',
+          's.training as session_training',
         ])
         .where('t.hash', '=', hash),
     ),

@@ -115,6 +115,8 @@ export interface CashierSessionsTable {
   label: string;
   status: string;
   activated_at: string | null;
+  /** A till opened for training: its sales are kept apart, never in the books. */
+  training: Generated<Flag>;
 }
 
 export interface TokensTable {
@@ -278,6 +280,78 @@ export interface StockMovementsTable {
   at: string;
 }
 
+/** One entry of an association's fiscal journal; `fields` and `tablet` are canonical JSON text. */
+export interface FiscalJournalTable {
+  association_id: string;
+  sequence: number;
+  record_id: string;
+  record_type: string;
+  recorded_at: string;
+  /** The record's day in its event's time zone, which its day closing covers. */
+  day: string;
+  fields: string;
+  tablet: string | null;
+  previous_hash: string;
+  hash: string;
+}
+
+/** The last entry of each association's journal: its row is what appends take turns on. */
+export interface FiscalHeadsTable {
+  association_id: string;
+  sequence: number;
+  hash: string;
+}
+
+export interface FiscalClosingsTable {
+  association_id: string;
+  kind: string;
+  number: number;
+  period: string;
+  first_sequence: number;
+  last_sequence: number;
+  closed_at: string;
+  figures: string;
+  previous_hash: string;
+  hash: string;
+  signature: string;
+}
+
+/** A tablet's chain, known by its public key, with the last link the server received. */
+export interface FiscalTabletsTable {
+  key_id: string;
+  association_id: string;
+  session_id: string;
+  public_key: string;
+  last_sequence: number | null;
+  last_hash: string | null;
+  registered_at: string;
+}
+
+export interface FiscalServerKeysTable {
+  public_key: string;
+  created_at: string;
+}
+
+export interface ReceiptReprintsTable {
+  id: string;
+  sale_id: string;
+  event_id: string;
+  session_label: string;
+  copy_number: number;
+  occurred_at: string;
+  received_at: string;
+  request_key: string;
+}
+
+/** What a training till sold: answered as a sale, never in the books. */
+export interface TrainingSalesTable {
+  id: string;
+  session_id: string;
+  type: string;
+  request_key: string;
+  record: string;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -302,4 +376,11 @@ export interface Database {
   manager_memberships: ManagerMembershipsTable;
   office_sessions: OfficeSessionsTable;
   stock_movements: StockMovementsTable;
+  fiscal_journal: FiscalJournalTable;
+  fiscal_heads: FiscalHeadsTable;
+  fiscal_closings: FiscalClosingsTable;
+  fiscal_tablets: FiscalTabletsTable;
+  fiscal_server_keys: FiscalServerKeysTable;
+  receipt_reprints: ReceiptReprintsTable;
+  training_sales: TrainingSalesTable;
 }

@@ -6,6 +6,7 @@ import { type CatalogStore, catalogOn } from './catalog';
 import { type ClosingsStore, closingsOn } from './closings';
 import { type Connection, type Engine, openDatabase, type Target } from './database';
 import { type EventsStore, eventsOn } from './events';
+import { type JournalStore, journalOn } from './journal';
 import { type ReportStore, reportsOn } from './reports';
 import { newTransaction, runnerOn } from './runner';
 import { type SaleQueries, saleQueries } from './saleQueries';
@@ -30,7 +31,8 @@ export interface Store
     CancellationsStore,
     ClosingsStore,
     AccountsStore,
-    ThrottlesStore {
+    ThrottlesStore,
+    JournalStore {
   readonly engine: Engine;
   /** Where the data is, fit for a log line. */
   readonly description: string;
@@ -81,6 +83,17 @@ export {
   toEvent,
   toOffered,
 } from './events';
+export type {
+  ClosingKind,
+  FiscalClosingRow,
+  JournalEntry,
+  JournalRecordType,
+  JournalStore,
+  NewJournalEntry,
+  ReprintRow,
+  TabletKeyRow,
+  TrainingSaleRow,
+} from './journal';
 export { type SaleEntry, type SalesStore, toSale } from './sales';
 export type { MappingRow, StandRow, StandsStore } from './stands';
 export type { ThrottlesStore } from './throttles';
@@ -98,6 +111,12 @@ export {
 } from './tills';
 
 const TABLES_IN_DELETE_ORDER = [
+  'fiscal_journal',
+  'fiscal_heads',
+  'fiscal_closings',
+  'fiscal_tablets',
+  'receipt_reprints',
+  'training_sales',
   'till_closings',
   'till_movements',
   'office_sessions',
@@ -180,6 +199,7 @@ function storeOn(
     ...closingsOn(runner),
     ...accountsOn(runner),
     ...throttlesOn(runner),
+    ...journalOn(runner),
 
     transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (inTransaction) return work(store);

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { deleted, textOrNull } from './columns';
+import { bool, deleted, flag, textOrNull } from './columns';
 import { type EventRow, toEvent } from './events';
 import type { Runner } from './runner';
 import type { Database } from './schema';
@@ -20,6 +20,8 @@ export interface CashierSessionRow {
   label: string;
   status: SessionStatus;
   activatedAt: string | null;
+  /** A till opened for training ("Formation"): its sales never reach the books. */
+  training?: boolean;
 }
 
 /** A till as the back office lists it: any status but a revocation reads as active. */
@@ -30,6 +32,7 @@ export interface TillRecord {
   label: string;
   status: 'active' | 'revoked';
   activatedAt: string | null;
+  training?: boolean;
 }
 
 export interface TokenRow {
@@ -58,9 +61,12 @@ export type BearerRow = {
   session_label: string | null;
   session_status: string | null;
   session_activated_at: string | null;
+  session_training: number | null;
 };
 
-export function toSession(row: Selectable<Database['cashier_sessions']>): CashierSessionRow {
+type SessionColumns = Omit<Selectable<Database['cashier_sessions']>, 'training'> & { training?: unknown };
+
+export function toSession(row: SessionColumns): CashierSessionRow {
   return {
     id: row.id,
     eventId: row.event_id,
@@ -68,6 +74,7 @@ export function toSession(row: Selectable<Database['cashier_sessions']>): Cashie
     label: row.label,
     status: row.status as SessionStatus,
     activatedAt: textOrNull(row.activated_at),
+    training: bool(row.training),
   };
 }
 
@@ -103,6 +110,7 @@ export function toBearer(hash: string, row: BearerRow): Bearer {
             label: String(row.session_label),
             status: String(row.session_status),
             activated_at: row.session_activated_at,
+            training: row.session_training,
           }),
     event: row.id === null ? null : toEvent(row as Selectable<Database['events']>),
   };
@@ -145,6 +153,7 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
           label: s.label,
           status: s.status,
           activated_at: s.activatedAt,
+          training: flag(s.training ?? false),
         })
         .execute();
     },

@@ -25,7 +25,7 @@ import { countText } from '../../../../shared/countText';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useNarrow } from '../../ui/useNarrow';
 import { useEventId } from './EventLayout';
 
@@ -242,7 +242,10 @@ function CodesDialog({
 function TillDialog(props: { eventId: string; onClose: () => void; onCreated: (till: Till) => void }) {
   const titleId = useId();
   const create = useOfficeMutation(officeRoutes.createTill, [keys.tills(props.eventId)]);
-  const form = useForm<TillBody>({ resolver: zodResolver(tillBodySchema), defaultValues: { label: '' } });
+  const form = useForm<TillBody>({
+    resolver: zodResolver(tillBodySchema),
+    defaultValues: { label: '', training: false },
+  });
   const submit = form.handleSubmit(async (body) => {
     try {
       props.onCreated(await create.mutateAsync({ params: { eventId: props.eventId }, body }));
@@ -263,6 +266,11 @@ function TillDialog(props: { eventId: string; onClose: () => void; onCreated: (t
               label="Nom de la caisse"
               autoFocus
               helperText="Par exemple Buvette 1"
+            />
+            <CheckboxControl
+              control={form.control}
+              name="training"
+              label="Formation : ses ventes restent hors des comptes et du journal"
             />
           </Stack>
         </DialogContent>

@@ -138,4 +138,5 @@ export const tillAnswer = (
   activatedAt: t.activatedAt,
   lastActivityAt: lastSales.get(t.label) ?? t.activatedAt,
   unsentSales: null,
+  training: t.training ?? false,
 });

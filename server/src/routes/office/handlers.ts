@@ -8,6 +8,7 @@ import { categoryHandlers } from './categoryHandlers';
 import { discountHandlers } from './discountHandlers';
 import { eventHandlers } from './eventHandlers';
 import { eventProductHandlers } from './eventProductHandlers';
+import { fiscalHandlers } from './fiscalHandlers';
 import type { LoginThrottles } from './officeDeps';
 import { notFound } from './officeErrors';
 import { productHandlers } from './productHandlers';
@@ -37,6 +38,7 @@ export function officeHandlers(ctx: AppContext, throttles: LoginThrottles): Offi
     ...standHandlers(deps),
     ...discountHandlers(deps),
     ...tillHandlers(deps),
+    ...fiscalHandlers(deps),
     eventReport: bind(R.eventReport, reports.eventReport),
     listClosings: bind(R.listClosings, reports.listClosings),
     exportSales: bind(R.exportSales, reports.exportSales),

@@ -26,12 +26,20 @@ export function tillHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
       tillsOf(await own.event(manager, params.eventId), manager),
     ),
 
-    createTill: bind(R.createTill, async ({ manager, params, body: { label } }) => {
+    createTill: bind(R.createTill, async ({ manager, params, body: { label, training } }) => {
       const event = await own.event(manager, params.eventId);
       const id = `ses-${newId()}`;
       await store.transaction(async (tx) => {
         const code = newTillCode(await tx.tillCodesOf(manager.associationId));
-        await tx.insertSession({ id, eventId: event.id, code, label, status: 'active', activatedAt: null });
+        await tx.insertSession({
+          id,
+          eventId: event.id,
+          code,
+          label,
+          status: 'active',
+          activatedAt: null,
+          training: training ?? false,
+        });
       });
       return tillOf(event, manager, id);
     }),

@@ -10,6 +10,7 @@ import * as throttlesAndMemberships from './0007_throttles_and_memberships';
 import * as priceHistory from './0008_price_history';
 import * as eventDatesPrices from './0009_event_dates_prices';
 import * as vat from './0010_vat';
+import * as journal from './0011_journal';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -28,5 +29,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0008_price_history': priceHistory,
     '0009_event_dates_prices': eventDatesPrices,
     '0010_vat': vat,
+    '0011_journal': journal,
   };
 }
