@@ -260,6 +260,25 @@ export interface StockMovementsTable {
   at: string;
 }
 
+export interface AccountingSettingsTable {
+  association_id: string;
+  /** JSON text of the accounts, journal and Paheko address, as `JSON.stringify` wrote it. */
+  settings: string;
+  /** The Paheko password sealed (AES-256-GCM) with a key kept outside the database. */
+  paheko_secret: string | null;
+  updated_at: string;
+}
+
+export interface AccountingPushesTable {
+  event_id: string;
+  piece_ref: string;
+  state: string;
+  sent_at: string | null;
+  remote_id: string | null;
+  error: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -283,4 +302,6 @@ export interface Database {
   manager_memberships: ManagerMembershipsTable;
   office_sessions: OfficeSessionsTable;
   stock_movements: StockMovementsTable;
+  accounting_settings: AccountingSettingsTable;
+  accounting_pushes: AccountingPushesTable;
 }

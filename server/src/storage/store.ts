@@ -98,6 +98,8 @@ export {
 } from './tills';
 
 const TABLES_IN_DELETE_ORDER = [
+  'accounting_pushes',
+  'accounting_settings',
   'till_closings',
   'till_movements',
   'office_sessions',
