@@ -95,6 +95,9 @@ export function pieceSlug(text: string): string {
   return slug || 'CAISSE';
 }
 
+/** By code point: a locale's collation would put "~" (a day's entry) before the digits of a closing's time. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 const frenchDay = (date: string) => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
 
 function localDay(iso: string | null, timeZone: string): string | null {
@@ -235,7 +238,7 @@ interface Bucket {
 export function eventEntries(input: BookInput): Entry[] {
   const buckets = new Map<string, Bucket>();
   const finals = new Map<string, BookClosing[]>();
-  for (const closing of [...input.closings].sort((a, b) => a.closedAt.localeCompare(b.closedAt))) {
+  for (const closing of [...input.closings].sort((a, b) => byText(a.closedAt, b.closedAt))) {
     if (closing.kind !== 'final') continue;
     const list = finals.get(closing.tillLabel) ?? [];
     list.push(closing);
@@ -303,7 +306,7 @@ export function eventEntries(input: BookInput): Entry[] {
     });
   }
   return entries
-    .sort((a, b) => a.order.localeCompare(b.order) || a.pieceRef.localeCompare(b.pieceRef))
+    .sort((a, b) => byText(a.order, b.order) || byText(a.pieceRef, b.pieceRef))
     .map(({ order: _, ...entry }) => entry);
 }
 
