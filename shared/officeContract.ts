@@ -1,4 +1,9 @@
 import { z } from 'zod';
+import {
+  accountingSettingsBodySchema,
+  accountingSettingsSchema,
+  entryPushListSchema,
+} from './accountingContract';
 
 /**
  * The back office API: every body and answer as a zod schema, and the table of
@@ -802,7 +807,7 @@ export interface OfficeRoute {
   answer: z.ZodType | null;
   /** 2xx status of a success. */
   status: 200 | 201 | 204;
-  /** Not JSON: a file to download (`text/csv; charset=utf-8`). */
+  /** Not JSON: a file to download (`text/csv; charset=utf-8`, or the FEC's plain text). */
   download?: 'csv';
   /** A viewer may call it; every other route needs the `manager` role. */
   viewer: boolean;
@@ -927,6 +932,24 @@ export const officeRoutes = {
   exportSales: { ...read('/events/:eventId/sales.csv', z.string()), download: 'csv' as const },
   exportProductSummary: { ...read('/events/:eventId/products.csv', z.string()), download: 'csv' as const },
   season: read('/reports/season', seasonSchema),
+
+  // The books: accounts, the Paheko and FEC files of an event or of the season (`?from=&to=`), the push.
+  getAccountingSettings: read('/accounting/settings', accountingSettingsSchema),
+  updateAccountingSettings: write(
+    'PUT',
+    '/accounting/settings',
+    accountingSettingsBodySchema,
+    accountingSettingsSchema,
+  ),
+  exportAccountingCsv: { ...read('/events/:eventId/accounting.csv', z.string()), download: 'csv' as const },
+  exportFec: { ...read('/events/:eventId/fec.txt', z.string()), download: 'csv' as const },
+  exportSeasonAccountingCsv: {
+    ...read('/reports/season/accounting.csv', z.string()),
+    download: 'csv' as const,
+  },
+  exportSeasonFec: { ...read('/reports/season/fec.txt', z.string()), download: 'csv' as const },
+  listEntryPushes: read('/events/:eventId/accounting/pushes', entryPushListSchema),
+  pushEntries: write('POST', '/events/:eventId/accounting/push', null, entryPushListSchema),
 } as const satisfies Record<string, OfficeRoute>;
 
 export type OfficeRouteName = keyof typeof officeRoutes;

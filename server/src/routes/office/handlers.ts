@@ -2,6 +2,7 @@ import { type OfficeRouteName, officeRoutes as R } from '../../../../shared/offi
 import { toTimestamp } from '../../../../shared/timestamps';
 import type { AppContext } from '../context';
 import { accountHandlers } from './accountHandlers';
+import { accountingHandlers, type BooksOptions } from './accountingHandlers';
 import { associationHandlers } from './associationHandlers';
 import { type BoundRoute, bind } from './bind';
 import { categoryHandlers } from './categoryHandlers';
@@ -19,7 +20,11 @@ import { tillHandlers } from './tillHandlers';
 /** Every route of the table bound to its own handler: a route left out, or bound to another, fails tsc. */
 export type OfficeHandlers = { [N in OfficeRouteName]: BoundRoute<(typeof R)[N]> };
 
-export function officeHandlers(ctx: AppContext, throttles: LoginThrottles): OfficeHandlers {
+export function officeHandlers(
+  ctx: AppContext,
+  throttles: LoginThrottles,
+  books: BooksOptions = {},
+): OfficeHandlers {
   const deps = {
     ctx,
     throttles,
@@ -37,6 +42,7 @@ export function officeHandlers(ctx: AppContext, throttles: LoginThrottles): Offi
     ...standHandlers(deps),
     ...discountHandlers(deps),
     ...tillHandlers(deps),
+    ...accountingHandlers(deps, books),
     eventReport: bind(R.eventReport, reports.eventReport),
     listClosings: bind(R.listClosings, reports.listClosings),
     exportSales: bind(R.exportSales, reports.exportSales),
