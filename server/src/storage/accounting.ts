@@ -52,8 +52,15 @@ export function accountingOn(db: Kysely<Database>) {
       const secret = pahekoSecret === undefined ? {} : { paheko_secret: pahekoSecret };
       await db
         .insertInto('accounting_settings')
-        .values({ association_id: associationId, settings: text, paheko_secret: pahekoSecret ?? null, updated_at: at })
-        .onConflict((oc) => oc.column('association_id').doUpdateSet({ settings: text, updated_at: at, ...secret }))
+        .values({
+          association_id: associationId,
+          settings: text,
+          paheko_secret: pahekoSecret ?? null,
+          updated_at: at,
+        })
+        .onConflict((oc) =>
+          oc.column('association_id').doUpdateSet({ settings: text, updated_at: at, ...secret }),
+        )
         .execute();
     },
 

@@ -93,7 +93,11 @@ export function accountingHandlers({ ctx, own }: OfficeDeps, options: BooksOptio
     exportSeasonFec: bind(R.exportSeasonFec, async ({ manager, request, reply }) => {
       const { from, to } = periodOf(request);
       const { entries, settings } = await books.seasonEntries(manager.associationId, from, to);
-      download(reply, 'text/plain; charset=utf-8', fecFileName(settings.siren, to ?? lastDay(entries), 'fec-saison'));
+      download(
+        reply,
+        'text/plain; charset=utf-8',
+        fecFileName(settings.siren, to ?? lastDay(entries), 'fec-saison'),
+      );
       return fecText(entries, { code: settings.journalCode, label: settings.journalLabel });
     }),
 
@@ -111,7 +115,11 @@ export function accountingHandlers({ ctx, own }: OfficeDeps, options: BooksOptio
         );
       }
       if (result === 'busy') {
-        throw new OfficeApiError(409, OFFICE_ERROR_CODES.invalidRequest, 'Un envoi à Paheko est déjà en cours.');
+        throw new OfficeApiError(
+          409,
+          OFFICE_ERROR_CODES.invalidRequest,
+          'Un envoi à Paheko est déjà en cours.',
+        );
       }
       return result;
     }),

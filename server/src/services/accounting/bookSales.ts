@@ -23,7 +23,8 @@ export function bookSaleOf(recordText: string): BookSale | null {
   for (const raw of Array.isArray(record.lines) ? (record.lines as unknown[]) : []) {
     if (typeof raw !== 'object' || raw === null) continue;
     const line = raw as Record<string, unknown>;
-    if (!text(line.productId) || typeof line.quantity !== 'number' || !Number.isInteger(line.quantity)) continue;
+    if (!text(line.productId) || typeof line.quantity !== 'number' || !Number.isInteger(line.quantity))
+      continue;
     lines.push({
       productId: text(line.productId),
       total: cents(line.lineTotal),

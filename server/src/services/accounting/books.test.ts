@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ACCOUNTS, FEC_COLUMNS, PAHEKO_CSV_COLUMNS } from '../../../../shared/accountingContract';
 import { signedAmountToCents } from '../../../../shared/money';
 import type { EventReport } from '../../../../shared/officeContract';
-import { CLOSINGS, FIXTURE, fixtureSeller, insertClosing, seedReportFixture } from '../../routes/office/reportsFixture';
+import {
+  CLOSINGS,
+  FIXTURE,
+  fixtureSeller,
+  insertClosing,
+  seedReportFixture,
+} from '../../routes/office/reportsFixture';
 import type { EventRow, Store } from '../../storage/store';
 import { openStore } from '../../storage/store';
 import { testDatabaseUrl } from '../../storage/testDatabases';
@@ -48,7 +54,8 @@ describe.each(ENGINES)('the books of the report fixture on %s', (engine) => {
   let drop: () => Promise<void>;
   let event: EventRow;
   const now = () => Date.parse('2026-05-15T08:00:00.000Z');
-  const books = () => createBooksService({ store, now, key: () => KEY, fetch: () => Promise.reject(new Error('offline')) });
+  const books = () =>
+    createBooksService({ store, now, key: () => KEY, fetch: () => Promise.reject(new Error('offline')) });
   const report = () => createReportsService(store).report(event);
 
   beforeEach(async () => {
@@ -70,8 +77,7 @@ describe.each(ENGINES)('the books of the report fixture on %s', (engine) => {
       ['CAISSE-1-1', '2026-05-14', 'Clôture n° 1 · Caisse 1 · Fête du village 2026'],
       ['CAISSE-2-1', '2026-05-14', 'Clôture n° 1 · Caisse 2 · Fête du village 2026'],
     ]);
-    const lines = (entry: Entry) =>
-      entry.lines.map((l) => [l.account.number, l.project, l.debit, l.credit]);
+    const lines = (entry: Entry) => entry.lines.map((l) => [l.account.number, l.project, l.debit, l.credit]);
     // Caisse 1: beers and cups in cash, a crêpe and a raffle ticket by card; the cancelled crêpe is out.
     expect(lines(entries[0] as Entry)).toEqual([
       ['5115', null, 350, 0],
@@ -105,7 +111,11 @@ describe.each(ENGINES)('the books of the report fixture on %s', (engine) => {
     });
     const { entries } = await service.entries(event);
     const second = entries[1] as Entry;
-    expect(second.lines.filter((l) => l.account.number.startsWith('70')).map((l) => [l.account.number, l.project, l.debit, l.credit])).toEqual([
+    expect(
+      second.lines
+        .filter((l) => l.account.number.startsWith('70'))
+        .map((l) => [l.account.number, l.project, l.debit, l.credit]),
+    ).toEqual([
       ['709', 'Buvette', 300, 0],
       ['709', 'Cuisine', 100, 0],
       ['7070', 'Cuisine', 0, 500],
@@ -116,10 +126,19 @@ describe.each(ENGINES)('the books of the report fixture on %s', (engine) => {
 
   it('puts a sale made after a till’s closing, and the sales of a till that never closed, in entries of their day', async () => {
     const { sell } = fixtureSeller(store);
-    await sell('ses-1', '00000000-0000-4000-8000-0000000000b1', 'cash', '2026-05-14T16:30:00.000Z', [['prd-beer', 1, '3.00']]);
-    await sell('ses-3', '00000000-0000-4000-8000-0000000000b2', 'other', '2026-05-14T22:30:00.000Z', [['prd-crepe', 2, '2.50']]);
+    await sell('ses-1', '00000000-0000-4000-8000-0000000000b1', 'cash', '2026-05-14T16:30:00.000Z', [
+      ['prd-beer', 1, '3.00'],
+    ]);
+    await sell('ses-3', '00000000-0000-4000-8000-0000000000b2', 'other', '2026-05-14T22:30:00.000Z', [
+      ['prd-crepe', 2, '2.50'],
+    ]);
     const { entries } = await books().entries(event);
-    expect(entries.map((e) => e.pieceRef)).toEqual(['CAISSE-1-1', 'CAISSE-2-1', 'CAISSE-1-20260514', 'CAISSE-3-20260515']);
+    expect(entries.map((e) => e.pieceRef)).toEqual([
+      'CAISSE-1-1',
+      'CAISSE-2-1',
+      'CAISSE-1-20260514',
+      'CAISSE-3-20260515',
+    ]);
     expect(entries[2]?.label).toBe('Ventes du 14/05/2026 · Caisse 1 · Fête du village 2026');
     expect(net(entries.slice(0, 1), A.cash.number)).toBe(800);
     expectMatchesReport(entries, await report());
@@ -134,18 +153,28 @@ describe.each(ENGINES)('the books of the report fixture on %s', (engine) => {
     const column = (name: string) => PAHEKO_CSV_COLUMNS.indexOf(name as (typeof PAHEKO_CSV_COLUMNS)[number]);
     for (const entry of entries) {
       const own = rows.filter((row) => row[column('Numéro pièce comptable')] === entry.pieceRef);
-      const amount = own.reduce((sum, row) => sum + cents(String(row[column('Montant')]).replace(',', '.')), 0);
+      const amount = own.reduce(
+        (sum, row) => sum + cents(String(row[column('Montant')]).replace(',', '.')),
+        0,
+      );
       expect(amount).toBe(entry.lines.reduce((sum, l) => sum + l.debit, 0));
       for (const row of own) {
         expect(row[column('Date')]).toBe('14/05/2026');
         expect(row[column('Libellé')]).toBe(entry.label);
       }
     }
-    expect(rows.some((row) => row[column('Compte de crédit')] === '7070' && row[column('Projet analytique')] === 'Buvette')).toBe(true);
+    expect(
+      rows.some(
+        (row) => row[column('Compte de crédit')] === '7070' && row[column('Projet analytique')] === 'Buvette',
+      ),
+    ).toBe(true);
     expect(rows.find((row) => row[column('Compte de débit')] === '658')?.[column('Montant')]).toBe('0,50');
 
     const fec = fecText(entries, { code: settings.journalCode, label: settings.journalLabel });
-    const [fecHeader, ...fecRows] = fec.split('\r\n').filter(Boolean).map((line) => line.split('\t'));
+    const [fecHeader, ...fecRows] = fec
+      .split('\r\n')
+      .filter(Boolean)
+      .map((line) => line.split('\t'));
     expect(fecHeader).toEqual([...FEC_COLUMNS]);
     expect(new Set(fecRows.map((row) => row.length))).toEqual(new Set([18]));
     const numbers = [...new Set(fecRows.map((row) => row[2]))];

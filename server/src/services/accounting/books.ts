@@ -141,9 +141,14 @@ export function createBooksService({ store, now, key, fetch }: BooksDeps) {
             await books().recordPush({ ...base, state: 'sent', sentAt: at, remoteId, error: null }, at);
           } catch (error) {
             const message =
-              error instanceof PahekoError ? error.message : 'L’envoi à Paheko a échoué. Réessayez plus tard.';
+              error instanceof PahekoError
+                ? error.message
+                : 'L’envoi à Paheko a échoué. Réessayez plus tard.';
             const at = toTimestamp(now());
-            await books().recordPush({ ...base, state: 'failed', sentAt: null, remoteId: null, error: message }, at);
+            await books().recordPush(
+              { ...base, state: 'failed', sentAt: null, remoteId: null, error: message },
+              at,
+            );
           }
         }
       } finally {

@@ -49,7 +49,8 @@ function generatedEvent(seed: number) {
       return { productId, total: quantity * g.int(1, 900), vatRate: g.pick([...VAT_RATES, null]) };
     });
     const subtotal = lines.reduce((sum, line) => sum + line.total, 0);
-    const discount = subtotal <= 0 ? 0 : g.pick([0, 0, Math.min(100, subtotal), subtotal, g.int(0, subtotal)]);
+    const discount =
+      subtotal <= 0 ? 0 : g.pick([0, 0, Math.min(100, subtotal), subtotal, g.int(0, subtotal)]);
     const minute = String(g.int(0, 59)).padStart(2, '0');
     sales.push({
       tillLabel: g.pick(tills),
@@ -84,7 +85,11 @@ describe('entries over generated fêtes', () => {
         sales,
         closings,
         catalog,
-        settings: { accounts: DEFAULT_ACCOUNTS, standAccounts: seed % 5 === 0 ? { 's-bar': { number: '7080', label: 'Buvette' } } : {}, grossDiscounts },
+        settings: {
+          accounts: DEFAULT_ACCOUNTS,
+          standAccounts: seed % 5 === 0 ? { 's-bar': { number: '7080', label: 'Buvette' } } : {},
+          grossDiscounts,
+        },
       });
       for (const entry of entries) {
         expect(isBalanced(entry), `seed ${seed} ${entry.pieceRef}`).toBe(true);

@@ -108,7 +108,10 @@ function localDay(iso: string | null, timeZone: string): string | null {
 
 /** Signed amounts (debit positive) by account, stand and label, until the entry is written. */
 class Ledger {
-  private readonly sums = new Map<string, { account: Account; project: string | null; label: string; amount: number }>();
+  private readonly sums = new Map<
+    string,
+    { account: Account; project: string | null; label: string; amount: number }
+  >();
 
   add(account: Account, amount: number, label: string, project: string | null = null): void {
     if (amount === 0) return;
@@ -123,8 +126,8 @@ class Ledger {
       .filter((sum) => sum.amount !== 0)
       .map((sum) => ({
         account: sum.account,
-        debit: sum.amount > 0 ? sum.amount : 0,
-        credit: sum.amount < 0 ? -sum.amount : 0,
+        debit: Math.max(sum.amount, 0),
+        credit: Math.max(-sum.amount, 0),
         label: sum.label,
         project: sum.project,
       }));
@@ -170,7 +173,11 @@ function bookSale(
   const onDeposits = sale.discount - onSales;
   const paid = gross + depositGross - sale.discount;
 
-  ledger.add(accounts[METHOD_FLOWS[methodOf(sale.paymentMethod)]], paid, accounts[METHOD_FLOWS[methodOf(sale.paymentMethod)]].label);
+  ledger.add(
+    accounts[METHOD_FLOWS[methodOf(sale.paymentMethod)]],
+    paid,
+    accounts[METHOD_FLOWS[methodOf(sale.paymentMethod)]].label,
+  );
   ledger.add(accounts.deposits, -(depositGross - onDeposits), accounts.deposits.label);
 
   const shares = discountShares(
@@ -192,7 +199,11 @@ function bookSale(
       sales.map((line) => ({ total: line.total, rate: rateOf(line) })),
       onSales,
     )) {
-      ledger.add(accounts.vat, -row.vat, `${accounts.vat.label} ${row.rate.replace('.', ',').replace(/,00$/, '')} %`);
+      ledger.add(
+        accounts.vat,
+        -row.vat,
+        `${accounts.vat.label} ${row.rate.replace('.', ',').replace(/,00$/, '')} %`,
+      );
     }
   }
   return paid;
@@ -211,7 +222,9 @@ function vatShares(lines: readonly BookLine[], nets: readonly number[], discount
   );
   const shares = lines.map(() => 0);
   for (const row of rows) {
-    const indexes = lines.map((line, index) => (rateOf(line) === row.rate ? index : -1)).filter((i) => i >= 0);
+    const indexes = lines
+      .map((line, index) => (rateOf(line) === row.rate ? index : -1))
+      .filter((i) => i >= 0);
     const split = discountShares(
       indexes.map((index) => nets[index] ?? 0),
       row.vat,

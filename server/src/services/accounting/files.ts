@@ -34,7 +34,8 @@ export function entryPairs(entry: Entry): Pair[] {
       for (const credit of credits) {
         if (debit.left === 0) break;
         if (credit.left === 0) continue;
-        if (sameStandOnly && (debit.line.project === null || debit.line.project !== credit.line.project)) continue;
+        if (sameStandOnly && (debit.line.project === null || debit.line.project !== credit.line.project))
+          continue;
         const amount = Math.min(debit.left, credit.left);
         pairs.push({ debit: debit.line, credit: credit.line, amount });
         debit.left -= amount;

@@ -70,10 +70,14 @@ export function pahekoClient(access: PahekoAccess, fetch: Fetch) {
       }
       if (!response.ok) {
         const reason = await reasonOf(response);
-        throw new PahekoError(`Paheko a refusé l’écriture (${response.status})${reason ? ` : ${reason}` : '.'}`);
+        throw new PahekoError(
+          `Paheko a refusé l’écriture (${response.status})${reason ? ` : ${reason}` : '.'}`,
+        );
       }
       const answer = (await response.json().catch(() => null)) as { id?: unknown } | null;
-      return answer && (typeof answer.id === 'number' || typeof answer.id === 'string') ? String(answer.id) : null;
+      return answer && (typeof answer.id === 'number' || typeof answer.id === 'string')
+        ? String(answer.id)
+        : null;
     },
   };
 }

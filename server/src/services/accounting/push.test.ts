@@ -43,7 +43,8 @@ async function fakePaheko() {
     const body = JSON.parse(text) as { type?: string; lines?: { debit: string; credit: string }[] };
     const sum = (side: 'debit' | 'credit') =>
       (body.lines ?? []).reduce((total, line) => total + Math.round(Number(line[side]) * 100), 0);
-    if (body.type !== 'advanced' || sum('debit') !== sum('credit')) return answer(400, { error: 'Écriture déséquilibrée' });
+    if (body.type !== 'advanced' || sum('debit') !== sum('credit'))
+      return answer(400, { error: 'Écriture déséquilibrée' });
     booked.push({ id: booked.length + 1, body });
     return answer(200, { id: booked.length });
   });
@@ -129,7 +130,10 @@ describe('the push to Paheko', () => {
     ]);
     expect(await service.pushes(event)).toEqual(refused);
     paheko.state.refuse = false;
-    expect((await service.push(event)) as unknown[]).toMatchObject([{ state: 'sent', error: null }, { state: 'sent' }]);
+    expect((await service.push(event)) as unknown[]).toMatchObject([
+      { state: 'sent', error: null },
+      { state: 'sent' },
+    ]);
     expect(paheko.booked).toHaveLength(2);
   });
 

@@ -30,7 +30,8 @@ const storedSchema = accountingSettingsBodySchema;
  * reads falls back to the chart's, never to nothing, so that an export always balances.
  */
 export function booksSettingsOf(stored: StoredAccounting | null): BooksSettings {
-  if (!stored || typeof stored.settings !== 'object' || stored.settings === null) return DEFAULT_BOOKS_SETTINGS;
+  if (!stored || typeof stored.settings !== 'object' || stored.settings === null)
+    return DEFAULT_BOOKS_SETTINGS;
   const raw = stored.settings as Record<string, unknown>;
   const whole = storedSchema.safeParse(raw);
   if (whole.success) {
@@ -40,7 +41,9 @@ export function booksSettingsOf(stored: StoredAccounting | null): BooksSettings 
   const accounts = { ...DEFAULT_ACCOUNTS };
   const rawAccounts = (typeof raw.accounts === 'object' && raw.accounts) || {};
   for (const flow of ACCOUNT_FLOWS) {
-    const one = storedSchema.shape.accounts.shape[flow].safeParse((rawAccounts as Record<string, unknown>)[flow]);
+    const one = storedSchema.shape.accounts.shape[flow].safeParse(
+      (rawAccounts as Record<string, unknown>)[flow],
+    );
     if (one.success) accounts[flow] = one.data;
   }
   const part = <K extends keyof typeof storedSchema.shape>(key: K, fallback: unknown) => {
@@ -71,7 +74,10 @@ export function settingsToStore(body: AccountingSettingsBody): {
   const parsed = accountingSettingsBodySchema.parse(body);
   const { paheko, ...rest } = parsed;
   return {
-    settings: { ...rest, paheko: paheko ? { url: paheko.url.replace(/\/+$/, ''), login: paheko.login } : null },
+    settings: {
+      ...rest,
+      paheko: paheko ? { url: paheko.url.replace(/\/+$/, ''), login: paheko.login } : null,
+    },
     password: paheko === null ? null : paheko.password,
   };
 }
