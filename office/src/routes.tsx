@@ -1,4 +1,5 @@
 import { Navigate, type RouteObject } from 'react-router';
+import { BooksScreen } from './books/BooksScreen';
 import { AuthGate } from './layout/AuthGate';
 import { NotFoundScreen, RouteErrorScreen } from './layout/RouteErrorScreen';
 import { ClosingsTab } from './reports/ClosingsTab';
@@ -47,6 +48,7 @@ export const officeRouteTree: RouteObject[] = [
       { path: 'produits', element: <ProductsScreen /> },
       { path: 'categories', element: <CategoriesScreen /> },
       { path: 'association', element: <AssociationScreen /> },
+      { path: 'comptabilite', element: <BooksScreen /> },
       { path: 'gestionnaires', element: <ManagersScreen /> },
       { path: 'mot-de-passe', element: <PasswordScreen /> },
       { path: '*', element: <NotFoundScreen /> },

@@ -1,3 +1,4 @@
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CategoryIcon from '@mui/icons-material/Category';
 import EventIcon from '@mui/icons-material/Event';
 import GroupIcon from '@mui/icons-material/Group';
@@ -40,6 +41,7 @@ const SECTIONS = [
   { to: '/produits', label: 'Produits', icon: <Inventory2Icon /> },
   { to: '/categories', label: 'Catégories', icon: <CategoryIcon /> },
   { to: '/association', label: 'Association', icon: <StorefrontIcon /> },
+  { to: '/comptabilite', label: 'Comptabilité', icon: <AccountBalanceIcon /> },
   { to: '/gestionnaires', label: 'Gestionnaires', icon: <GroupIcon /> },
 ] as const;
 
