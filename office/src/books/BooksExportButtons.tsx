@@ -1,6 +1,6 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import SendIcon from '@mui/icons-material/Send';
-import { Alert, Button, List, ListItem, ListItemText, Stack } from '@mui/material';
+import { Button, List, ListItem, ListItemText, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { type OfficeRoute, officeRoutes } from '../../../shared/officeContract';
 import { saveFile } from '../api/download';
@@ -86,9 +86,9 @@ function PahekoPush({ eventId }: { eventId: string }) {
                   entry.state === 'sent' ? (
                     sentText(entry.sentAt)
                   ) : entry.state === 'failed' ? (
-                    <Alert severity="error" component="span" sx={{ py: 0 }}>
+                    <Typography component="span" variant="body2" color="error">
                       {entry.error}
-                    </Alert>
+                    </Typography>
                   ) : (
                     'Pas encore envoyée'
                   )
