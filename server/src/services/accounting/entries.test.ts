@@ -108,6 +108,42 @@ describe('entries over generated fêtes', () => {
   });
 });
 
+describe('VAT of a liable association', () => {
+  it('credits the sales without their VAT and the VAT per rate, deposits and the discount kept out of it', () => {
+    const [entry] = eventEntries({
+      eventName: 'Fête',
+      timezone: 'Europe/Paris',
+      vatLiable: true,
+      sales: [
+        {
+          tillLabel: 'Caisse 1',
+          occurredAt: '2026-06-20T10:00:00.000Z',
+          paymentMethod: 'card',
+          cancelled: false,
+          discount: 100,
+          lines: [
+            { productId: 'p-beer', total: 1100, vatRate: '20.00' },
+            { productId: 'p-crepe', total: 550, vatRate: '5.50' },
+            { productId: 'p-cup', total: 100, vatRate: '20.00' },
+          ],
+        },
+      ],
+      closings: [],
+      catalog,
+      settings: { accounts: DEFAULT_ACCOUNTS, standAccounts: {}, grossDiscounts: false },
+    });
+    // 16,50 paid for the goods after 1,00 off (0,67 on the beer, 0,33 on the crêpe), plus the cup.
+    expect(entry?.lines.map((l) => [l.account.number, l.label, l.project, l.debit, l.credit])).toEqual([
+      ['5115', 'Cartes bancaires à encaisser', null, 1650, 0],
+      ['4196', 'Consignations', null, 0, 100],
+      ['44571', 'TVA collectée 20 %', null, 0, 172],
+      ['44571', 'TVA collectée 5,50 %', null, 0, 27],
+      ['7070', 'Ventes de marchandises', 'Buvette', 0, 861],
+      ['7070', 'Ventes de marchandises', 'Cuisine', 0, 490],
+    ]);
+  });
+});
+
 describe('piece references', () => {
   it.each([
     ['Caisse Buvette', 'CAISSE-BUVETTE'],
