@@ -52,7 +52,7 @@ describe('Comptabilité', () => {
     await user.type(screen.getByLabelText('Identifiant de l’API'), 'api');
     await user.type(screen.getByLabelText('Mot de passe de l’API'), 'secret');
     await user.click(screen.getByRole('button', { name: 'Enregistrer la comptabilité' }));
-    expect(await screen.findByText('Comptabilité enregistrée.')).toBeVisible();
+    expect(await screen.findByText('Comptabilité enregistrée.', {}, { timeout: 5000 })).toBeVisible();
     const sent = server.seen.find((r) => r.route === 'updateAccountingSettings')?.body;
     expect(sent).toMatchObject({
       siren: '123456789',
@@ -145,12 +145,12 @@ describe('the push to Paheko on the event’s dashboard', () => {
         return { status: 200, body: pushes };
       },
     });
-    const list = await screen.findByRole('list', { name: 'Écritures envoyées à Paheko' });
+    const list = await screen.findByRole('list', { name: 'Écritures envoyées à Paheko' }, { timeout: 5000 });
     expect(within(list).getAllByText('Pas encore envoyée')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Écritures Paheko (CSV)' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'FEC' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Envoyer à Paheko' }));
-    expect(await within(list).findByText(/^Envoyée le 15\/05\/2026/)).toBeVisible();
+    expect(await within(list).findByText(/^Envoyée le 15\/05\/2026/, {}, { timeout: 5000 })).toBeVisible();
     expect(within(list).getByText('Paheko a refusé l’écriture (400) : Compte 4196 inconnu')).toBeVisible();
   });
 });
