@@ -106,7 +106,8 @@ export const entryPushSchema = z.object({
   label: z.string(),
   date: z.string(),
   amount: z.string(),
-  state: z.enum(['pending', ...PUSH_STATES]),
+  /** `changed`: sent, then changed by sales received since; Paheko holds the figures sent. */
+  state: z.enum(['pending', 'changed', ...PUSH_STATES]),
   sentAt: z.string().nullable(),
   error: z.string().nullable(),
 });

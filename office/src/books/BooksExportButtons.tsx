@@ -69,7 +69,9 @@ function PahekoPush({ eventId }: { eventId: string }) {
           variant="contained"
           startIcon={<SendIcon />}
           sx={{ alignSelf: 'start' }}
-          disabled={push.isPending || entries.every((entry) => entry.state === 'sent')}
+          disabled={
+            push.isPending || entries.every((entry) => entry.state === 'sent' || entry.state === 'changed')
+          }
           onClick={() => push.mutate({ params: { eventId } })}
         >
           Envoyer à Paheko
@@ -85,6 +87,10 @@ function PahekoPush({ eventId }: { eventId: string }) {
                 secondary={
                   entry.state === 'sent' ? (
                     sentText(entry.sentAt)
+                  ) : entry.state === 'changed' ? (
+                    <Typography component="span" variant="body2" color="warning.main">
+                      {`${sentText(entry.sentAt)}, puis modifiée par des ventes reçues depuis : corrigez-la dans Paheko.`}
+                    </Typography>
                   ) : entry.state === 'failed' ? (
                     <Typography component="span" variant="body2" color="error">
                       {entry.error}

@@ -18,6 +18,7 @@ export interface PushRow {
   pieceRef: string;
   state: 'sent' | 'failed';
   sentAt: string | null;
+  sentAmount: string | null;
   remoteId: string | null;
   error: string | null;
 }
@@ -76,6 +77,7 @@ export function accountingOn(db: Kysely<Database>) {
         pieceRef: row.piece_ref,
         state: row.state === 'sent' ? 'sent' : 'failed',
         sentAt: row.sent_at,
+        sentAmount: row.sent_amount,
         remoteId: row.remote_id,
         error: row.error,
       }));
@@ -86,6 +88,7 @@ export function accountingOn(db: Kysely<Database>) {
       const values = {
         state: push.state,
         sent_at: push.sentAt,
+        sent_amount: push.sentAmount,
         remote_id: push.remoteId,
         error: push.error,
         updated_at: at,

@@ -274,6 +274,8 @@ export interface AccountingPushesTable {
   piece_ref: string;
   state: string;
   sent_at: string | null;
+  /** What the entry moved when it was sent, to tell a later change of it. */
+  sent_amount: string | null;
   remote_id: string | null;
   error: string | null;
   updated_at: string;

@@ -144,6 +144,29 @@ describe.each(ENGINES)('the books of the report fixture on %s', (engine) => {
     expectMatchesReport(entries, await report());
   });
 
+  it('gathers the season’s entries over a period, each piece reference once', async () => {
+    // Last year's fête had its own "Caisse 1", closed 0,20 € short.
+    await insertClosing(store, {
+      ...(CLOSINGS[1] as (typeof CLOSINGS)[number]),
+      eventId: 'evt-2025',
+      id: 'clo-2025',
+      closedAt: '2025-06-14T20:00:00.000Z',
+      difference: '-0.20',
+    });
+    const service = books();
+    const year = await service.seasonEntries(FIXTURE.association, null, null);
+    expect(year.entries.map((e) => e.date)).toEqual(['2025-06-14', '2026-05-14', '2026-05-14']);
+    expect(new Set(year.entries.map((e) => e.pieceRef)).size).toBe(3);
+    expect(year.entries[0]?.lines.map((l) => [l.account.number, l.debit, l.credit])).toEqual([
+      ['658', 20, 0],
+      ['530', 0, 20],
+    ]);
+    const may = await service.seasonEntries(FIXTURE.association, '2026-05-01', '2026-05-31');
+    expect(may.entries.map((e) => e.pieceRef)).toEqual(['CAISSE-1-1', 'CAISSE-2-1']);
+    expect((await service.seasonEntries(FIXTURE.association, '2026-05-15', null)).entries).toEqual([]);
+    expect(year.entries.every((e) => !e.label.includes('evt-'))).toBe(true);
+  });
+
   it('writes Paheko’s CSV and the FEC, which read back with their exact columns and balance', async () => {
     const { entries, settings } = await books().entries(event);
     const csv = pahekoCsv(entries);

@@ -88,12 +88,18 @@ export function createBooksService({ store, now, key, fetch }: BooksDeps) {
       const { settings } = await stored(associationId);
       const events = await store.eventsOf(associationId);
       const entries: Entry[] = [];
+      const refs = new Set<string>();
       for (const office of events) {
         const event = await store.event(office.id);
         if (!event) continue;
         for (const entry of await entriesOf(event, settings)) {
           if ((from && entry.date < from) || (to && entry.date > to)) continue;
-          entries.push(entry);
+          // Each fête numbers its own closings: a second "CAISSE-1-1" in the year takes its day.
+          let pieceRef = entry.pieceRef;
+          if (refs.has(pieceRef)) pieceRef = `${entry.pieceRef}-${entry.date.replaceAll('-', '')}`;
+          for (let n = 2; refs.has(pieceRef); n += 1) pieceRef = `${entry.pieceRef}-${n}`;
+          refs.add(pieceRef);
+          entries.push({ ...entry, pieceRef });
         }
       }
       return { settings, entries: entries.sort((a, b) => a.date.localeCompare(b.date)) };
@@ -109,7 +115,13 @@ export function createBooksService({ store, now, key, fetch }: BooksDeps) {
           label: entry.label,
           date: entry.date,
           amount: centsToAmount(entryAmount(entry)),
-          state: state?.state ?? 'pending',
+          // Sent, then changed by sales the server received later: Paheko holds the old figures.
+          state:
+            state?.state === 'sent' &&
+            state.sentAmount !== null &&
+            state.sentAmount !== centsToAmount(entryAmount(entry))
+              ? 'changed'
+              : (state?.state ?? 'pending'),
           sentAt: state?.sentAt ?? null,
           error: state?.state === 'failed' ? state.error : null,
         };
@@ -138,7 +150,17 @@ export function createBooksService({ store, now, key, fetch }: BooksDeps) {
           try {
             const remoteId = await client.sendEntry(entry);
             const at = toTimestamp(now());
-            await books().recordPush({ ...base, state: 'sent', sentAt: at, remoteId, error: null }, at);
+            await books().recordPush(
+              {
+                ...base,
+                state: 'sent',
+                sentAt: at,
+                sentAmount: centsToAmount(entryAmount(entry)),
+                remoteId,
+                error: null,
+              },
+              at,
+            );
           } catch (error) {
             const message =
               error instanceof PahekoError
@@ -146,7 +168,7 @@ export function createBooksService({ store, now, key, fetch }: BooksDeps) {
                 : 'L’envoi à Paheko a échoué. Réessayez plus tard.';
             const at = toTimestamp(now());
             await books().recordPush(
-              { ...base, state: 'failed', sentAt: null, remoteId: null, error: message },
+              { ...base, state: 'failed', sentAt: null, sentAmount: null, remoteId: null, error: message },
               at,
             );
           }

@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLOSINGS, FIXTURE, insertClosing, seedReportFixture } from '../../routes/office/reportsFixture';
+import {
+  CLOSINGS,
+  FIXTURE,
+  fixtureSeller,
+  insertClosing,
+  seedReportFixture,
+} from '../../routes/office/reportsFixture';
 import type { EventRow, Store } from '../../storage/store';
 import { openMemoryStore } from '../../storage/store';
 import { createBooksService } from './books';
@@ -117,6 +123,17 @@ describe('the push to Paheko', () => {
       paheko: { url: paheko.url, login: LOGIN },
     });
     expect(kept.paheko?.hasPassword).toBe(true);
+
+    // A sale the server receives late changes an entry already booked: it says so, and is not sent again.
+    await fixtureSeller(store).sell(
+      'ses-2',
+      '00000000-0000-4000-8000-0000000000c1',
+      'card',
+      '2026-05-14T15:00:00.000Z',
+      [['prd-beer', 1, '3.00']],
+    );
+    expect((await service.push(event)) as unknown[]).toMatchObject([{ state: 'sent' }, { state: 'changed' }]);
+    expect(paheko.booked).toHaveLength(2);
   });
 
   it('shows Paheko’s refusal on the entry and sends it again next time', async () => {

@@ -11,7 +11,7 @@ const STATEMENTS = [
     settings TEXT NOT NULL, paheko_secret TEXT, updated_at TEXT NOT NULL)`,
   `CREATE TABLE accounting_pushes (
     event_id TEXT NOT NULL REFERENCES events(id), piece_ref TEXT NOT NULL,
-    state TEXT NOT NULL, sent_at TEXT, remote_id TEXT, error TEXT, updated_at TEXT NOT NULL,
+    state TEXT NOT NULL, sent_at TEXT, sent_amount TEXT, remote_id TEXT, error TEXT, updated_at TEXT NOT NULL,
     PRIMARY KEY (event_id, piece_ref))`,
 ];
 
