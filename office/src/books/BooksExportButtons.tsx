@@ -7,7 +7,7 @@ import { saveFile } from '../api/download';
 import { useCanWrite, useOfficeClient, useOfficeMutation, useOfficeQuery } from '../api/hooks';
 import { formatEuros } from '../forms/money';
 import { ErrorAlert } from '../ui/fields';
-import { BOOKS_KEY } from './BooksScreen';
+import { BOOKS_KEY } from './booksKeys';
 import { fecFileName, sentText } from './booksLabels';
 
 const pushesKey = (eventId: string) => ['office-accounting-pushes', eventId] as const;

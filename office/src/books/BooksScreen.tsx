@@ -10,9 +10,9 @@ import { officeRoutes } from '../../../shared/officeContract';
 import { useCanWrite, useOfficeMutation, useOfficeQuery } from '../api/hooks';
 import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
+import { BOOKS_KEY } from './booksKeys';
 import { FLOW_LABELS } from './booksLabels';
-
-export const BOOKS_KEY = ['office-accounting', 'settings'] as const;
+import { StandAccountsCard } from './StandAccountsCard';
 
 interface BooksForm {
   accounts: Record<AccountFlow, { number: string; label: string }>;
@@ -67,7 +67,12 @@ export function BooksScreen() {
     <>
       <PageTitle>Comptabilité</PageTitle>
       <ErrorAlert error={settings.error} />
-      {settings.data && <BooksFormCard settings={settings.data} />}
+      {settings.data && (
+        <Stack spacing={3}>
+          <BooksFormCard settings={settings.data} />
+          <StandAccountsCard settings={settings.data} />
+        </Stack>
+      )}
     </>
   );
 }

@@ -5,7 +5,7 @@ import { type OfficeRoute, officeRoutes } from '../../../shared/officeContract';
 import { saveFile } from '../api/download';
 import { useOfficeClient, useOfficeQuery } from '../api/hooks';
 import { ErrorAlert } from '../ui/fields';
-import { BOOKS_KEY } from './BooksScreen';
+import { BOOKS_KEY } from './booksKeys';
 import { fecFileName } from './booksLabels';
 
 /** The season's entries over a period the treasurer picks: the fiscal year, usually. */

@@ -28,6 +28,20 @@ function start(
   return { server, user: userEvent.setup() };
 }
 
+const EVENT = {
+  id: 'evt-1',
+  name: 'Fête',
+  status: 'open',
+  timezone: 'Europe/Paris',
+  multiStandEnabled: true,
+  isDemo: false,
+  blindCount: false,
+  closedAt: null,
+  startsOn: null,
+  endsOn: null,
+  createdAt: '2026-05-01T10:00:00.000Z',
+};
+
 describe('Comptabilité', () => {
   it('shows the chart of accounts, sends the Paheko password once and never shows it back', async () => {
     let stored: Record<string, unknown> = SETTINGS;
@@ -60,6 +74,38 @@ describe('Comptabilité', () => {
     });
     await waitFor(() => expect(screen.getByLabelText('Mot de passe de l’API')).toHaveValue(''));
     expect(screen.getByText('Enregistré : laissez vide pour le garder')).toBeVisible();
+  });
+
+  it('gives a stand its own sales account, and an emptied one back to the products’ accounts', async () => {
+    let stored: Record<string, unknown> = {
+      ...SETTINGS,
+      standAccounts: { 'std-cuisine': { number: '7081', label: 'Cuisine' } },
+    };
+    const { server, user } = start('/comptabilite', {
+      getAccountingSettings: () => ({ status: 200, body: stored }),
+      updateAccountingSettings: ({ body }) => {
+        stored = body as Record<string, unknown>;
+        return { status: 200, body: stored };
+      },
+      listEvents: () => ({ status: 200, body: [EVENT] }),
+      listStands: () => ({
+        status: 200,
+        body: [
+          { id: 'std-bar', name: 'Buvette', sortOrder: 0, categoryIds: [] },
+          { id: 'std-cuisine', name: 'Cuisine', sortOrder: 1, categoryIds: [] },
+        ],
+      }),
+    });
+    await user.type(await screen.findByLabelText('N° — Buvette', {}, { timeout: 5000 }), '7080');
+    await user.clear(screen.getByLabelText('N° — Cuisine'));
+    await user.click(screen.getByRole('button', { name: 'Enregistrer les comptes des stands' }));
+    await waitFor(() =>
+      expect(server.seen.find((r) => r.route === 'updateAccountingSettings')?.body).toMatchObject({
+        standAccounts: { 'std-bar': { number: '7080', label: '7080' } },
+        paheko: null,
+      }),
+    );
+    expect(stored.standAccounts).toEqual({ 'std-bar': { number: '7080', label: '7080' } });
   });
 
   it('lets a viewer read the accounts but change nothing', async () => {
