@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CLOSINGS,
@@ -11,6 +14,7 @@ import {
 import type { EventRow, Store } from '../../storage/store';
 import { openMemoryStore } from '../../storage/store';
 import { createBooksService } from './books';
+import { fileKeySource, seal, unseal } from './secrets';
 
 const KEY = Buffer.alloc(32, 3);
 const LOGIN = 'api-tresorier';
@@ -174,5 +178,22 @@ describe('the push to Paheko', () => {
     const otherKey = createBooksService({ store, now: () => clock, key: () => Buffer.alloc(32, 9), fetch });
     expect(await otherKey.push(event)).toBe('not_set');
     expect(paheko.booked).toHaveLength(0);
+  });
+});
+
+describe('the key of the Paheko passwords', () => {
+  it('is made once in its file, readable by the server alone, and read back the same', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'books-key-'));
+    try {
+      const file = join(folder, 'keys', 'books.key');
+      const key = fileKeySource(file, undefined)();
+      expect(key).toHaveLength(32);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const again = fileKeySource(file, undefined)();
+      expect(unseal(seal('mot de passe', key), again)).toBe('mot de passe');
+      expect(() => fileKeySource(file, 'trop court')()).toThrow(/32 bytes/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

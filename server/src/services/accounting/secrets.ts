@@ -58,8 +58,13 @@ export function fileKeySource(file: string, setting: string | undefined): KeySou
     }
     if (!existsSync(file)) {
       mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      writeFileSync(file, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-      chmodSync(file, 0o600);
+      try {
+        writeFileSync(file, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+        chmodSync(file, 0o600);
+      } catch (error) {
+        // Another process made it first: its key is the one.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
     }
     const key = keyOf(readFileSync(file, 'utf8'));
     if (!key) throw new Error(`${file} does not hold a key of 32 bytes`);
