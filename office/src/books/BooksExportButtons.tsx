@@ -16,21 +16,24 @@ const pushesKey = (eventId: string) => ['office-accounting-pushes', eventId] as 
 export function BooksExportButtons({ eventId, slug }: { eventId: string; slug: string }) {
   const client = useOfficeClient();
   const settings = useOfficeQuery(officeRoutes.getAccountingSettings, BOOKS_KEY);
-  const pushes = useOfficeQuery(officeRoutes.listEntryPushes, pushesKey(eventId), { eventId });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
-  const take = async (route: OfficeRoute, name: string) => {
+  const take = async (route: OfficeRoute, name: () => Promise<string> | string) => {
     setBusy(true);
     setError(null);
     try {
-      saveFile(await client.download(route, { eventId }), name);
+      saveFile(await client.download(route, { eventId }), await name());
     } catch (failure) {
       setError(failure);
     } finally {
       setBusy(false);
     }
   };
-  const lastDay = pushes.data?.at(-1)?.date ?? null;
+  // Named on the day of the last entry as the server holds them now, not as this page last read them.
+  const fecName = async () => {
+    const entries = await client.call(officeRoutes.listEntryPushes, { params: { eventId } });
+    return fecFileName(settings.data?.siren ?? '', entries.at(-1)?.date ?? null, slug);
+  };
   return (
     <>
       <Button
@@ -38,7 +41,7 @@ export function BooksExportButtons({ eventId, slug }: { eventId: string; slug: s
         startIcon={<DownloadIcon />}
         disabled={busy}
         onClick={() =>
-          take(officeRoutes.exportAccountingCsv, `ecritures-paheko${slug ? `-${slug}` : ''}.csv`)
+          take(officeRoutes.exportAccountingCsv, () => `ecritures-paheko${slug ? `-${slug}` : ''}.csv`)
         }
       >
         Écritures Paheko (CSV)
@@ -47,7 +50,7 @@ export function BooksExportButtons({ eventId, slug }: { eventId: string; slug: s
         variant="outlined"
         startIcon={<DownloadIcon />}
         disabled={busy}
-        onClick={() => take(officeRoutes.exportFec, fecFileName(settings.data?.siren ?? '', lastDay, slug))}
+        onClick={() => take(officeRoutes.exportFec, fecName)}
       >
         FEC
       </Button>
@@ -59,7 +62,13 @@ export function BooksExportButtons({ eventId, slug }: { eventId: string; slug: s
 
 function PahekoPush({ eventId }: { eventId: string }) {
   const canWrite = useCanWrite();
-  const pushes = useOfficeQuery(officeRoutes.listEntryPushes, pushesKey(eventId), { eventId });
+  // Sales keep arriving while the page is open: each entry's figure and state are read again now and then.
+  const pushes = useOfficeQuery(
+    officeRoutes.listEntryPushes,
+    pushesKey(eventId),
+    { eventId },
+    { refetchInterval: 30_000 },
+  );
   const push = useOfficeMutation(officeRoutes.pushEntries, [pushesKey(eventId)]);
   const entries = pushes.data ?? [];
   return (
