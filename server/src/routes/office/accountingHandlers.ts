@@ -24,6 +24,9 @@ function defaultKey(): KeySource {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Long enough for a small host's Paheko, short enough that the treasurer is not left waiting. */
+const PAHEKO_TIMEOUT_MS = 20_000;
+
 /** `from` and `to` of the season's files, each a day or absent. */
 function periodOf(request: FastifyRequest): { from: string | null; to: string | null } {
   const query = (request.query ?? {}) as Record<string, unknown>;
@@ -55,6 +58,7 @@ export function accountingHandlers({ ctx, own }: OfficeDeps, options: BooksOptio
     now: ctx.now,
     key: options.key ?? defaultKey(),
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    deadline: () => AbortSignal.timeout(PAHEKO_TIMEOUT_MS),
   });
   const eventOf = async (manager: { associationId: string }, eventId: string): Promise<EventRow> => {
     await own.event(manager, eventId);

@@ -15,12 +15,14 @@ export interface BooksDeps {
   now: () => number;
   key: KeySource;
   fetch: Fetch;
+  /** Gives up on one entry's request after a while, so that a Paheko that never answers holds nothing. */
+  deadline?: () => AbortSignal;
 }
 
 const SALES_PAGE = 500;
 
 /** The association's books: its settings, each event's entries, and the push of them to Paheko. */
-export function createBooksService({ store, now, key, fetch }: BooksDeps) {
+export function createBooksService({ store, now, key, fetch, deadline }: BooksDeps) {
   const books = () => accountingOn(store.db);
   const reports = createReportsService(store);
   // One push of an event at a time: two at once would both find an entry unsent.
@@ -148,7 +150,7 @@ export function createBooksService({ store, now, key, fetch }: BooksDeps) {
           if (sent.has(entry.pieceRef)) continue;
           const base = { eventId: event.id, pieceRef: entry.pieceRef };
           try {
-            const remoteId = await client.sendEntry(entry);
+            const remoteId = await client.sendEntry(entry, deadline?.());
             const at = toTimestamp(now());
             await books().recordPush(
               {

@@ -31,7 +31,7 @@ interface Booked {
  */
 async function fakePaheko() {
   const booked: Booked[] = [];
-  const state = { refuse: false };
+  const state = { refuse: false, hang: null as null | (() => void) };
   const read = (request: IncomingMessage) =>
     new Promise<string>((resolve) => {
       let text = '';
@@ -49,6 +49,7 @@ async function fakePaheko() {
     const text = await read(request);
     if (request.headers.authorization !== expected) return answer(401, { error: 'Unauthorized' });
     if (request.method !== 'POST' || request.url !== '/api/accounting/transaction') return answer(404, {});
+    if (state.hang) return state.hang();
     if (state.refuse) return answer(400, { error: 'Compte 4196 inconnu' });
     const body = JSON.parse(text) as { type?: string; lines?: { debit: string; credit: string }[] };
     const sum = (side: 'debit' | 'credit') =>
@@ -64,7 +65,11 @@ async function fakePaheko() {
     url: `http://127.0.0.1:${port}`,
     booked,
     state,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -170,6 +175,23 @@ describe('the push to Paheko', () => {
     expect(await books().push(event)).toMatchObject([
       { state: 'failed', error: 'Paheko ne répond pas à cette adresse.' },
       { state: 'failed' },
+    ]);
+  });
+
+  it('gives up on a Paheko that takes the request and never answers', async () => {
+    await setUp();
+    const deadline = new AbortController();
+    paheko.state.hang = () => deadline.abort();
+    const service = createBooksService({
+      store,
+      now: () => clock,
+      key: () => KEY,
+      fetch: (url, init) => fetch(url, init),
+      deadline: () => deadline.signal,
+    });
+    expect(await service.push(event)).toMatchObject([
+      { state: 'failed', error: 'Paheko ne répond pas à cette adresse.' },
+      { state: 'failed', error: 'Paheko ne répond pas à cette adresse.' },
     ]);
   });
 
