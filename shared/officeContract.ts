@@ -1,4 +1,9 @@
 import { z } from 'zod';
+import {
+  accountingSettingsBodySchema,
+  accountingSettingsSchema,
+  entryPushListSchema,
+} from './accountingContract';
 import { dayClosingAnswerSchema, fiscalOverviewSchema, integritySchema } from './officeFiscalContract';
 import { DEFAULT_VAT_RATE, VAT_RATES } from './vat';
 
@@ -840,7 +845,7 @@ export interface OfficeRoute {
   answer: z.ZodType | null;
   /** 2xx status of a success. */
   status: 200 | 201 | 204;
-  /** Not JSON: a file to download (`text/csv; charset=utf-8`). */
+  /** Not JSON: a file to download (`text/csv; charset=utf-8`, or the FEC's plain text). */
   download?: 'csv';
   /** A viewer may call it; every other route needs the `manager` role. */
   viewer: boolean;
@@ -971,6 +976,23 @@ export const officeRoutes = {
   /** `?year=2026`: the year's journal, closings and public key, as JSON lines. */
   fiscalArchive: { ...read('/fiscal/archive', z.string()), download: 'csv' as const },
   closeFiscalDay: write('POST', '/fiscal/day-closings', null, dayClosingAnswerSchema, 201),
+  // The books: accounts, the Paheko and FEC files of an event or of the season (`?from=&to=`), the push.
+  getAccountingSettings: read('/accounting/settings', accountingSettingsSchema),
+  updateAccountingSettings: write(
+    'PUT',
+    '/accounting/settings',
+    accountingSettingsBodySchema,
+    accountingSettingsSchema,
+  ),
+  exportAccountingCsv: { ...read('/events/:eventId/accounting.csv', z.string()), download: 'csv' as const },
+  exportFec: { ...read('/events/:eventId/fec.txt', z.string()), download: 'csv' as const },
+  exportSeasonAccountingCsv: {
+    ...read('/reports/season/accounting.csv', z.string()),
+    download: 'csv' as const,
+  },
+  exportSeasonFec: { ...read('/reports/season/fec.txt', z.string()), download: 'csv' as const },
+  listEntryPushes: read('/events/:eventId/accounting/pushes', entryPushListSchema),
+  pushEntries: write('POST', '/events/:eventId/accounting/push', null, entryPushListSchema),
 } as const satisfies Record<string, OfficeRoute>;
 
 export type OfficeRouteName = keyof typeof officeRoutes;

@@ -1,4 +1,5 @@
 import { Navigate, type RouteObject } from 'react-router';
+import { BooksScreen } from './books/BooksScreen';
 import { FiscalScreen } from './fiscal/FiscalScreen';
 import { AuthGate } from './layout/AuthGate';
 import { NotFoundScreen, RouteErrorScreen } from './layout/RouteErrorScreen';
@@ -49,6 +50,7 @@ export const officeRouteTree: RouteObject[] = [
       { path: 'categories', element: <CategoriesScreen /> },
       { path: 'association', element: <AssociationScreen /> },
       { path: 'journal-fiscal', element: <FiscalScreen /> },
+      { path: 'comptabilite', element: <BooksScreen /> },
       { path: 'gestionnaires', element: <ManagersScreen /> },
       { path: 'mot-de-passe', element: <PasswordScreen /> },
       { path: '*', element: <NotFoundScreen /> },

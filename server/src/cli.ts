@@ -18,7 +18,7 @@ import { openStore, type Store } from './storage/store';
 
 /**
  * Starts the reference server. Settings come from the environment (PORT, HOST,
- * DATA_DIR, DATABASE_URL, ADMIN_TOKEN, WEB_DIR, TLS_CERT and TLS_KEY, TRUST_PROXY,
+ * DATA_DIR, DATABASE_URL, ADMIN_TOKEN, BOOKS_KEY, WEB_DIR, TLS_CERT and TLS_KEY, TRUST_PROXY,
  * VITE_SENTRY_DSN, SERVE_SOURCE_MAPS, and the throttle limits) and flags: --demo to seed the demo
  * into an empty database, --memory for a throw-away one (a demo), --allow-reset for the tests' wipe,
  * --port N, --self-signed for HTTPS with a certificate made here.

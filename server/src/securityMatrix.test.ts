@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ACCOUNTS } from '../../shared/accountingContract';
 import { type OfficeRoute, type OfficeRouteName, officeRoutes, routePath } from '../../shared/officeContract';
 import { officeClient } from './routes/office/testOffice';
 import { hashPassword } from './services/office/passwords';
@@ -386,6 +387,15 @@ describe('every back office route', () => {
     createDiscount: { label: 'Nouvelle', type: 'fixed_amount', value: '1.00' },
     updateDiscount: { label: 'Renommée', type: 'fixed_amount', value: '9.00' },
     createTill: { label: 'Intruse' },
+    updateAccountingSettings: {
+      accounts: DEFAULT_ACCOUNTS,
+      standAccounts: {},
+      journalCode: 'VT',
+      journalLabel: 'Ventes',
+      siren: '',
+      grossDiscounts: false,
+      paheko: null,
+    },
   };
   const OPEN: OfficeRouteName[] = ['login', 'logout'];
   const ROUTES = (Object.entries(officeRoutes) as [OfficeRouteName, OfficeRoute][]).filter(

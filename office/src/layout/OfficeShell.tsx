@@ -1,3 +1,4 @@
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CategoryIcon from '@mui/icons-material/Category';
 import EventIcon from '@mui/icons-material/Event';
 import GroupIcon from '@mui/icons-material/Group';
@@ -41,6 +42,7 @@ const SECTIONS = [
   { to: '/categories', label: 'Catégories', icon: <CategoryIcon /> },
   { to: '/association', label: 'Association', icon: <StorefrontIcon /> },
   { to: '/journal-fiscal', label: 'Journal fiscal', icon: <VerifiedUserIcon /> },
+  { to: '/comptabilite', label: 'Comptabilité', icon: <AccountBalanceIcon /> },
   { to: '/gestionnaires', label: 'Gestionnaires', icon: <GroupIcon /> },
 ] as const;
 

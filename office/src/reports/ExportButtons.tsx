@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { type OfficeRoute, officeRoutes } from '../../../shared/officeContract';
 import { saveFile } from '../api/download';
 import { useOfficeClient } from '../api/hooks';
+import { BooksExportButtons } from '../books/BooksExportButtons';
 import { ErrorAlert } from '../ui/fields';
 
 /** The treasurer's spreadsheets of an event; a viewer may take them too. */
@@ -47,6 +48,7 @@ export function ExportButtons({ eventId, eventName }: { eventId: string; eventNa
         >
           Produits (CSV)
         </Button>
+        <BooksExportButtons eventId={eventId} slug={slug} />
       </Stack>
       <ErrorAlert error={error} />
     </Stack>

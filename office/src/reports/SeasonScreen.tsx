@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import { Link as RouterLink } from 'react-router';
 import type { SeasonEvent } from '../../../shared/officeContract';
+import { SeasonBooksButtons } from '../books/SeasonBooksButtons';
 import { eventDaysText, STATUS_COLORS, STATUS_LABELS } from '../screens/events/eventLabels';
 import { ErrorAlert } from '../ui/fields';
 import { PageTitle } from '../ui/PageTitle';
@@ -27,6 +28,7 @@ export function SeasonScreen() {
   return (
     <>
       <PageTitle>Saison</PageTitle>
+      <SeasonBooksButtons />
       <ErrorAlert error={season.error} />
       {season.data && season.data.length === 0 && <Typography>Aucun événement pour l’instant.</Typography>}
       {season.data && season.data.length > 0 && (

@@ -352,6 +352,27 @@ export interface TrainingSalesTable {
   record: string;
 }
 
+export interface AccountingSettingsTable {
+  association_id: string;
+  /** JSON text of the accounts, journal and Paheko address, as `JSON.stringify` wrote it. */
+  settings: string;
+  /** The Paheko password sealed (AES-256-GCM) with a key kept outside the database. */
+  paheko_secret: string | null;
+  updated_at: string;
+}
+
+export interface AccountingPushesTable {
+  event_id: string;
+  piece_ref: string;
+  state: string;
+  sent_at: string | null;
+  /** What the entry moved when it was sent, to tell a later change of it. */
+  sent_amount: string | null;
+  remote_id: string | null;
+  error: string | null;
+  updated_at: string;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -383,4 +404,6 @@ export interface Database {
   fiscal_server_keys: FiscalServerKeysTable;
   receipt_reprints: ReceiptReprintsTable;
   training_sales: TrainingSalesTable;
+  accounting_settings: AccountingSettingsTable;
+  accounting_pushes: AccountingPushesTable;
 }

@@ -117,6 +117,8 @@ const TABLES_IN_DELETE_ORDER = [
   'fiscal_tablets',
   'receipt_reprints',
   'training_sales',
+  'accounting_pushes',
+  'accounting_settings',
   'till_closings',
   'till_movements',
   'office_sessions',

@@ -2,6 +2,7 @@ import { type OfficeRouteName, officeRoutes as R } from '../../../../shared/offi
 import { toTimestamp } from '../../../../shared/timestamps';
 import type { AppContext } from '../context';
 import { accountHandlers } from './accountHandlers';
+import { accountingHandlers, type BooksOptions } from './accountingHandlers';
 import { associationHandlers } from './associationHandlers';
 import { type BoundRoute, bind } from './bind';
 import { categoryHandlers } from './categoryHandlers';
@@ -20,7 +21,11 @@ import { tillHandlers } from './tillHandlers';
 /** Every route of the table bound to its own handler: a route left out, or bound to another, fails tsc. */
 export type OfficeHandlers = { [N in OfficeRouteName]: BoundRoute<(typeof R)[N]> };
 
-export function officeHandlers(ctx: AppContext, throttles: LoginThrottles): OfficeHandlers {
+export function officeHandlers(
+  ctx: AppContext,
+  throttles: LoginThrottles,
+  books: BooksOptions = {},
+): OfficeHandlers {
   const deps = {
     ctx,
     throttles,
@@ -39,6 +44,7 @@ export function officeHandlers(ctx: AppContext, throttles: LoginThrottles): Offi
     ...discountHandlers(deps),
     ...tillHandlers(deps),
     ...fiscalHandlers(deps),
+    ...accountingHandlers(deps, books),
     eventReport: bind(R.eventReport, reports.eventReport),
     listClosings: bind(R.listClosings, reports.listClosings),
     exportSales: bind(R.exportSales, reports.exportSales),
