@@ -117,6 +117,16 @@ describe.each(ENGINES)('VAT on %s', (engine) => {
       'Montant HT': '2,00',
       'Montant TVA': '0,20',
     });
+
+    // The books credit the VAT collected apart from the takings.
+    const books = await office.route(R.exportAccountingCsv, { eventId: EVENT });
+    const entries = Papa.parse<Record<string, string>>(books.text.replace(/^\uFEFF/, ''), {
+      delimiter: ';',
+      header: true,
+      skipEmptyLines: true,
+    }).data;
+    const vat = entries.filter((entry) => entry['Compte de crédit'] === '44571');
+    expect(vat.map((entry) => entry.Montant)).toEqual(['0,20']);
   });
 
   it('shares a discount among the rates before it splits them, as the ticket does', async () => {
