@@ -300,3 +300,40 @@ describe('what a screen or board session may reach', () => {
     expect(tillAnswer.body.session).toMatchObject({ kind: 'till', standId: null });
   });
 });
+
+describe('a quiet stream', () => {
+  it('sends a comment at each keep-alive and ends once its session is revoked', async () => {
+    const ticks: (() => void)[] = [];
+    const timers = {
+      setTimeout: () => null,
+      clearTimeout: () => {},
+      setInterval: (work: () => void) => ticks.push(work),
+      clearInterval: () => {},
+    };
+    const quiet = await startTestServer({ timers });
+    try {
+      const quietApi = apiOf(quiet);
+      await quiet.store.insertSession({
+        id: 'ses-quiet',
+        eventId: 'evt-kermesse',
+        code: '555009',
+        label: 'Écran',
+        status: 'active',
+        activatedAt: null,
+        kind: 'board',
+        standId: null,
+      });
+      const { token } = await quietApi.login('555009');
+      const stream = await openStream(`${quiet.baseUrl}${STAND_ORDERS_STREAM_PATH}`, token);
+      streams.push(stream);
+      expect(ticks).toHaveLength(1);
+      ticks[0]?.();
+      await vi.waitFor(() => expect(stream.comments).toEqual(['keep-alive']));
+      await quiet.store.revokeTill('ses-quiet');
+      ticks[0]?.();
+      await stream.ended;
+    } finally {
+      await quiet.close();
+    }
+  });
+});
