@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   KEEP_ALIVE_MS,
@@ -40,7 +41,13 @@ const eventText = (changeSeq: number, order: StreamedOrder) =>
  * then every change as the fan-out wakes it. Reads never overlap, and each sends only what
  * changed after the last event sent, so the ids it sends only ever grow.
  */
-async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, caller: Caller) {
+async function stream(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  caller: Caller,
+  open: Set<ServerResponse>,
+) {
   const scope: OrderScope = scopeOf(caller);
   const { store, timers } = ctx;
   const raw = reply.raw;
@@ -59,6 +66,7 @@ async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
     'x-accel-buffering': 'no',
   });
   raw.flushHeaders();
+  open.add(raw);
 
   let closed = false;
   // Wake-ups wait until what the client already has is known.
@@ -108,10 +116,16 @@ async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
   const keepAlive = timers.setInterval(() => {
     write(': keep-alive\n\n');
     // A revoked screen stops receiving; a missed wake-up is made good.
-    authenticate(store, request.headers.authorization, ctx.now()).then(wake, () => raw.end());
+    authenticate(store, request.headers.authorization, ctx.now()).then(wake, () => {
+      closed = true;
+      raw.end();
+    });
   }, KEEP_ALIVE_MS);
+  // A connection that breaks mid-write ends like one closed: the screen resumes from its last event.
+  raw.on('error', () => raw.destroy());
   raw.on('close', () => {
     closed = true;
+    open.delete(raw);
     unsubscribe();
     timers.clearInterval(keepAlive);
   });
@@ -137,9 +151,14 @@ async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
 
 /** The stand screens' and the board's routes: only their sessions reach them. */
 export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // A stream never ends by itself: a server that stops ends them, and the screens resume elsewhere.
+  const open = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const raw of open) raw.end();
+  });
   app.get('/stand-orders/stream', async (request, reply) => {
     const caller = await callerOf(ctx, request);
-    await stream(ctx, request, reply, caller);
+    await stream(ctx, request, reply, caller, open);
     return reply;
   });
 
