@@ -140,6 +140,8 @@ export interface TillsStore {
   /** Every code of the association's tills, revoked ones too: a login by code must find one till. */
   tillCodesOf(associationId: string): Promise<Set<string>>;
   revokeTill(id: string): Promise<void>;
+  /** The screens of a stand that goes: they would follow nothing. */
+  revokeScreensOf(standId: string): Promise<void>;
 
   insertToken(t: TokenRow): Promise<void>;
   /** The token, its session and its event, each null when missing. */
@@ -219,6 +221,14 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
     },
     async revokeTill(id: string): Promise<void> {
       await db.updateTable('cashier_sessions').set({ status: 'revoked' }).where('id', '=', id).execute();
+    },
+    async revokeScreensOf(standId: string): Promise<void> {
+      await db
+        .updateTable('cashier_sessions')
+        .set({ status: 'revoked' })
+        .where('kind', '=', 'screen')
+        .where('stand_id', '=', standId)
+        .execute();
     },
 
     async insertToken(t: TokenRow): Promise<void> {

@@ -67,7 +67,10 @@ export function standHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
     removeStand: bind(R.removeStand, async ({ manager, params }) => {
       const event = await own.event(manager, params.eventId);
       const stand = await own.stand(event.id, params.standId);
-      await store.transaction((tx) => tx.deleteStand(stand.id));
+      await store.transaction(async (tx) => {
+        await tx.revokeScreensOf(stand.id);
+        await tx.deleteStand(stand.id);
+      });
     }),
 
     setStandCategories: bind(R.setStandCategories, async ({ manager, params, body }) => {

@@ -72,6 +72,22 @@ describe('stand screens in the back office', () => {
     stream.close();
   });
 
+  it('withdraws the screens of a stand that is removed', async () => {
+    const screen = await office.route(
+      R.createTill,
+      { eventId },
+      { label: 'Écran', kind: 'screen', standId: 'std-snack' },
+    );
+    const board = await office.route(R.createTill, { eventId }, { label: 'Tableau', kind: 'board' });
+    await office.route(R.removeStand, { eventId, standId: 'std-snack' });
+    const listed = (await office.route(R.listTills, { eventId })).body as unknown as {
+      id: string;
+      status: string;
+    }[];
+    const statusOf = (id: unknown) => listed.find((t) => t.id === id)?.status;
+    expect([statusOf(screen.body.id), statusOf(board.body.id)]).toEqual(['revoked', 'active']);
+  });
+
   it('refuses a screen without a stand of the event, a stand for a till, and red before amber', async () => {
     const cases: [string, unknown, string, number][] = [
       ['no stand', { label: 'Écran', kind: 'screen' }, 'standId', 400],
