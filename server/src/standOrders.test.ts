@@ -257,6 +257,32 @@ describe('a screen’s changes', () => {
     });
   });
 
+  it('keeps both of two lines crossed off at once, and a cancellation over a change made meanwhile', async () => {
+    const body = saleBody({
+      lines: [
+        { productId: 'prd-crepe', quantity: 2, unitPrice: '2.50' },
+        { productId: 'prd-hotdog', quantity: 1, unitPrice: '4.00' },
+      ],
+    });
+    const sale = await sell(body);
+    const [order] = await server.store.ordersOfSale(sale);
+    const cross = (index: number) =>
+      api.call('POST', `/stand-orders/${order?.id}/lines/${index}`, { token: screen, body: { done: true } });
+    const cancel = () =>
+      api.call('POST', `/sales/${sale}/cancel`, {
+        token: till,
+        body: {},
+        contentType: 'application/ld+json',
+      });
+    await Promise.all([cross(0), cross(1)]);
+    expect((await server.store.order(String(order?.id)))?.lines.map((l) => l.done)).toEqual([true, true]);
+    await Promise.all([
+      api.call('POST', `/stand-orders/${order?.id}/status`, { token: screen, body: { status: 'ready' } }),
+      cancel(),
+    ]);
+    expect((await server.store.order(String(order?.id)))?.status).toBe('cancelled');
+  });
+
   it('keeps a cancelled order cancelled', async () => {
     const sale = await sell();
     const [order] = await server.store.ordersOfSale(sale);

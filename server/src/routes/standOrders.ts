@@ -9,6 +9,7 @@ import {
 } from '../../../shared/tillContract/standOrders';
 import { members, text, z } from '../../../shared/tillContract/wire';
 import { authenticate, type Caller } from '../services/access';
+import { ApiError } from '../services/errors';
 import { orderAs, scopeOf } from '../services/standOrders/orders';
 import type { OrderScope } from '../storage/store';
 import { type AppContext, callerOf } from './context';
@@ -116,7 +117,9 @@ async function stream(
   const keepAlive = timers.setInterval(() => {
     write(': keep-alive\n\n');
     // A revoked screen stops receiving; a missed wake-up is made good.
-    authenticate(store, request.headers.authorization, ctx.now()).then(wake, () => {
+    authenticate(store, request.headers.authorization, ctx.now()).then(wake, (error: unknown) => {
+      // A database away for a moment is no reason to drop the screen; a refused token is.
+      if (!(error instanceof ApiError)) return;
       closed = true;
       raw.end();
     });

@@ -105,17 +105,28 @@ export function createStandOrders({ fanout, newId }: { fanout: OrderFanout; newI
     }
   };
 
-  /** In the cancellation's transaction: the sale's orders, wherever they stand, read "Annulée". */
+  /**
+   * In the cancellation's transaction: the sale's orders, wherever they stand, read "Annulée".
+   * They are read again once the counter is held, so that a screen's change committed meanwhile
+   * is neither lost nor put back over the cancellation.
+   */
   const cancelSale = async (tx: Store, saleId: string): Promise<void> => {
+    if ((await tx.ordersOfSale(saleId)).length === 0) return;
+    let held: number | null = await tx.nextOrderChange();
     for (const order of await tx.ordersOfSale(saleId)) {
       if (order.status === 'cancelled') continue;
-      await tx.updateOrder(order.id, { status: 'cancelled', lines: order.lines, changeSeq: await stamp(tx) });
+      const changeSeq = held ?? (await tx.nextOrderChange());
+      held = null;
+      await fanout.signal(tx, changeSeq);
+      await tx.updateOrder(order.id, { status: 'cancelled', lines: order.lines, changeSeq });
     }
   };
 
   /**
    * Reads the caller's order, applies `change`, and stores it only when it changes something:
-   * the same request sent again answers the same order and wakes no screen.
+   * the same request sent again answers the same order and wakes no screen. The counter is taken
+   * first, so that the order is read only once every earlier change to it has committed: two
+   * lines crossed off at once on two screens both stay crossed.
    */
   const changeOrder = (
     store: Store,
@@ -125,6 +136,7 @@ export function createStandOrders({ fanout, newId }: { fanout: OrderFanout; newI
   ): Promise<StreamedOrder> => {
     const scope = scopeOf(caller);
     return store.transaction(async (tx) => {
+      const changeSeq = await tx.nextOrderChange();
       const order = await tx.order(orderId);
       const visible =
         order !== null &&
@@ -135,7 +147,7 @@ export function createStandOrders({ fanout, newId }: { fanout: OrderFanout; newI
       const same = next.status === order.status && JSON.stringify(next.lines) === JSON.stringify(order.lines);
       if (same) return orderAs(scope, order);
       if (order.status === 'cancelled') throw new ApiError(409, ERROR_CODES.orderCancelled);
-      const changeSeq = await stamp(tx);
+      await fanout.signal(tx, changeSeq);
       await tx.updateOrder(order.id, { ...next, changeSeq });
       return orderAs(scope, { ...order, ...next, changeSeq });
     });
