@@ -315,6 +315,34 @@ describe('what a screen or board session may reach', () => {
     expect(stream.status).toBe(403);
   });
 
+  it('gives them the stands’ names and timings, the catalog being the till’s', async () => {
+    for (const token of [screen, board]) {
+      const answer = await api.call('GET', '/stand-orders/stands', { token });
+      expect(answer.status).toBe(200);
+      expect(answer.body.stands).toEqual([
+        {
+          id: 'std-bar',
+          name: 'Bar',
+          sortOrder: 1,
+          ticketMode: 'paper',
+          amberAfterMinutes: 5,
+          redAfterMinutes: 10,
+          boardReadyMinutes: 10,
+        },
+        {
+          id: 'std-snack',
+          name: 'Snack',
+          sortOrder: 2,
+          ticketMode: 'screen',
+          amberAfterMinutes: 5,
+          redAfterMinutes: 10,
+          boardReadyMinutes: 10,
+        },
+      ]);
+    }
+    expect((await api.call('GET', '/stand-orders/stands', { token: till })).status).toBe(403);
+  });
+
   it('tells a signed-in screen which stand it serves', async () => {
     const answer = await api.call('POST', '/auth/cashier-login', {
       body: { associationCode: 'FETE24', code: '555001', deviceFingerprint: 'web-test' },

@@ -1,4 +1,4 @@
-import { ORDER_STATUSES, SETTABLE_ORDER_STATUSES } from '../standScreens';
+import { ORDER_STATUSES, SETTABLE_ORDER_STATUSES, STAND_ORDER_DEFAULTS, TICKET_MODES } from '../standScreens';
 import { boolean, members, oneOf, z } from './wire';
 
 /**
@@ -38,6 +38,24 @@ export const streamedOrder = z.union([standOrder, boardOrder]);
 export type StreamedOrder = z.output<typeof streamedOrder>;
 
 export const STAND_ORDERS_STREAM_PATH = '/api/stand-orders/stream';
+
+/**
+ * `GET`: the event's stands with their screens' timings, as a screen or the board reads them
+ * (neither may read the till's catalog). A setting an older server lacks reads as its default.
+ */
+export const STAND_SETTINGS_PATH = '/api/stand-orders/stands';
+export const standSettings = z.object({
+  id: z.string(),
+  name: z.string(),
+  sortOrder: z.number(),
+  ticketMode: z.catch(z.enum(TICKET_MODES), STAND_ORDER_DEFAULTS.ticketMode),
+  amberAfterMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.amberAfterMinutes),
+  redAfterMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.redAfterMinutes),
+  boardReadyMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.boardReadyMinutes),
+});
+export type StandSettings = z.output<typeof standSettings>;
+export const standSettingsAnswer = z.object({ stands: z.array(standSettings) });
+export type StandSettingsAnswer = z.output<typeof standSettingsAnswer>;
 /** The name of every event of the stream; its data is a `StreamedOrder`. */
 export const ORDER_EVENT = 'order';
 /** A comment line this often keeps proxies from closing a quiet stream. */

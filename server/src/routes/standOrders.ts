@@ -5,6 +5,7 @@ import {
   ORDER_EVENT,
   orderLineBody,
   orderStatusBody,
+  type StandSettingsAnswer,
   type StreamedOrder,
 } from '../../../shared/tillContract/standOrders';
 import { members, text, z } from '../../../shared/tillContract/wire';
@@ -163,6 +164,15 @@ export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const caller = await callerOf(ctx, request);
     await stream(ctx, request, reply, caller, open);
     return reply;
+  });
+
+  app.get('/stand-orders/stands', async (request, reply) => {
+    const caller = await callerOf(ctx, request);
+    const stands = await ctx.store.stands(caller.event.id);
+    const answer: StandSettingsAnswer = {
+      stands: stands.map(({ eventId: _, ...stand }) => stand),
+    };
+    return reply.send(answer);
   });
 
   app.post('/stand-orders/:orderId/status', async (request, reply) => {
