@@ -160,7 +160,7 @@ export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.addHook('preClose', async () => {
     for (const raw of open) raw.end();
   });
-  app.get('/stand-orders/stream', async (request, reply) => {
+  app.get('/stand-orders/stream', { exposeHeadRoute: false }, async (request, reply) => {
     const caller = await callerOf(ctx, request);
     await stream(ctx, request, reply, caller, open);
     return reply;
