@@ -64,6 +64,29 @@ test('a treasurer prepares a new fête and a volunteer sells at it the same even
   await expect(page.getByText('Journal intact : 1 enregistrement vérifié.')).toBeVisible();
 });
 
+test('a treasurer gives a stand its screen and the fête its order board, each opened by its own code', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 850 });
+  const office = new OfficePage(page);
+  await office.signIn();
+  await office.createCategory('Pâtisseries');
+  await office.createEvent('Fête de la Saint-Jean');
+  await office.createStand('Salon de thé', ['Pâtisseries']);
+  await office.sendOrdersToScreen('Salon de thé');
+  const screen = await office.createStandScreen('Salon de thé');
+  await expect(
+    page.getByRole('list', { name: 'Écrans du stand Salon de thé' }).getByText('Écran Salon de thé'),
+  ).toBeVisible();
+  const board = await office.createBoard();
+  expect(board.tillCode).not.toBe(screen.tillCode);
+  // The cash desks' list stays the cash desks'.
+  await expect(page.getByLabel('Caisses de l’événement', { exact: true })).not.toContainText('Tableau');
+  await expect(page.getByRole('list', { name: 'Tableaux des commandes' })).toContainText(
+    'Tableau des commandes',
+  );
+});
+
 test.describe('on a phone in the dark', () => {
   test.use({ viewport: { width: 390, height: 844 }, colorScheme: 'dark', hasTouch: true });
 

@@ -192,4 +192,51 @@ export class OfficePage {
     await this.page.getByRole('button', { name: 'Se déconnecter' }).click();
     await expect(this.page.getByRole('heading', { name: 'Connexion à la gestion' })).toBeVisible();
   }
+
+  /** Sets a stand of the open event to show its orders on a screen ("Écran"), or both ways. */
+  async sendOrdersToScreen(standName: string, mode: 'Écran' | 'Les deux' = 'Écran'): Promise<void> {
+    await this.openEventTab('Stands');
+    const stand = this.page.getByRole('region', { name: standName });
+    await stand.getByRole('button', { name: mode, exact: true }).click();
+    await expect(stand.getByRole('button', { name: mode, exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  }
+
+  /** Makes a screen for the stand (its stand must follow a screen) and reads its code. */
+  async createStandScreen(standName: string): Promise<TillCodes> {
+    await this.openEventTab('Stands');
+    const stand = this.page.getByRole('region', { name: standName });
+    await stand.getByRole('button', { name: 'Ajouter un écran' }).click();
+    await this.dialog(`Nouvel écran pour ${standName}`)
+      .getByRole('button', { name: 'Créer l’écran' })
+      .click();
+    return this.readCodes(`Écran ${standName}`, 'Code de l’écran');
+  }
+
+  /** Makes the event's order board and reads its code. */
+  async createBoard(): Promise<TillCodes> {
+    await this.openEventTab('Caisses');
+    await this.page.getByRole('button', { name: 'Ajouter un tableau' }).click();
+    await this.dialog('Nouveau tableau des commandes')
+      .getByRole('button', { name: 'Créer le tableau' })
+      .click();
+    return this.readCodes('Tableau des commandes', 'Code du tableau');
+  }
+
+  private async readCodes(label: string, codeLabel: string): Promise<TillCodes> {
+    const codes = this.dialog(`Codes de ${label}`);
+    await expect(codes).toBeVisible();
+    const associationCode = codes.getByLabel('Code association', { exact: true });
+    const code = codes.getByLabel(codeLabel, { exact: true });
+    await expect(code).toHaveText(/^\d{6}$/);
+    const read = {
+      associationCode: (await associationCode.innerText()).trim(),
+      tillCode: (await code.innerText()).trim(),
+    };
+    await codes.getByRole('button', { name: 'Fermer' }).click();
+    await expect(codes).toBeHidden();
+    return read;
+  }
 }

@@ -81,6 +81,8 @@ describe('cashier login', () => {
       status: 'active',
       activatedAt: '2026-05-01T10:00:00.000Z',
       training: false,
+      kind: 'till',
+      standId: null,
     });
     const token = String(answer.body.token);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);

@@ -4,6 +4,7 @@ import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
 import { ephemeralSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { hashPassword } from './services/office/passwords';
+import type { Timers } from './services/standOrders/timers';
 import type { Target } from './storage/database';
 import { openStore, type Store } from './storage/store';
 import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** An existing database to serve, as a second process of the same deployment would; not seeded. */
   target?: Target;
+  /** The timers of long-lived answers, for tests that move a stream's clock by hand. */
+  timers?: Timers;
   /** The key that signs its closings (a second process of a deployment shares the first's). */
   signingKey?: SigningKey;
 }
@@ -75,6 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webDir: options.webDir ?? 'dist',
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
     demoManagerPassword: TEST_MANAGER_PASSWORD,
     allowReset: true,
   }).catch(async (error: unknown) => {

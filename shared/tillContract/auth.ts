@@ -1,4 +1,5 @@
 import { displayAssociationCode } from '../associationCode';
+import { SESSION_KINDS } from './standOrders';
 import { members, text, z } from './wire';
 
 /** Pairing a tablet, opening a till, and keeping its bearer fresh. */
@@ -54,6 +55,10 @@ export const cashierSession = z.object({
    * Absent from an older server's answer, which opened no such till.
    */
   training: z.catch(z.optional(z.boolean()), undefined),
+  /** What the code opens; absent (an older server's, or one kept by an older till) is a till's. */
+  kind: z.catch(z.optional(z.enum(SESSION_KINDS)), undefined),
+  /** The stand a screen follows; null or absent for a till or the board. */
+  standId: z.catch(z.optional(z.nullable(z.string())), undefined),
 });
 export type CashierSession = z.output<typeof cashierSession>;
 

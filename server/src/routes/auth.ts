@@ -107,6 +107,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         status: active.status,
         activatedAt: active.activatedAt,
         training: active.training ?? false,
+        kind: active.kind,
+        standId: active.standId,
       },
     };
   });

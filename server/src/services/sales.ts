@@ -27,6 +27,7 @@ import { ApiError, ERROR_CODES } from './errors';
 import type { Journal } from './fiscal/journal';
 import { type IdSource, randomIds } from './ids';
 import { asStored, saleJson, stockField } from './records';
+import type { StandOrders } from './standOrders/orders';
 
 export interface Outcome {
   created: boolean;
@@ -143,12 +144,15 @@ export function createSalesService({
   now,
   newId = randomIds,
   journal,
+  standOrders,
 }: {
   store: Store;
   now: () => number;
   newId?: IdSource;
   /** Where each sale and cancellation is journalled, in its own transaction. */
   journal?: Journal;
+  /** The stands' orders, made and cancelled in the sale's own transaction. */
+  standOrders?: Pick<StandOrders, 'forSale' | 'cancelSale'>;
 }) {
   /** A training till's sales are kept apart, where no report, export or closing reads. */
   const trainingEntry = async (tx: Store, caller: Caller, id: string): Promise<SaleEntry | null> => {
@@ -267,6 +271,7 @@ export function createSalesService({
       }
       if (caller.session.training) return { created: true, record: saleJson(sale) };
       await moveStock(tx, products, body.lines, -1);
+      await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
       await journal?.sale(tx, caller, sale, proof);
       return { created: true, record: saleJson(sale) };
     });
@@ -350,6 +355,7 @@ export function createSalesService({
       await tx.updateSaleRecord(saleId, cancelled);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await moveStock(tx, products, original.lines, 1);
+      await standOrders?.cancelSale(tx, saleId);
       // Last, as in a sale: the association's journal head is held only until the commit.
       await journal?.sale(tx, caller, cancellation, proof);
       return { created: true, record: saleJson(cancellation) };

@@ -65,6 +65,8 @@ export function saleQueries(db: Kysely<Database>) {
           's.status as session_status',
           's.activated_at as session_activated_at',
           's.training as session_training',
+          's.kind as session_kind',
+          's.stand_id as session_stand_id',
         ])
         .where('t.hash', '=', hash),
     ),

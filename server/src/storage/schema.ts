@@ -99,6 +99,11 @@ export interface StandsTable {
   event_id: string;
   name: string;
   sort_order: number;
+  /** "paper", "screen" or "both". */
+  ticket_mode: Generated<string>;
+  amber_after_minutes: Generated<number>;
+  red_after_minutes: Generated<number>;
+  board_ready_minutes: Generated<number>;
 }
 
 export interface StandMappingsTable {
@@ -117,6 +122,10 @@ export interface CashierSessionsTable {
   activated_at: string | null;
   /** A till opened for training: its sales are kept apart, never in the books. */
   training: Generated<Flag>;
+  /** "till", "screen" or "board". */
+  kind: Generated<string>;
+  /** A screen's stand; null otherwise. */
+  stand_id: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -373,6 +382,19 @@ export interface AccountingPushesTable {
   updated_at: string;
 }
 
+/** One per sale and stand that prepares part of it; `lines` is JSON text of the stand's lines. */
+export interface StandOrdersTable {
+  id: string;
+  event_id: string;
+  sale_id: string;
+  stand_id: string;
+  order_code: string;
+  status: string;
+  created_at: string;
+  lines: string;
+  change_seq: number;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -406,4 +428,5 @@ export interface Database {
   training_sales: TrainingSalesTable;
   accounting_settings: AccountingSettingsTable;
   accounting_pushes: AccountingPushesTable;
+  stand_orders: StandOrdersTable;
 }

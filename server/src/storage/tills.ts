@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { SESSION_KINDS, type SessionKind } from '../../../shared/tillContract/standOrders';
 import { bool, deleted, flag, textOrNull } from './columns';
 import { type EventRow, toEvent } from './events';
 import type { Runner } from './runner';
@@ -22,6 +23,9 @@ export interface CashierSessionRow {
   activatedAt: string | null;
   /** A till opened for training ("Formation"): its sales never reach the books. */
   training?: boolean;
+  kind: SessionKind;
+  /** A screen's stand; null for a till or the board. */
+  standId: string | null;
 }
 
 /** A till as the back office lists it: any status but a revocation reads as active. */
@@ -33,6 +37,8 @@ export interface TillRecord {
   status: 'active' | 'revoked';
   activatedAt: string | null;
   training?: boolean;
+  kind: SessionKind;
+  standId: string | null;
 }
 
 export interface TokenRow {
@@ -62,9 +68,15 @@ export type BearerRow = {
   session_status: string | null;
   session_activated_at: string | null;
   session_training: number | null;
+  session_kind: string | null;
+  session_stand_id: string | null;
 };
 
 type SessionColumns = Omit<Selectable<Database['cashier_sessions']>, 'training'> & { training?: unknown };
+
+/** A kind this version does not know opens nothing it could misuse: it reads as a board's, which only reads codes. */
+const kindOf = (value: unknown): SessionKind =>
+  value === null || value === undefined ? 'till' : (SESSION_KINDS.find((k) => k === value) ?? 'board');
 
 export function toSession(row: SessionColumns): CashierSessionRow {
   return {
@@ -75,6 +87,8 @@ export function toSession(row: SessionColumns): CashierSessionRow {
     status: row.status as SessionStatus,
     activatedAt: textOrNull(row.activated_at),
     training: bool(row.training),
+    kind: kindOf(row.kind),
+    standId: textOrNull(row.stand_id),
   };
 }
 
@@ -111,13 +125,19 @@ export function toBearer(hash: string, row: BearerRow): Bearer {
             status: String(row.session_status),
             activated_at: row.session_activated_at,
             training: row.session_training,
+            kind: row.session_kind ?? 'till',
+            stand_id: row.session_stand_id,
           }),
     event: row.id === null ? null : toEvent(row as Selectable<Database['events']>),
   };
 }
 
+/** A new session is a till's unless it says otherwise. */
+export type NewSession = Omit<CashierSessionRow, 'kind' | 'standId'> &
+  Partial<Pick<CashierSessionRow, 'kind' | 'standId'>>;
+
 export interface TillsStore {
-  insertSession(s: CashierSessionRow): Promise<void>;
+  insertSession(s: NewSession): Promise<void>;
   sessionsByCode(code: string): Promise<CashierSessionRow[]>;
   session(id: string): Promise<CashierSessionRow | null>;
   /** Dates the session's first activation; a later login keeps that date. */
@@ -128,6 +148,8 @@ export interface TillsStore {
   /** Every code of the association's tills, revoked ones too: a login by code must find one till. */
   tillCodesOf(associationId: string): Promise<Set<string>>;
   revokeTill(id: string): Promise<void>;
+  /** The screens of a stand that goes: they would follow nothing. */
+  revokeScreensOf(standId: string): Promise<void>;
 
   insertToken(t: TokenRow): Promise<void>;
   /** The token, its session and its event, each null when missing. */
@@ -143,7 +165,7 @@ export interface TillsStore {
 
 export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
   return {
-    async insertSession(s: CashierSessionRow): Promise<void> {
+    async insertSession(s: NewSession): Promise<void> {
       await db
         .insertInto('cashier_sessions')
         .values({
@@ -154,6 +176,8 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
           status: s.status,
           activated_at: s.activatedAt,
           training: flag(s.training ?? false),
+          kind: s.kind ?? 'till',
+          stand_id: s.standId ?? null,
         })
         .execute();
     },
@@ -206,6 +230,14 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
     },
     async revokeTill(id: string): Promise<void> {
       await db.updateTable('cashier_sessions').set({ status: 'revoked' }).where('id', '=', id).execute();
+    },
+    async revokeScreensOf(standId: string): Promise<void> {
+      await db
+        .updateTable('cashier_sessions')
+        .set({ status: 'revoked' })
+        .where('kind', '=', 'screen')
+        .where('stand_id', '=', standId)
+        .execute();
     },
 
     async insertToken(t: TokenRow): Promise<void> {

@@ -11,6 +11,7 @@ import * as priceHistory from './0008_price_history';
 import * as eventDatesPrices from './0009_event_dates_prices';
 import * as vat from './0010_vat';
 import * as journal from './0011_journal';
+import * as standOrders from './0012_stand_orders';
 import * as accounting from './0013_accounting';
 
 /**
@@ -32,5 +33,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0010_vat': vat,
     '0011_journal': journal,
     '0013_accounting': accounting,
+    '0012_stand_orders': standOrders,
   };
 }
