@@ -225,12 +225,20 @@ describe('stand tickets for a sale', () => {
     stands: [{ id: 'bar', name: 'Bar', sortOrder: 0 }, null, { name: 'sans id' }, { id: 'grill' }],
     mappings: [{ standId: 'bar', categoryId: 'boissons' }, { standId: 3 }, 'x'],
   };
+  const withMode = (ticketMode: string | undefined) => ({
+    ...config,
+    stands: [{ id: 'bar', name: 'Bar', sortOrder: 0, ticketMode }],
+  });
 
   it.each([
     ['no configuration row', null, [line], false, 0],
     ['multi-stand off', { ...config, multiStandEnabled: false }, [line], false, 0],
     ['no lines', config, [], true, 0],
     ['a stored configuration with garbage rows in it', config, [line], true, 1],
+    ...(['paper', 'both', undefined, 'écran ?'] as const).map(
+      (ticketMode) => [`a stand in ticket mode ${ticketMode}`, withMode(ticketMode), [line], true, 1] as const,
+    ),
+    ['a stand served by its screen only', withMode('screen'), [line], true, 0],
   ])('%s', (_, row, lines, multiStandEnabled, count) => {
     const result = standTicketsForSale(row, lines);
     expect([result.multiStandEnabled, result.tickets.length]).toEqual([multiStandEnabled, count]);
