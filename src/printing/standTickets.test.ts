@@ -235,12 +235,18 @@ describe('stand tickets for a sale', () => {
     ['multi-stand off', { ...config, multiStandEnabled: false }, [line], false, 0],
     ['no lines', config, [], true, 0],
     ['a stored configuration with garbage rows in it', config, [line], true, 1],
-    ...(['paper', 'both', undefined, 'écran ?'] as const).map(
-      (ticketMode) => [`a stand in ticket mode ${ticketMode}`, withMode(ticketMode), [line], true, 1] as const,
-    ),
-    ['a stand served by its screen only', withMode('screen'), [line], true, 0],
   ])('%s', (_, row, lines, multiStandEnabled, count) => {
     const result = standTicketsForSale(row, lines);
     expect([result.multiStandEnabled, result.tickets.length]).toEqual([multiStandEnabled, count]);
+  });
+
+  it.each([
+    ['paper', 1],
+    ['both', 1],
+    ['screen', 0],
+    [undefined, 1],
+    ['écran ?', 1],
+  ])('prints for a stand in ticket mode %s: %i ticket', (ticketMode, count) => {
+    expect(standTicketsForSale(withMode(ticketMode), [line]).tickets).toHaveLength(count);
   });
 });
