@@ -1,4 +1,5 @@
 import { displayAssociationCode } from '../associationCode';
+import { SESSION_KINDS } from './standOrders';
 import { members, text, z } from './wire';
 
 /** Pairing a tablet, opening a till, and keeping its bearer fresh. */
@@ -49,6 +50,10 @@ export const cashierSession = z.object({
   code: z.catch(z.string(), ''),
   status: z.catch(z.string(), ''),
   activatedAt: z.catch(z.nullable(z.string()), null),
+  /** What the code opens; absent (an older server's, or one kept by an older till) is a till's. */
+  kind: z.catch(z.optional(z.enum(SESSION_KINDS)), undefined),
+  /** The stand a screen follows; null or absent for a till or the board. */
+  standId: z.catch(z.optional(z.nullable(z.string())), undefined),
 });
 export type CashierSession = z.output<typeof cashierSession>;
 
