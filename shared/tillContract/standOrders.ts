@@ -70,8 +70,7 @@ export const ORDER_EVENT = 'order';
 /** A comment line this often keeps proxies from closing a quiet stream. */
 export const KEEP_ALIVE_MS = 15_000;
 
-export const orderStatusPath = (orderId: string) =>
-  `/api/stand-orders/${encodeURIComponent(orderId)}/status`;
+export const orderStatusPath = (orderId: string) => `/api/stand-orders/${encodeURIComponent(orderId)}/status`;
 export const orderLinePath = (orderId: string, index: number) =>
   `/api/stand-orders/${encodeURIComponent(orderId)}/lines/${index}`;
 

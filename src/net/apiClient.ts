@@ -86,7 +86,10 @@ export interface ApiClient {
    * expired bearer is refreshed and the opening tried once more; the error steps do not
    * run, since a stream that drops is retried by its reader, not reported.
    */
-  openStream(path: string, options?: Pick<RequestOptions, 'headers' | 'signal'>): Promise<ReadableStream<Uint8Array>>;
+  openStream(
+    path: string,
+    options?: Pick<RequestOptions, 'headers' | 'signal'>,
+  ): Promise<ReadableStream<Uint8Array>>;
   /** Adds a response-error step after the ones already there. */
   addErrorStep(step: ResponseErrorStep): void;
   readonly baseUrl: string;

@@ -35,7 +35,12 @@ export interface OrdersDatabase {
   /** What the tablet kept for this screen; nothing when it kept another screen's (a new login). */
   load(scope: string): Promise<KeptOrders>;
   /** Writes the orders that changed and the stream's position together, so a resume neither skips nor repeats. */
-  save(scope: string, state: OrdersState, changed: readonly string[], lastEventId: string | null): Promise<void>;
+  save(
+    scope: string,
+    state: OrdersState,
+    changed: readonly string[],
+    lastEventId: string | null,
+  ): Promise<void>;
 }
 
 const asStrings = (value: unknown): string[] =>
@@ -77,7 +82,11 @@ export function createOrdersDatabase(name: string = ORDERS_DATABASE_NAME): Order
         }
         const lastEventId = await meta('lastEventId');
         return {
-          state: { orders, bumps: readBumps(await meta('bumps')), dismissed: asStrings(await meta('dismissed')) },
+          state: {
+            orders,
+            bumps: readBumps(await meta('bumps')),
+            dismissed: asStrings(await meta('dismissed')),
+          },
           lastEventId: typeof lastEventId === 'string' ? lastEventId : null,
         };
       } catch {

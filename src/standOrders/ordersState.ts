@@ -139,7 +139,12 @@ export function screenView(state: OrdersState, now: number, thresholds: AgeThres
     const cancelled = order.status === ORDER_STATUSES.cancelled;
     if (column === null || (cancelled && state.dismissed.includes(order.orderId))) continue;
     const ageMs = now - Date.parse(order.createdAt);
-    columns[column].push({ order, ageMs, tone: cancelled ? 'normal' : ageTone(ageMs, thresholds), cancelled });
+    columns[column].push({
+      order,
+      ageMs,
+      tone: cancelled ? 'normal' : ageTone(ageMs, thresholds),
+      cancelled,
+    });
     if (!isOpen(order.status)) continue;
     for (const line of order.lines) {
       if (line.done || line.quantity <= 0) continue;
@@ -169,13 +174,18 @@ export interface BoardView {
   ready: KeptOrder[];
 }
 
-export function boardView(state: OrdersState, now: number, readyShownMinutes: number): BoardView {
+/** How long a ready order of each stand stays on the board when nobody marks it served. */
+export function boardView(
+  state: OrdersState,
+  now: number,
+  readyShownMinutes: (standId: string) => number,
+): BoardView {
   const all = Object.values(state.orders);
   return {
     preparing: all.filter((order) => isOpen(order.status)).sort(byAge),
     ready: all
       .filter((order) => order.status === ORDER_STATUSES.ready)
-      .filter((order) => now - order.statusSince < readyShownMinutes * 60_000)
+      .filter((order) => now - order.statusSince < readyShownMinutes(order.standId) * 60_000)
       .sort((a, b) => b.statusSince - a.statusSince || byAge(b, a)),
   };
 }
