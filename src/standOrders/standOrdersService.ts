@@ -2,7 +2,7 @@ import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SessionKind } from '../../shared/tillContract/standOrders';
 import { fetchStands } from '../catalog/records';
-import { type ApiClient, apiClient, httpStatusOf } from '../net/apiClient';
+import { type ApiClient, apiClient, errorCodeOf, httpStatusOf } from '../net/apiClient';
 import { type Clock, systemClock } from '../platform/clock';
 import { systemTimers, type Timers } from '../platform/timers';
 import { createOrderStream, type OrderStream, type StreamStatus } from './orderStream';
@@ -43,8 +43,8 @@ export interface StandOrdersSnapshot {
   stream: StreamStatus;
   /** Timings by stand; the screen's own stand, or every stand for the board. */
   timings: Readonly<Record<string, StandTimings>>;
-  /** The screen's code no longer opens anything: the office revoked it. */
-  refused: boolean;
+  /** The server no longer lets this session follow orders (revoked, expired): the screen has to sign in again. */
+  refusal: { status: number | null; code: string | null } | null;
 }
 
 /** A touch the server did not take: no answer, or a refusal. The screen says so in French. */
@@ -114,9 +114,11 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
     orders: EMPTY_ORDERS,
     stream: { online: false, offlineSince: null },
     timings: {},
-    refused: false,
+    refusal: null,
   }));
   let stream: OrderStream | null = null;
+  // A screen shown, hidden and shown again quickly must end with one stream, not two.
+  let generation = 0;
   let lastEventId: string | null = null;
   // Writes are chained so that the database sees them in the order the screen made them.
   let writes: Promise<void> = Promise.resolve();
@@ -188,7 +190,9 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
   return {
     store,
     async start() {
+      const started = ++generation;
       const kept = await database.load(scopeKey);
+      if (started !== generation) return;
       lastEventId = kept.lastEventId;
       update(prune(kept.state, now(), KEEP_DONE_MS));
       store.setState({ loaded: true });
@@ -198,7 +202,8 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
         onEvent,
         onStatus: (status) => store.setState({ stream: status }),
         isFinal: isRefusal,
-        onFinal: () => store.setState({ refused: true }),
+        onFinal: (error) =>
+          store.setState({ refusal: { status: httpStatusOf(error), code: errorCodeOf(error) } }),
         timers,
         now,
         initialLastEventId: lastEventId,
@@ -207,6 +212,7 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
       void loadTimings();
     },
     stop() {
+      generation += 1;
       stream?.stop();
       stream = null;
     },
