@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { SESSION_KINDS, STAND_ORDER_DEFAULTS, TICKET_MODES } from './standScreens';
 
 /**
  * The back office API: every body and answer as a zod schema, and the table of
@@ -544,12 +545,26 @@ export const eventProductUpdateBodySchema = z.object({
 });
 export type EventProductUpdateBody = z.input<typeof eventProductUpdateBodySchema>;
 
+/** Minutes a screen or the board waits: whole, from one to four hours. */
+const screenMinutes = z
+  .number({ error: 'Indiquez un nombre de minutes.' })
+  .int('Indiquez un nombre entier de minutes.')
+  .min(1, 'Au moins une minute.')
+  .max(240, 'Au plus 240 minutes.');
+
 export const standSchema = z.object({
   id,
   name: z.string(),
   sortOrder: z.number().int(),
   /** The categories whose lines this stand prepares (its stand tickets). */
   categoryIds: z.array(id),
+  /** "paper": stand tickets from the till; "screen": orders on the stand's screens; "both". */
+  ticketMode: z.enum(TICKET_MODES).default(STAND_ORDER_DEFAULTS.ticketMode),
+  /** An order's age turns amber, then red, past these minutes on the stand's screens. */
+  amberAfterMinutes: z.number().int().default(STAND_ORDER_DEFAULTS.amberAfterMinutes),
+  redAfterMinutes: z.number().int().default(STAND_ORDER_DEFAULTS.redAfterMinutes),
+  /** A ready order leaves the board after this long unless marked served before. */
+  boardReadyMinutes: z.number().int().default(STAND_ORDER_DEFAULTS.boardReadyMinutes),
 });
 export type Stand = z.infer<typeof standSchema>;
 export const standListSchema = z.array(standSchema);
@@ -557,6 +572,12 @@ export const standListSchema = z.array(standSchema);
 export const standBodySchema = z.object({
   name: trimmedName('un nom', 40),
   sortOrder,
+  ticketMode: z
+    .enum(TICKET_MODES, { error: 'Choisissez « Tickets papier », « Écran » ou les deux.' })
+    .optional(),
+  amberAfterMinutes: screenMinutes.optional(),
+  redAfterMinutes: screenMinutes.optional(),
+  boardReadyMinutes: screenMinutes.optional(),
 });
 export type StandBody = z.input<typeof standBodySchema>;
 
@@ -629,11 +650,28 @@ export const tillSchema = z.object({
   lastActivityAt: timestamp.nullable(),
   /** Sales the tablet said it still held at its last contact, when it said. */
   unsentSales: z.number().int().nullable(),
+  /** A till sells; a stand's screen ("screen", with its stand) and the board follow orders. */
+  kind: z.enum(SESSION_KINDS).default('till'),
+  standId: id.nullable().default(null),
 });
 export type Till = z.infer<typeof tillSchema>;
 export const tillListSchema = z.array(tillSchema);
 
-export const tillBodySchema = z.object({ label: trimmedName('un nom de caisse', 40) });
+/** A till unless said otherwise; a screen names its stand, which the till and the board have none of. */
+export const tillBodySchema = z
+  .object({
+    label: trimmedName('un nom de caisse', 40),
+    kind: z.enum(SESSION_KINDS, { error: 'Choisissez une caisse, un écran ou le tableau.' }).optional(),
+    standId: id.nullable().optional(),
+  })
+  .refine((b) => b.kind !== 'screen' || typeof b.standId === 'string', {
+    error: 'Choisissez le stand de cet écran.',
+    path: ['standId'],
+  })
+  .refine((b) => b.kind === 'screen' || b.standId == null, {
+    error: 'Seul un écran de stand a un stand.',
+    path: ['standId'],
+  });
 export type TillBody = z.input<typeof tillBodySchema>;
 
 // ---------------------------------------------------------------------------

@@ -9,9 +9,10 @@ import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { closingsRoutes } from './routes/closings';
 import type { AppContext } from './routes/context';
-import { guardWith } from './routes/context';
+import { guardWith, ORDER_SESSIONS } from './routes/context';
 import { DEFAULT_OFFICE_LIMITS, type OfficeLimits, officeApi } from './routes/office/routes';
 import { salesRoutes } from './routes/sales';
+import { standOrderRoutes } from './routes/standOrders';
 import { webRoutes } from './routes/web';
 import { seedDemo } from './seed';
 import { createClosingsService } from './services/closings';
@@ -20,7 +21,10 @@ import { type IdSource, randomIds } from './services/ids';
 import { hashPassword } from './services/office/passwords';
 import { createSalesService } from './services/sales';
 import { createAttempts, delayThrottle, limitThrottle } from './services/security';
-import type { Store } from './storage/store';
+import { channelOf, inProcessFanout, type OrderFanout, postgresFanout } from './services/standOrders/fanout';
+import { createStandOrders } from './services/standOrders/orders';
+import type { Timers } from './services/standOrders/timers';
+import { listeningClient, type Store } from './storage/store';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -81,6 +85,27 @@ export interface AppOptions {
   allowReset?: boolean;
   /** The demo manager's password, seeded again by each reset of the demo; none: no demo manager. */
   demoManagerPassword?: string;
+  /** The timers of the order streams' keep-alives (the process's own by default). */
+  timers?: Timers;
+}
+
+const PROCESS_TIMERS: Timers = {
+  setTimeout: (work, ms) => setTimeout(work, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (work, ms) => setInterval(work, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** On PostgreSQL every process hears every other through one listening connection; on SQLite, itself. */
+function orderFanoutFor(store: Store, timers: Timers, log?: (line: string) => void): OrderFanout {
+  const target = store.postgres;
+  if (!target) return inProcessFanout();
+  return postgresFanout({
+    channel: channelOf(target.schema),
+    timers,
+    ...(log ? { log } : {}),
+    connect: () => listeningClient(target),
+  });
 }
 
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -119,6 +144,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
   const faults = createFaults();
+  const timers = options.timers ?? PROCESS_TIMERS;
+  const orderFanout = orderFanoutFor(store, timers, options.log);
+  const standOrders = createStandOrders({ fanout: orderFanout, newId });
   // Hashed once: a reset of the demo should not cost a password hash each time.
   let demoManagerHash: Promise<string> | null = null;
   const demoManager = async () => {
@@ -130,8 +158,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     now,
     newId,
-    sales: createSalesService({ store, now, newId }),
+    sales: createSalesService({ store, now, newId, standOrders }),
     closings: createClosingsService({ store, now }),
+    standOrders,
+    orderFanout,
+    timers,
     faults,
     throttles: makeThrottles(),
     adminToken: options.adminToken,
@@ -159,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     // One type for both: the routes never look at which server carries them.
   }) as unknown as FastifyInstance;
+  app.addHook('onClose', () => orderFanout.close());
 
   // First, so that every answer carries them, the ones refused by a later hook included.
   await securityHeaders(app, { connectOrigins: options.connectOrigins ?? [] });
@@ -226,6 +258,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         catalogRoutes(guarded, ctx);
         salesRoutes(guarded, ctx);
         closingsRoutes(guarded, ctx);
+      });
+      await api.register(async (orders) => {
+        orders.addHook('onRequest', guardWith(ctx, ORDER_SESSIONS));
+        standOrderRoutes(orders, ctx);
       });
     },
     { prefix: '/api' },

@@ -80,6 +80,8 @@ describe('cashier login', () => {
       code: '246810',
       status: 'active',
       activatedAt: '2026-05-01T10:00:00.000Z',
+      kind: 'till',
+      standId: null,
     });
     const token = String(answer.body.token);
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);

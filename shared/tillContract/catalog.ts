@@ -1,3 +1,4 @@
+import { STAND_ORDER_DEFAULTS, TICKET_MODES } from './standOrders';
 import { id, linkedData, members, z } from './wire';
 
 /** The event and its catalog as the till reads them: every record in JSON-LD, every list a collection. */
@@ -122,6 +123,11 @@ export const standRecord = z.object({
   eventId: z.string(),
   name: z.string(),
   sortOrder: z.number(),
+  /** An older server's stand wants paper, at the usual timings. */
+  ticketMode: z.catch(z.enum(TICKET_MODES), STAND_ORDER_DEFAULTS.ticketMode),
+  amberAfterMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.amberAfterMinutes),
+  redAfterMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.redAfterMinutes),
+  boardReadyMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.boardReadyMinutes),
 });
 export type StandRecord = z.output<typeof standRecord>;
 

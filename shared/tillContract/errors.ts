@@ -30,6 +30,8 @@ export const TILL_ERROR_CODES = {
   eventNotOpen: 'sale_event_not_open',
   adminTokenRequired: 'admin_token_required',
   notFound: 'not_found',
+  orderNotFound: 'order_not_found',
+  orderCancelled: 'order_cancelled',
   storageUnavailable: 'storage_unavailable',
   storageFull: 'storage_full',
 } as const;

@@ -89,6 +89,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         code: active.code,
         status: active.status,
         activatedAt: active.activatedAt,
+        kind: active.kind,
+        standId: active.standId,
       },
     };
   });

@@ -1,10 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import type { SessionKind } from '../../../shared/tillContract/standOrders';
 import type { Faults } from '../http/faults';
 import { authenticate, type Caller } from '../services/access';
 import type { ClosingsService } from '../services/closings';
+import { ApiError, ERROR_CODES } from '../services/errors';
 import type { IdSource } from '../services/ids';
 import type { SalesService } from '../services/sales';
 import type { Attempts, Throttle } from '../services/security';
+import type { OrderFanout } from '../services/standOrders/fanout';
+import type { StandOrders } from '../services/standOrders/orders';
+import type { Timers } from '../services/standOrders/timers';
 import type { Store } from '../storage/store';
 
 export interface Throttles {
@@ -22,6 +27,11 @@ export interface AppContext {
   newId: IdSource;
   sales: SalesService;
   closings: ClosingsService;
+  standOrders: StandOrders;
+  /** Wakes the order streams of every process at each change of an order. */
+  orderFanout: OrderFanout;
+  /** The timers of long-lived answers (a stream's keep-alive). */
+  timers: Timers;
   faults: Faults;
   throttles: Throttles;
   adminToken: string;
@@ -31,13 +41,27 @@ export interface AppContext {
 
 const callers = new WeakMap<FastifyRequest, Caller>();
 
+/** Only a till sells and reads the catalog; a stand's screen and the board only follow orders. */
+export const TILL_SESSIONS: readonly SessionKind[] = ['till'];
+export const ORDER_SESSIONS: readonly SessionKind[] = ['screen', 'board'];
+
+async function authenticateAs(
+  ctx: AppContext,
+  request: FastifyRequest,
+  kinds: readonly SessionKind[],
+): Promise<Caller> {
+  const caller = await authenticate(ctx.store, request.headers.authorization, ctx.now());
+  if (!kinds.includes(caller.session.kind)) throw new ApiError(403, ERROR_CODES.forbidden);
+  return caller;
+}
+
 /** Runs as the request arrives, so that no body of an unknown caller is even parsed. */
-export function guardWith(ctx: AppContext) {
+export function guardWith(ctx: AppContext, kinds: readonly SessionKind[] = TILL_SESSIONS) {
   return async (request: FastifyRequest): Promise<void> => {
-    callers.set(request, await authenticate(ctx.store, request.headers.authorization, ctx.now()));
+    callers.set(request, await authenticateAs(ctx, request, kinds));
   };
 }
 
 export async function callerOf(ctx: AppContext, request: FastifyRequest): Promise<Caller> {
-  return callers.get(request) ?? (await authenticate(ctx.store, request.headers.authorization, ctx.now()));
+  return callers.get(request) ?? (await authenticateAs(ctx, request, TILL_SESSIONS));
 }

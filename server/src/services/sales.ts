@@ -24,6 +24,7 @@ import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import { type IdSource, randomIds } from './ids';
 import { asStored, saleJson, stockField } from './records';
+import type { StandOrders } from './standOrders/orders';
 
 export interface Outcome {
   created: boolean;
@@ -121,10 +122,13 @@ export function createSalesService({
   store,
   now,
   newId = randomIds,
+  standOrders,
 }: {
   store: Store;
   now: () => number;
   newId?: IdSource;
+  /** The stands' orders, made and cancelled in the sale's own transaction. */
+  standOrders?: Pick<StandOrders, 'forSale' | 'cancelSale'>;
 }) {
   /**
    * Moves each counted product's stock by the lines' quantities times `direction`,
@@ -215,6 +219,7 @@ export function createSalesService({
         return sameSale(stored, key);
       }
       await moveStock(tx, products, body.lines, -1);
+      await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
       return { created: true, record: saleJson(sale) };
     });
   };
@@ -270,6 +275,7 @@ export function createSalesService({
       });
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await moveStock(tx, products, original.lines, 1);
+      await standOrders?.cancelSale(tx, saleId);
       return { created: true, record: saleJson(cancellation) };
     });
   };

@@ -19,6 +19,8 @@ export interface Connection {
   close(): Promise<void>;
   /** On SQLite: its one connection and the lock that Kysely and the store's transactions share. */
   sqlite?: SqliteLine;
+  /** On PostgreSQL: where it is, for a connection of its own outside the pool (a listener). */
+  postgres?: { url: string; schema?: string };
 }
 
 export type Target =
@@ -199,6 +201,9 @@ export async function openDatabase(target: Target): Promise<Connection> {
     description,
     close: () => db.destroy(),
     ...(sqlite ? { sqlite } : {}),
+    ...(target.engine === 'postgres'
+      ? { postgres: { url: target.url, ...(target.schema ? { schema: target.schema } : {}) } }
+      : {}),
   };
   try {
     await migrate(connection, target.engine === 'postgres' ? await currentSchema(db) : undefined);

@@ -48,6 +48,8 @@ export function saleQueries(db: Kysely<Database>) {
           's.label as session_label',
           's.status as session_status',
           's.activated_at as session_activated_at',
+          's.kind as session_kind',
+          's.stand_id as session_stand_id',
         ])
         .where('t.hash', '=', hash),
     ),

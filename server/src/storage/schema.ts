@@ -92,6 +92,11 @@ export interface StandsTable {
   event_id: string;
   name: string;
   sort_order: number;
+  /** "paper", "screen" or "both". */
+  ticket_mode: Generated<string>;
+  amber_after_minutes: Generated<number>;
+  red_after_minutes: Generated<number>;
+  board_ready_minutes: Generated<number>;
 }
 
 export interface StandMappingsTable {
@@ -108,6 +113,10 @@ export interface CashierSessionsTable {
   label: string;
   status: string;
   activated_at: string | null;
+  /** "till", "screen" or "board". */
+  kind: Generated<string>;
+  /** A screen's stand; null otherwise. */
+  stand_id: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -260,6 +269,19 @@ export interface StockMovementsTable {
   at: string;
 }
 
+/** One per sale and stand that prepares part of it; `lines` is JSON text of the stand's lines. */
+export interface StandOrdersTable {
+  id: string;
+  event_id: string;
+  sale_id: string;
+  stand_id: string;
+  order_code: string;
+  status: string;
+  created_at: string;
+  lines: string;
+  change_seq: number;
+}
+
 export interface Database {
   associations: AssociationsTable;
   events: EventsTable;
@@ -283,4 +305,5 @@ export interface Database {
   manager_memberships: ManagerMembershipsTable;
   office_sessions: OfficeSessionsTable;
   stock_movements: StockMovementsTable;
+  stand_orders: StandOrdersTable;
 }

@@ -11,6 +11,7 @@ import { newTransaction, runnerOn } from './runner';
 import { type SaleQueries, saleQueries } from './saleQueries';
 import { type SalesStore, salesOn } from './sales';
 import type { Database } from './schema';
+import { type StandOrdersStore, standOrdersOn } from './standOrders';
 import { type StandsStore, standsOn } from './stands';
 import { type ThrottlesStore, throttlesOn } from './throttles';
 import { type TillsStore, tillsOn } from './tills';
@@ -25,6 +26,7 @@ export interface Store
     CatalogStore,
     EventsStore,
     StandsStore,
+    StandOrdersStore,
     TillsStore,
     SalesStore,
     CancellationsStore,
@@ -34,6 +36,8 @@ export interface Store
   readonly engine: Engine;
   /** Where the data is, fit for a log line. */
   readonly description: string;
+  /** On PostgreSQL: where it is, for a connection of its own outside the pool. */
+  readonly postgres?: { url: string; schema?: string };
   /** Kysely on this store's database, or on its transaction's. */
   readonly db: Kysely<Database>;
   close(): Promise<void>;
@@ -82,7 +86,14 @@ export {
   toOffered,
 } from './events';
 export { type SaleEntry, type SalesStore, toSale } from './sales';
-export type { MappingRow, StandRow, StandsStore } from './stands';
+export {
+  type ListeningClient,
+  listeningClient,
+  type OrderScope,
+  type StandOrderRow,
+  type StandOrdersStore,
+} from './standOrders';
+export type { MappingRow, StandRow, StandScreenSettings, StandsStore } from './stands';
 export type { ThrottlesStore } from './throttles';
 export {
   type Bearer,
@@ -98,6 +109,7 @@ export {
 } from './tills';
 
 const TABLES_IN_DELETE_ORDER = [
+  'stand_orders',
   'till_closings',
   'till_movements',
   'office_sessions',
@@ -131,7 +143,7 @@ export function openMemoryStore(): Promise<Store> {
   return openStore({ engine: 'sqlite', file: ':memory:' });
 }
 
-type Owner = Pick<Connection, 'engine' | 'description' | 'close' | 'sqlite'>;
+type Owner = Pick<Connection, 'engine' | 'description' | 'close' | 'sqlite' | 'postgres'>;
 
 /**
  * `inTransaction`: the store is a transaction's, and its work runs in that transaction. On SQLite
@@ -150,6 +162,7 @@ function storeOn(
   const store: Store = {
     engine,
     description: connection.description,
+    ...(connection.postgres ? { postgres: connection.postgres } : {}),
     db,
     close: () => connection.close(),
     get reports() {
@@ -173,6 +186,7 @@ function storeOn(
     ...catalogOn(runner),
     ...eventsOn(runner),
     ...standsOn(runner),
+    ...standOrdersOn(runner),
     ...tillsOn(runner),
     ...salesOn(runner),
     ...cancellationsOn(runner),

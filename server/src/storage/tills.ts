@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { SESSION_KINDS, type SessionKind } from '../../../shared/tillContract/standOrders';
 import { deleted, textOrNull } from './columns';
 import { type EventRow, toEvent } from './events';
 import type { Runner } from './runner';
@@ -20,6 +21,9 @@ export interface CashierSessionRow {
   label: string;
   status: SessionStatus;
   activatedAt: string | null;
+  kind: SessionKind;
+  /** A screen's stand; null for a till or the board. */
+  standId: string | null;
 }
 
 /** A till as the back office lists it: any status but a revocation reads as active. */
@@ -30,6 +34,8 @@ export interface TillRecord {
   label: string;
   status: 'active' | 'revoked';
   activatedAt: string | null;
+  kind: SessionKind;
+  standId: string | null;
 }
 
 export interface TokenRow {
@@ -58,7 +64,13 @@ export type BearerRow = {
   session_label: string | null;
   session_status: string | null;
   session_activated_at: string | null;
+  session_kind: string | null;
+  session_stand_id: string | null;
 };
+
+/** A kind this version does not know opens nothing it could misuse: it reads as a board's, which only reads codes. */
+const kindOf = (value: unknown): SessionKind =>
+  value === null || value === undefined ? 'till' : (SESSION_KINDS.find((k) => k === value) ?? 'board');
 
 export function toSession(row: Selectable<Database['cashier_sessions']>): CashierSessionRow {
   return {
@@ -68,6 +80,8 @@ export function toSession(row: Selectable<Database['cashier_sessions']>): Cashie
     label: row.label,
     status: row.status as SessionStatus,
     activatedAt: textOrNull(row.activated_at),
+    kind: kindOf(row.kind),
+    standId: textOrNull(row.stand_id),
   };
 }
 
@@ -103,13 +117,19 @@ export function toBearer(hash: string, row: BearerRow): Bearer {
             label: String(row.session_label),
             status: String(row.session_status),
             activated_at: row.session_activated_at,
+            kind: row.session_kind ?? 'till',
+            stand_id: row.session_stand_id,
           }),
     event: row.id === null ? null : toEvent(row as Selectable<Database['events']>),
   };
 }
 
+/** A new session is a till's unless it says otherwise. */
+export type NewSession = Omit<CashierSessionRow, 'kind' | 'standId'> &
+  Partial<Pick<CashierSessionRow, 'kind' | 'standId'>>;
+
 export interface TillsStore {
-  insertSession(s: CashierSessionRow): Promise<void>;
+  insertSession(s: NewSession): Promise<void>;
   sessionsByCode(code: string): Promise<CashierSessionRow[]>;
   session(id: string): Promise<CashierSessionRow | null>;
   /** Dates the session's first activation; a later login keeps that date. */
@@ -135,7 +155,7 @@ export interface TillsStore {
 
 export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
   return {
-    async insertSession(s: CashierSessionRow): Promise<void> {
+    async insertSession(s: NewSession): Promise<void> {
       await db
         .insertInto('cashier_sessions')
         .values({
@@ -145,6 +165,8 @@ export function tillsOn({ db, q, firstOf }: Runner): TillsStore {
           label: s.label,
           status: s.status,
           activated_at: s.activatedAt,
+          kind: s.kind ?? 'till',
+          stand_id: s.standId ?? null,
         })
         .execute();
     },

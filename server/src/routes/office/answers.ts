@@ -109,6 +109,10 @@ export const standAnswer = (stand: StandRow, mappings: readonly MappingRow[]): S
   name: stand.name,
   sortOrder: stand.sortOrder,
   categoryIds: mappings.filter((m) => m.standId === stand.id).map((m) => m.categoryId),
+  ticketMode: stand.ticketMode,
+  amberAfterMinutes: stand.amberAfterMinutes,
+  redAfterMinutes: stand.redAfterMinutes,
+  boardReadyMinutes: stand.boardReadyMinutes,
 });
 
 export const discountAnswer = (d: DiscountRow): Discount => ({
@@ -132,4 +136,6 @@ export const tillAnswer = (
   activatedAt: t.activatedAt,
   lastActivityAt: lastSales.get(t.label) ?? t.activatedAt,
   unsentSales: null,
+  kind: t.kind,
+  standId: t.standId,
 });

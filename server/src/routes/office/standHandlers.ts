@@ -1,9 +1,33 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
+import { STAND_ORDER_DEFAULTS } from '../../../../shared/standScreens';
 import { lastSortOrder } from '../../services/office/catalogRules';
+import type { StandRow } from '../../storage/store';
 import { standAnswer } from './answers';
 import { bind } from './bind';
 import type { OfficeDeps } from './officeDeps';
 import { fieldError } from './officeErrors';
+
+type Settings = Pick<StandRow, 'ticketMode' | 'amberAfterMinutes' | 'redAfterMinutes' | 'boardReadyMinutes'>;
+
+/** The settings sent over those kept; the red must come after the amber, or no order would ever be amber. */
+function screenSettings(body: Partial<Settings>, kept: Settings): Settings {
+  const next: Settings = {
+    ticketMode: body.ticketMode ?? kept.ticketMode,
+    amberAfterMinutes: body.amberAfterMinutes ?? kept.amberAfterMinutes,
+    redAfterMinutes: body.redAfterMinutes ?? kept.redAfterMinutes,
+    boardReadyMinutes: body.boardReadyMinutes ?? kept.boardReadyMinutes,
+  };
+  if (next.redAfterMinutes <= next.amberAfterMinutes) {
+    const field = body.redAfterMinutes === undefined ? 'amberAfterMinutes' : 'redAfterMinutes';
+    throw fieldError(
+      400,
+      E.invalidRequest,
+      field,
+      'Le rouge vient après l’orange : indiquez plus de minutes pour le rouge.',
+    );
+  }
+  return next;
+}
 
 /** An event's stands, and the categories whose lines each one prepares. */
 export function standHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
@@ -23,7 +47,8 @@ export function standHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
       const event = await own.event(manager, params.eventId);
       const id = `std-${newId()}`;
       const sortOrder = body.sortOrder ?? lastSortOrder(await store.stands(event.id));
-      await store.insertStand({ id, eventId: event.id, name: body.name, sortOrder });
+      const settings = screenSettings(body, STAND_ORDER_DEFAULTS);
+      await store.insertStand({ id, eventId: event.id, name: body.name, sortOrder, ...settings });
       return answerOf(event.id, id);
     }),
 
@@ -31,7 +56,11 @@ export function standHandlers({ ctx: { store, newId }, own }: OfficeDeps) {
       const event = await own.event(manager, params.eventId);
       const stand = await own.stand(event.id, params.standId);
       const next = { ...stand, ...body };
-      await store.updateStand(stand.id, { name: next.name, sortOrder: next.sortOrder });
+      await store.updateStand(stand.id, {
+        name: next.name,
+        sortOrder: next.sortOrder,
+        ...screenSettings(body, stand),
+      });
       return answerOf(event.id, stand.id);
     }),
 

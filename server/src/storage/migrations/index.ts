@@ -9,6 +9,7 @@ import * as saleReportColumns from './0006_sale_report_columns';
 import * as throttlesAndMemberships from './0007_throttles_and_memberships';
 import * as priceHistory from './0008_price_history';
 import * as eventDatesPrices from './0009_event_dates_prices';
+import * as standOrders from './0012_stand_orders';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -26,5 +27,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0007_throttles_and_memberships': throttlesAndMemberships,
     '0008_price_history': priceHistory,
     '0009_event_dates_prices': eventDatesPrices,
+    '0012_stand_orders': standOrders,
   };
 }
