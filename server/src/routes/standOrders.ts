@@ -40,7 +40,13 @@ const eventText = (changeSeq: number, order: StreamedOrder) =>
  * then every change as the fan-out wakes it. Reads never overlap, and each sends only what
  * changed after the last event sent, so the ids it sends only ever grow.
  */
-async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, caller: Caller) {
+async function stream(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  caller: Caller,
+  open: Set<FastifyReply['raw']>,
+) {
   const scope: OrderScope = scopeOf(caller);
   const { store, timers } = ctx;
   const raw = reply.raw;
@@ -59,6 +65,7 @@ async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
     'x-accel-buffering': 'no',
   });
   raw.flushHeaders();
+  open.add(raw);
 
   let closed = false;
   // Wake-ups wait until what the client already has is known.
@@ -112,6 +119,7 @@ async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
   }, KEEP_ALIVE_MS);
   raw.on('close', () => {
     closed = true;
+    open.delete(raw);
     unsubscribe();
     timers.clearInterval(keepAlive);
   });
@@ -137,9 +145,15 @@ async function stream(ctx: AppContext, request: FastifyRequest, reply: FastifyRe
 
 /** The stand screens' and the board's routes: only their sessions reach them. */
 export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // A stream never ends by itself: a server that stops ends them, or its close would wait for ever.
+  // The screens resume from their last event when it is back.
+  const open = new Set<FastifyReply['raw']>();
+  app.addHook('preClose', async () => {
+    for (const raw of open) raw.end();
+  });
   app.get('/stand-orders/stream', async (request, reply) => {
     const caller = await callerOf(ctx, request);
-    await stream(ctx, request, reply, caller);
+    await stream(ctx, request, reply, caller, open);
     return reply;
   });
 
