@@ -203,6 +203,14 @@ describe('the stream', () => {
     const [opened] = await stream.waitFor(1);
     expect(opened?.data.saleId).toBe(sale);
   });
+
+  it('ends its streams when the server stops, so that stopping does not wait on the screens', async () => {
+    const stream = await follow(screen);
+    await server.close();
+    await stream.ended;
+    // Restarted for the cleanup, which closes a server of its own.
+    server = await startTestServer();
+  });
 });
 
 describe('a screen’s changes', () => {
