@@ -6,6 +6,7 @@ import { startTestServer } from '../server/src/testing';
 import { buildPage } from './build';
 import { measureClosing } from './closingFigure';
 import { measureReport } from './reportFigure';
+import { measureStandOrdersPostgres, measureStandOrdersSqlite } from './standOrderFigure';
 import { measureStart } from './startFigures';
 import { bracketedRatios, type Figure, formatFigure, median, ms, percentile } from './stats';
 import { measureStore } from './storeFigures';
@@ -134,6 +135,22 @@ const RUNNERS: Record<string, Runner> = {
     ),
   report: () => attempt(['Event report over 100,000 sale lines'], () => measureReport()),
   closing: () => attempt(['Closing server figures of one till of three'], () => measureClosing()),
+  orders: async () => [
+    ...(await attempt(
+      [
+        'Order at the stand screen after a sale (SQLite, median)',
+        'Order at the stand screen after a sale (SQLite, p95)',
+      ],
+      () => measureStandOrdersSqlite(),
+    )),
+    ...(await attempt(
+      [
+        'Order at a screen of another process (PostgreSQL, median)',
+        'Order at a screen of another process (PostgreSQL, p95)',
+      ],
+      () => measureStandOrdersPostgres(),
+    )),
+  ],
 };
 
 /** The README keeps the last result between these two markers. */

@@ -308,3 +308,76 @@ describe('what a screen or board session may reach', () => {
     expect(tillAnswer.body.session).toMatchObject({ kind: 'till', standId: null });
   });
 });
+
+describe('a quiet stream', () => {
+  it('sends a comment at each keep-alive and ends once its session is revoked', async () => {
+    const ticks: (() => void)[] = [];
+    const timers = {
+      setTimeout: () => null,
+      clearTimeout: () => {},
+      setInterval: (work: () => void) => ticks.push(work),
+      clearInterval: () => {},
+    };
+    const quiet = await startTestServer({ timers });
+    try {
+      const quietApi = apiOf(quiet);
+      await quiet.store.insertSession({
+        id: 'ses-quiet',
+        eventId: 'evt-kermesse',
+        code: '555009',
+        label: 'Écran',
+        status: 'active',
+        activatedAt: null,
+        kind: 'board',
+        standId: null,
+      });
+      const { token } = await quietApi.login('555009');
+      const stream = await openStream(`${quiet.baseUrl}${STAND_ORDERS_STREAM_PATH}`, token);
+      streams.push(stream);
+      expect(ticks).toHaveLength(1);
+      ticks[0]?.();
+      await vi.waitFor(() => expect(stream.comments).toEqual(['keep-alive']));
+      await quiet.store.revokeTill('ses-quiet');
+      ticks[0]?.();
+      await stream.ended;
+    } finally {
+      await quiet.close();
+    }
+  });
+});
+
+describe('a long stream', () => {
+  it('outlives the time a client has to send its request', async () => {
+    const strict = await startTestServer({ timeouts: { headersMs: 300, requestMs: 300, checkEveryMs: 50 } });
+    try {
+      const strictApi = apiOf(strict);
+      const snack = (await strict.store.stands('evt-kermesse')).find((s) => s.id === 'std-snack');
+      await strict.store.updateStand('std-snack', {
+        name: 'Snack',
+        sortOrder: snack?.sortOrder ?? 2,
+        ticketMode: 'screen',
+      });
+      await strict.store.insertSession({
+        id: 'ses-long',
+        eventId: 'evt-kermesse',
+        code: '555008',
+        label: 'Écran',
+        status: 'active',
+        activatedAt: null,
+        kind: 'screen',
+        standId: 'std-snack',
+      });
+      const { token } = await strictApi.login('555008');
+      const stream = await openStream(`${strict.baseUrl}${STAND_ORDERS_STREAM_PATH}`, token);
+      streams.push(stream);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const tillToken = (await strictApi.login('246810')).token;
+      const body = crepesAndBeer();
+      await strictApi.call('POST', '/sales', { token: tillToken, body, contentType: 'application/ld+json' });
+      const [order] = await stream.waitFor(1);
+      expect(order?.data.saleId).toBe(body.id);
+    } finally {
+      await strict.close();
+    }
+  });
+});

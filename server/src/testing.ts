@@ -3,6 +3,7 @@ import { buildApp, type ThrottleLimits } from './app';
 import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
 import { hashPassword } from './services/office/passwords';
+import type { Timers } from './services/standOrders/timers';
 import type { Target } from './storage/database';
 import { openStore, type Store } from './storage/store';
 import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';
@@ -30,6 +31,8 @@ export interface TestServerOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** An existing database to serve, as a second process of the same deployment would; not seeded. */
   target?: Target;
+  /** The timers of long-lived answers, for tests that move a stream's clock by hand. */
+  timers?: Timers;
 }
 
 /** A fresh database for one test: SQLite in memory, or a schema of its own on the test cluster. */
@@ -62,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webDir: options.webDir ?? 'dist',
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
     demoManagerPassword: TEST_MANAGER_PASSWORD,
     allowReset: true,
   });

@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CSRF_HEADER, CSRF_HEADER_VALUE } from '../../shared/officeContract';
@@ -9,6 +7,7 @@ import { seedDemo } from './seed';
 import { hashPassword } from './services/office/passwords';
 import { openStore } from './storage/store';
 import { testDatabaseUrl } from './storage/testDatabases';
+import { serverProcess } from './test/serverProcess';
 import { freshTestTarget, startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from './testing';
 
 /**
@@ -112,56 +111,6 @@ describe('bursts on one server', () => {
 });
 
 const pgUrl = testDatabaseUrl();
-
-/** A free loopback port, for a process that must be told its port before it starts. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The server as an operator starts it, in a process of its own on the given database. */
-async function serverProcess(databaseUrl: string): Promise<{ server: Peer; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/src/cli.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      ADMIN_TOKEN: 'second-process-token',
-      DEMO_MANAGER_PASSWORD: TEST_MANAGER_PASSWORD,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (chunk) => {
-    errors += String(chunk);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${baseUrl}/api/health`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (up) break;
-    if (tries >= 120 || child.exitCode !== null) {
-      child.kill();
-      throw new Error(`The second server process did not start: ${errors}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return {
-    server: { baseUrl },
-    async stop() {
-      child.kill();
-      await exited;
-    },
-  };
-}
 
 /**
  * One server in this process and one started as an operator would, in a process of its own, on

@@ -195,6 +195,54 @@ describe('stands', () => {
   });
 });
 
+describe('stand screens', () => {
+  it('turn on with the stand’s choice, get a code each, and the board is the event’s', async () => {
+    let stand = { id: 's2', name: 'Crêpes', sortOrder: 0, categoryIds: [] as string[], ticketMode: 'paper' };
+    const tills: Record<string, unknown>[] = [];
+    const session = (body: Record<string, unknown>) => ({
+      id: `ses-${tills.length + 1}`,
+      label: body.label,
+      code: `55500${tills.length + 1}`,
+      status: 'active',
+      activatedAt: null,
+      lastActivityAt: null,
+      unsentSales: null,
+      kind: body.kind ?? 'till',
+      standId: body.standId ?? null,
+    });
+    const { server, user } = start('/evenements/evt-1/stands', {
+      listStands: () => ({ status: 200, body: [stand] }),
+      updateStand: ({ body }) => {
+        stand = { ...stand, ...(body as object) };
+        return { status: 200, body: stand };
+      },
+      listTills: () => ({ status: 200, body: tills }),
+      createTill: ({ body }) => {
+        const made = session(body as Record<string, unknown>);
+        tills.push(made);
+        return { status: 201, body: made };
+      },
+      getAssociation: () => ({ status: 200, body: { code: 'FETE24', name: 'Comité' } }),
+    });
+    const card = await screen.findByRole('region', { name: 'Crêpes' });
+    expect(within(card).queryByRole('button', { name: 'Ajouter un écran' })).toBeNull();
+    await user.click(within(card).getByRole('button', { name: 'Écran' }));
+    await waitFor(() =>
+      expect(server.seen.find((r) => r.route === 'updateStand')?.body).toEqual({ ticketMode: 'screen' }),
+    );
+    await user.click(await within(card).findByRole('button', { name: 'Ajouter un écran' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Nouvel écran pour Crêpes' });
+    await user.click(within(dialog).getByRole('button', { name: 'Créer l’écran' }));
+    const codes = await screen.findByRole('dialog', { name: 'Codes de Écran Crêpes' });
+    expect(within(codes).getByLabelText('Code de l’écran')).toHaveTextContent('555001');
+    expect(server.seen.find((r) => r.route === 'createTill')?.body).toEqual({
+      label: 'Écran Crêpes',
+      kind: 'screen',
+      standId: 's2',
+    });
+  });
+});
+
 describe('a new category', () => {
   it('takes the icon its name calls for until one is picked in the grid', async () => {
     const { server, user } = start('/categories', {

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   KEEP_ALIVE_MS,
@@ -45,7 +46,7 @@ async function stream(
   request: FastifyRequest,
   reply: FastifyReply,
   caller: Caller,
-  open: Set<FastifyReply['raw']>,
+  open: Set<ServerResponse>,
 ) {
   const scope: OrderScope = scopeOf(caller);
   const { store, timers } = ctx;
@@ -115,8 +116,13 @@ async function stream(
   const keepAlive = timers.setInterval(() => {
     write(': keep-alive\n\n');
     // A revoked screen stops receiving; a missed wake-up is made good.
-    authenticate(store, request.headers.authorization, ctx.now()).then(wake, () => raw.end());
+    authenticate(store, request.headers.authorization, ctx.now()).then(wake, () => {
+      closed = true;
+      raw.end();
+    });
   }, KEEP_ALIVE_MS);
+  // A connection that breaks mid-write ends like one closed: the screen resumes from its last event.
+  raw.on('error', () => raw.destroy());
   raw.on('close', () => {
     closed = true;
     open.delete(raw);
@@ -145,9 +151,8 @@ async function stream(
 
 /** The stand screens' and the board's routes: only their sessions reach them. */
 export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // A stream never ends by itself: a server that stops ends them, or its close would wait for ever.
-  // The screens resume from their last event when it is back.
-  const open = new Set<FastifyReply['raw']>();
+  // A stream never ends by itself: a server that stops ends them, and the screens resume elsewhere.
+  const open = new Set<ServerResponse>();
   app.addHook('preClose', async () => {
     for (const raw of open) raw.end();
   });

@@ -4,6 +4,8 @@ export interface StreamEvent {
   id: string | null;
   event: string;
   data: Record<string, unknown>;
+  /** `performance.now()` as the event was read, for the benchmarks. */
+  receivedAt: number;
 }
 
 export interface OpenStream {
@@ -49,7 +51,9 @@ export async function openStream(
       else if (line.startsWith('event: ')) event = line.slice(7);
       else if (line.startsWith('data: ')) data.push(line.slice(6));
     }
-    if (data.length > 0) events.push({ id, event, data: JSON.parse(data.join('\n')) });
+    if (data.length > 0) {
+      events.push({ id, event, data: JSON.parse(data.join('\n')), receivedAt: performance.now() });
+    }
   };
   const ended = (async () => {
     if (!response.body) return;

@@ -29,6 +29,7 @@ import {
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useEventId } from './EventLayout';
+import { StandScreenSettings } from './StandScreenSettings';
 
 export function EventStandsTab() {
   const eventId = useEventId();
@@ -150,6 +151,7 @@ function StandCard(props: {
       <Typography role="status" variant="body2" color="text.secondary" sx={{ minHeight: '1.5em' }}>
         {map.isPending ? 'Enregistrement…' : map.isSuccess ? 'Catégories enregistrées.' : ''}
       </Typography>
+      <StandScreenSettings eventId={eventId} stand={stand} canWrite={props.canWrite} />
       {renaming && (
         <StandDialog
           eventId={eventId}

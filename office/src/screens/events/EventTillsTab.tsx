@@ -1,7 +1,5 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import {
-  Alert,
-  Box,
   Button,
   Chip,
   Dialog,
@@ -20,7 +18,6 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { displayAssociationCode } from '../../../../shared/associationCode';
 import { countText } from '../../../../shared/countText';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
@@ -28,6 +25,8 @@ import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useNarrow } from '../../ui/useNarrow';
 import { useEventId } from './EventLayout';
+import { BoardSection } from './ScreenSessions';
+import { CodesDialog } from './SessionCodes';
 
 const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -54,6 +53,8 @@ export function EventTillsTab() {
   const [shown, setShown] = useState<Till | null>(null);
   const [revoking, setRevoking] = useState<Till | null>(null);
   const narrow = useNarrow();
+  // Stand screens are listed under their stand, and the board below: this list is the cash desks'.
+  const cashDesks = tills.data?.filter((till) => till.kind === 'till');
   const tillActions = (till: Till) => (
     <>
       {till.status === 'active' && till.code !== null && (
@@ -105,7 +106,7 @@ export function EventTillsTab() {
           spacing={1}
           sx={{ listStyle: 'none', p: 0, m: 0 }}
         >
-          {tills.data?.map((till) => (
+          {cashDesks?.map((till) => (
             <Paper component="li" key={till.id} sx={{ p: 2 }} aria-label={till.label}>
               <Typography sx={{ fontWeight: 600 }}>{till.label}</Typography>
               <Typography variant="body2" color="text.secondary">
@@ -132,7 +133,7 @@ export function EventTillsTab() {
               </TableRow>
             </TableHead>
             <TableBody>
-              {tills.data?.map((till) => (
+              {cashDesks?.map((till) => (
                 <TableRow key={till.id}>
                   <TableCell>{till.label}</TableCell>
                   <TableCell>
@@ -148,6 +149,7 @@ export function EventTillsTab() {
           </Table>
         </TableContainer>
       )}
+      <BoardSection eventId={eventId} />
       {creating && (
         <TillDialog
           eventId={eventId}
@@ -184,58 +186,6 @@ export function EventTillsTab() {
         encore envoyées restent sur la tablette. Son code ne fonctionnera plus.
       </ConfirmDialog>
     </Stack>
-  );
-}
-
-function BigCode({ label, code }: { label: string; code: string }) {
-  return (
-    <Box sx={{ textAlign: 'center', flex: 1, minWidth: 200 }}>
-      <Typography color="text.secondary">{label}</Typography>
-      <Typography
-        aria-label={label}
-        sx={{
-          fontFamily: 'JetBrains Mono, monospace',
-          fontWeight: 700,
-          fontSize: { xs: 40, sm: 56 },
-          letterSpacing: '0.15em',
-        }}
-      >
-        {code}
-      </Typography>
-    </Box>
-  );
-}
-
-function CodesDialog({
-  till,
-  associationCode,
-  onClose,
-}: {
-  till: Till;
-  associationCode: string;
-  onClose: () => void;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="md">
-      <DialogTitle id={titleId}>Codes de {till.label}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2}>
-          <Stack direction={{ xs: 'column', sm: 'row' }} sx={{ gap: 2 }}>
-            <BigCode label="Code association" code={displayAssociationCode(associationCode)} />
-            <BigCode label="Code de la caisse" code={till.code ?? '——————'} />
-          </Stack>
-          <Alert severity="info">
-            Sur la tablette&nbsp;: tapez d’abord le code association, puis le code de la caisse pour l’ouvrir.
-          </Alert>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={onClose}>
-          Fermer
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
