@@ -282,6 +282,25 @@ describe('a screen’s changes', () => {
 });
 
 describe('what a screen or board session may reach', () => {
+  it('lets a screen and the board read the stands of their event, timings included, and not a till', async () => {
+    await server.store.updateStand('std-snack', {
+      name: 'Snack',
+      sortOrder: 2,
+      ticketMode: 'screen',
+      amberAfterMinutes: 3,
+      redAfterMinutes: 7,
+    });
+    for (const token of [screen, board]) {
+      const answer = await api.call('GET', '/stand-orders/stands', { token });
+      expect(answer.status).toBe(200);
+      const snack = (answer.body as { member: Record<string, unknown>[] }).member.find(
+        (s) => s.id === 'std-snack',
+      );
+      expect(snack).toMatchObject({ name: 'Snack', amberAfterMinutes: 3, redAfterMinutes: 7 });
+    }
+    expect((await api.call('GET', '/stand-orders/stands', { token: till })).status).toBe(403);
+  });
+
   it('refuses them everything a till does, and a till the stream', async () => {
     for (const token of [screen, board]) {
       const sale = await api.call('POST', '/sales', {

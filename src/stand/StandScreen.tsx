@@ -76,6 +76,7 @@ function Card({ card, onBump, onLine }: { card: OrderCard; onBump(): void; onLin
     <Box
       component="article"
       aria-label={`Commande ${code}`}
+      data-age={cancelled ? 'cancelled' : card.tone}
       onClick={onBump}
       sx={{
         border: 3,

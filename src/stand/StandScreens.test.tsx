@@ -38,7 +38,11 @@ function fakeServer() {
     );
   const api = {
     baseUrl: '/api',
-    get: refuse,
+    async get(path: string) {
+      if (path !== '/stand-orders/stands') return refuse();
+      const crepes = { id: 'crepes', name: 'Crêpes', amberAfterMinutes: 3, redAfterMinutes: 7 };
+      return { '@type': 'Collection', totalItems: 1, member: [crepes] };
+    },
     put: refuse,
     patch: refuse,
     delete: refuse,
@@ -228,20 +232,24 @@ describe('stand screen', () => {
     expect(s.rings()).toBe(2);
   });
 
-  it('turns an order amber then red as it waits, and strikes a cancelled one through', async () => {
+  it('turns an order amber then red after its stand’s minutes, and strikes a cancelled one through', async () => {
     const s = scene();
     const orders = s.make();
     render(
       <StandScreen orders={orders} standId="crepes" muted={false} onToggleMute={() => {}} {...s.time} />,
     );
     await act(() => orders.start());
-    act(() => s.server.send(order('A4F2', [['Crêpe', 1]], 4)));
+    act(() => s.server.send(order('A4F2', [['Crêpe', 1]], 2)));
     const card = await screen.findByRole('article', { name: 'Commande #A4F2' });
-    expect(card).toHaveTextContent('4 min');
+    expect(await screen.findByRole('heading', { name: 'Crêpes' })).toBeInTheDocument();
+    expect(card).toHaveTextContent('2 min');
+    expect(card).toHaveAttribute('data-age', 'normal');
     await s.time.advance(60_000);
-    expect(card).toHaveTextContent('5 min');
-    await s.time.advance(5 * 60_000);
-    expect(card).toHaveTextContent('10 min');
+    expect(card).toHaveTextContent('3 min');
+    expect(card).toHaveAttribute('data-age', 'amber');
+    await s.time.advance(4 * 60_000);
+    expect(card).toHaveTextContent('7 min');
+    expect(card).toHaveAttribute('data-age', 'red');
     // The quiet stream was dropped meanwhile; the screen is back on it a second later.
     await s.time.advance(1_000);
     act(() => s.server.send({ ...order('A4F2', [['Crêpe', 1]], 4), status: 'cancelled' }));

@@ -1,7 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { SessionKind } from '../../shared/tillContract/standOrders';
-import { fetchStands } from '../catalog/records';
+import { collectionMembers, type Stand } from '../catalog/records';
 import { type ApiClient, apiClient, errorCodeOf, httpStatusOf } from '../net/apiClient';
 import { type Clock, systemClock } from '../platform/clock';
 import { systemTimers, type Timers } from '../platform/timers';
@@ -30,6 +30,7 @@ import { DEFAULT_TIMINGS, type StandTimings, timingsOf } from './standSettings';
  */
 
 export const STREAM_PATH = '/stand-orders/stream';
+const STANDS_PATH = '/stand-orders/stands';
 const statusPath = (orderId: string) => `/stand-orders/${encodeURIComponent(orderId)}/status`;
 const linePath = (orderId: string, index: number) =>
   `/stand-orders/${encodeURIComponent(orderId)}/lines/${index}`;
@@ -175,10 +176,14 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
 
   async function loadTimings(): Promise<void> {
     try {
-      const stands = await fetchStands(scope.eventId, api);
-      store.setState({ timings: Object.fromEntries(stands.map((stand) => [stand.id, timingsOf(stand)])) });
+      const stands = collectionMembers(await api.get(STANDS_PATH, { timeout: 10_000 }), 'stands');
+      const timings: Record<string, StandTimings> = {};
+      for (const stand of stands) {
+        if (typeof stand.id === 'string') timings[stand.id] = timingsOf(stand as Stand);
+      }
+      store.setState({ timings });
     } catch {
-      // A screen may not be let read the stands: it keeps the usual timings.
+      // Out of reach, or an older server: the usual timings until the next start.
     }
   }
 
@@ -200,7 +205,11 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
         open: (from, signal) =>
           api.openStream(STREAM_PATH, { signal, headers: from === null ? {} : { 'last-event-id': from } }),
         onEvent,
-        onStatus: (status) => store.setState({ stream: status }),
+        onStatus: (status) => {
+          store.setState({ stream: status });
+          // Read again at each reconnection: the treasurer may have changed them meanwhile.
+          if (status.online) void loadTimings();
+        },
         isFinal: isRefusal,
         onFinal: (error) =>
           store.setState({ refusal: { status: httpStatusOf(error), code: errorCodeOf(error) } }),
@@ -209,7 +218,6 @@ export function createStandOrders(deps: StandOrdersDeps): StandOrders {
         initialLastEventId: lastEventId,
       });
       stream.start();
-      void loadTimings();
     },
     stop() {
       generation += 1;
