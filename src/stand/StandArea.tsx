@@ -4,7 +4,12 @@ import { systemClock } from '../platform/clock';
 import { readFlag, writeFlag } from '../platform/keyValue';
 import { playTone } from '../platform/tone';
 import { getSessionStore, SESSION_REVOKED_CODE, useSession } from '../session/cashierSession';
-import { createStandOrders, type StandOrders, useStandOrders } from '../standOrders/standOrdersService';
+import {
+  createStandOrders,
+  type StandOrders,
+  type StandOrdersDeps,
+  useStandOrders,
+} from '../standOrders/standOrdersService';
 import { LOGIN_PATH, REVOKED_PATH, sessionHomePath } from '../ui/startRedirect';
 import { OrderBoard } from './OrderBoard';
 import { StandScreen } from './StandScreen';
@@ -17,8 +22,8 @@ const RING_GAP_MS = 1_500;
 
 export interface StandAreaProps extends StandScreenClock {
   kind: 'screen' | 'board';
-  /** The orders service; one made for the session by default. */
-  orders?: StandOrders;
+  /** Makes the orders service of the session; tests give it their own server and database. */
+  createOrders?: (deps: StandOrdersDeps) => StandOrders;
   /** The new-order sound; a short tone by default. */
   ring?: () => void;
 }
@@ -67,20 +72,25 @@ function Screens({
 }
 
 /** A stand's screen or the board, for a session whose code opens it; any other session goes home. */
-export function StandArea({ kind, orders: given, ring = defaultRing, ...clock }: StandAreaProps) {
+export function StandArea({
+  kind,
+  createOrders = createStandOrders,
+  ring = defaultRing,
+  ...clock
+}: StandAreaProps) {
   const revoked = useSession((s) => s.revoked);
   const token = useSession((s) => s.token);
   const session = useSession((s) => s.session);
   const [muted, setMutedState] = useState(() => readFlag(STAND_SOUND_MUTED_KEY));
-  const [orders, setOrders] = useState<StandOrders | null>(given ?? null);
+  const [orders, setOrders] = useState<StandOrders | null>(null);
   const sessionKind = session?.kind ?? 'till';
 
   useEffect(() => {
-    if (given || !token || !session || sessionKind !== kind) return;
+    if (!token || !session || sessionKind !== kind) return;
     let lastRing = Number.NEGATIVE_INFINITY;
     const now = clock.now ?? systemClock;
     setOrders(
-      createStandOrders({
+      createOrders({
         scope: { kind, eventId: session.eventId, standId: session.standId ?? null },
         onNewOrder: () => {
           if (readFlag(STAND_SOUND_MUTED_KEY) || now() - lastRing < RING_GAP_MS) return;
@@ -91,7 +101,7 @@ export function StandArea({ kind, orders: given, ring = defaultRing, ...clock }:
         ...(clock.timers ? { timers: clock.timers } : {}),
       }),
     );
-  }, [given, token, session, sessionKind, kind, ring, clock.now, clock.timers]);
+  }, [createOrders, token, session, sessionKind, kind, ring, clock.now, clock.timers]);
 
   if (revoked) return <Navigate to={REVOKED_PATH} replace />;
   if (!token || !session) return <Navigate to={LOGIN_PATH} replace />;

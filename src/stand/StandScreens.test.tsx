@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ApiClient } from '../net/apiClient';
 import { HttpError } from '../net/apiClient';
+import { getSessionStore } from '../session/cashierSession';
 import { type OrderStatus, readOrder, type StandOrder } from '../standOrders/orders';
 import { createOrdersDatabase } from '../standOrders/ordersDatabase';
 import { createStandOrders, type StandOrdersScope } from '../standOrders/standOrdersService';
 import { OrderBoard } from './OrderBoard';
+import { StandArea } from './StandArea';
 import { StandScreen } from './StandScreen';
 
 const T0 = new Date(2026, 5, 21, 20, 41, 0).getTime();
@@ -309,5 +312,78 @@ describe('order board', () => {
     // Nobody marked it served: it leaves after the usual ten minutes.
     await s.time.advance(10 * 60_000);
     expect(screen.queryByText('#A4F2')).not.toBeInTheDocument();
+  });
+});
+
+describe('stand area', () => {
+  const session = (kind: 'till' | 'screen' | 'board') => ({
+    eventId: 'ev1',
+    label: 'Écran crêpes',
+    code: '',
+    status: 'active',
+    activatedAt: null,
+    kind,
+    standId: kind === 'screen' ? 'crepes' : null,
+  });
+  afterEach(() => getSessionStore().setState({ token: null, session: null, revoked: false }));
+
+  function area(s: ReturnType<typeof scene>, ring: () => void) {
+    return render(
+      <MemoryRouter initialEntries={['/ecran']}>
+        <Routes>
+          <Route
+            path="/ecran"
+            element={
+              <StandArea
+                kind="screen"
+                createOrders={(deps) =>
+                  createStandOrders({ ...deps, api: s.server.api, database: s.database })
+                }
+                ring={ring}
+                {...s.time}
+              />
+            }
+          />
+          <Route path="/ecran/commandes" element={<p>Tableau</p>} />
+          <Route path="/cashier/events/:id/sales" element={<p>Caisse</p>} />
+          <Route path="/cashier-login" element={<p>Connexion</p>} />
+        </Routes>
+      </MemoryRouter>,
+    );
+  }
+
+  it('opens a screen’s session on its stand and rings for a new order, not once muted', async () => {
+    const user = userEvent.setup();
+    const s = scene();
+    let rings = 0;
+    getSessionStore().setState({ token: 't', session: session('screen'), revoked: false });
+    area(s, () => {
+      rings += 1;
+    });
+    await waitFor(() => expect(s.server.opened).toHaveLength(1));
+    act(() => s.server.send(order('A4F2', [['Crêpe', 1]])));
+    await screen.findByRole('article', { name: 'Commande #A4F2' });
+    expect(rings).toBe(1);
+    await user.click(screen.getByRole('button', { name: 'Son activé' }));
+    expect(screen.getByRole('button', { name: 'Son coupé' })).toHaveAttribute('aria-pressed', 'true');
+    await s.time.advance(5_000);
+    act(() => s.server.send(order('B7C1', [['Crêpe', 1]])));
+    await screen.findByRole('article', { name: 'Commande #B7C1' });
+    expect(rings).toBe(1);
+  });
+
+  it.each([
+    ['the board', 'board', 'Tableau'],
+    ['a till', 'till', 'Caisse'],
+    ['no session', null, 'Connexion'],
+  ] as const)('sends %s where it belongs', async (_, kind, shown) => {
+    const s = scene();
+    getSessionStore().setState({
+      token: kind ? 't' : null,
+      session: kind ? session(kind) : null,
+      revoked: false,
+    });
+    area(s, () => {});
+    expect(await screen.findByText(shown)).toBeInTheDocument();
   });
 });
