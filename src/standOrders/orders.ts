@@ -1,4 +1,11 @@
+import {
+  type OrderStatus,
+  type SettableOrderStatus,
+  ORDER_STATUSES as STATUS_LIST,
+} from '../../shared/tillContract/standOrders';
 import { z } from '../../shared/tillContract/wire';
+
+export type { OrderStatus };
 
 /** An order as the stream and the status answers send it, and as the screen keeps it. */
 
@@ -8,11 +15,10 @@ export const ORDER_STATUSES = {
   ready: 'ready',
   served: 'served',
   cancelled: 'cancelled',
-} as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[keyof typeof ORDER_STATUSES];
+} as const satisfies Record<string, OrderStatus>;
 
 /** What a screen may set; "pending" is only where an order starts, "cancelled" only the sale's doing. */
-export type SettableStatus = 'in_progress' | 'ready' | 'served';
+export type SettableStatus = SettableOrderStatus;
 
 export interface OrderLine {
   productName: string;
@@ -42,7 +48,7 @@ const order = z.object({
   saleId: z.catch(z.string(), ''),
   orderCode: z.catch(z.string(), ''),
   standId: z.catch(z.string(), ''),
-  status: z.enum(Object.values(ORDER_STATUSES) as [OrderStatus, ...OrderStatus[]]),
+  status: z.enum(STATUS_LIST),
   createdAt: z.string(),
   lines: z.catch(z.array(z.catch(z.nullable(line), null)), []),
 });
