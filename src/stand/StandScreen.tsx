@@ -161,9 +161,7 @@ export function StandScreen({ orders, standId, muted, onToggleMute, ...clock }: 
         <Typography component="h1" sx={{ fontSize: 32, fontWeight: 800 }}>
           {timings.name || 'Écran du stand'}
         </Typography>
-        <Typography role="status" aria-live="polite" sx={{ fontSize: 28, fontWeight: 700, flex: 1 }}>
-          {waitingText(view.waiting)}
-        </Typography>
+        <Box sx={{ flex: 1 }} />
         <Button
           variant="contained"
           size="large"
@@ -177,6 +175,13 @@ export function StandScreen({ orders, standId, muted, onToggleMute, ...clock }: 
         </Button>
         <AppearanceButton />
       </Box>
+      <Typography
+        role="status"
+        aria-live="polite"
+        sx={{ px: 3, py: 1, fontSize: 32, fontWeight: 700, bgcolor: tokens.surface2 }}
+      >
+        {waitingText(view.waiting)}
+      </Typography>
       <OfflineBanner stream={snapshot.stream} />
       {failure && (
         <Box role="alert" sx={{ px: 3, py: 1, fontSize: 24, color: tokens.feedbackDanger }}>
