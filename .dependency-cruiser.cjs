@@ -12,11 +12,11 @@ const TILL_LAYERS = [
   { name: 'core', paths: ['^src/core/'] },
   { name: 'net', paths: ['^src/net/'] },
   // Services and pure rules of the subsystems; their screens (.tsx) sit higher up.
-  { name: 'services', paths: ['^src/(sync|catalog)/', '^src/(printing|closing)/.+[.]ts$'] },
+  { name: 'services', paths: ['^src/(sync|catalog|standOrders)/', '^src/(printing|closing)/.+[.]ts$'] },
   { name: 'ui', paths: ['^src/ui/'] },
   {
     name: 'screens',
-    paths: ['^src/(session|till|history|maintenance)/', '^src/(printing|closing)/.+[.]tsx$'],
+    paths: ['^src/(session|till|history|maintenance|stand)/', '^src/(printing|closing)/.+[.]tsx$'],
   },
   { name: 'app', paths: ['^src/app/', '^src/main[.]tsx$'] },
 ];

@@ -47,17 +47,24 @@ export async function startOwnServer({
   env = {},
   scheme = 'http',
   caFile,
+  dataDir,
+  port: chosenPort,
 }: {
   args?: string[];
   env?: Record<string, string>;
   scheme?: 'http' | 'https';
   caFile?: string;
+  /** A data folder kept between runs, seeded with the demo when empty, in place of a throw-away database. */
+  dataDir?: string;
+  /** A port of the caller's choosing: a server started again where the tablets knew it. */
+  port?: number;
 }): Promise<OwnServer> {
-  const port = await freePort();
+  const port = chosenPort ?? (await freePort());
+  const storage = dataDir ? ['--demo'] : ['--memory'];
   // One process, node itself: a signal stops the server, not a launcher in front of it.
-  const command = ['--import', 'tsx', 'server/src/cli.ts', '--memory', '--port', String(port), ...args];
+  const command = ['--import', 'tsx', 'server/src/cli.ts', ...storage, '--port', String(port), ...args];
   const child: ChildProcess = spawn(process.execPath, command, {
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', ...(dataDir ? { DATA_DIR: dataDir } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -203,6 +203,14 @@ describe('the stream', () => {
     const [opened] = await stream.waitFor(1);
     expect(opened?.data.saleId).toBe(sale);
   });
+
+  it('ends its streams when the server stops, so that stopping does not wait on the screens', async () => {
+    const stream = await follow(screen);
+    await server.close();
+    await stream.ended;
+    // Restarted for the cleanup, which closes a server of its own.
+    server = await startTestServer();
+  });
 });
 
 describe('a screen’s changes', () => {
@@ -300,6 +308,25 @@ describe('a screen’s changes', () => {
 });
 
 describe('what a screen or board session may reach', () => {
+  it('lets a screen and the board read the stands of their event, timings included, and not a till', async () => {
+    await server.store.updateStand('std-snack', {
+      name: 'Snack',
+      sortOrder: 2,
+      ticketMode: 'screen',
+      amberAfterMinutes: 3,
+      redAfterMinutes: 7,
+    });
+    for (const token of [screen, board]) {
+      const answer = await api.call('GET', '/stand-orders/stands', { token });
+      expect(answer.status).toBe(200);
+      const snack = (answer.body as { member: Record<string, unknown>[] }).member.find(
+        (s) => s.id === 'std-snack',
+      );
+      expect(snack).toMatchObject({ name: 'Snack', amberAfterMinutes: 3, redAfterMinutes: 7 });
+    }
+    expect((await api.call('GET', '/stand-orders/stands', { token: till })).status).toBe(403);
+  });
+
   it('refuses them everything a till does, and a till the stream', async () => {
     for (const token of [screen, board]) {
       const sale = await api.call('POST', '/sales', {
@@ -319,7 +346,20 @@ describe('what a screen or board session may reach', () => {
     for (const token of [screen, board]) {
       const answer = await api.call('GET', '/stand-orders/stands', { token });
       expect(answer.status).toBe(200);
-      expect(answer.body.stands).toEqual([
+      const members = (answer.body as { member: Record<string, unknown>[] }).member;
+      expect(
+        members.map(
+          ({ id, name, sortOrder, ticketMode, amberAfterMinutes, redAfterMinutes, boardReadyMinutes }) => ({
+            id,
+            name,
+            sortOrder,
+            ticketMode,
+            amberAfterMinutes,
+            redAfterMinutes,
+            boardReadyMinutes,
+          }),
+        ),
+      ).toEqual([
         {
           id: 'std-bar',
           name: 'Bar',

@@ -40,7 +40,7 @@ export type StreamedOrder = z.output<typeof streamedOrder>;
 export const STAND_ORDERS_STREAM_PATH = '/api/stand-orders/stream';
 
 /**
- * `GET`: the event's stands with their screens' timings, as a screen or the board reads them
+ * `GET`: the event's stands with their screens' timings (a collection of them), as a screen or the board reads them
  * (neither may read the till's catalog). A setting an older server lacks reads as its default.
  */
 export const STAND_SETTINGS_PATH = '/api/stand-orders/stands';
@@ -54,8 +54,6 @@ export const standSettings = z.object({
   boardReadyMinutes: z.catch(z.number(), STAND_ORDER_DEFAULTS.boardReadyMinutes),
 });
 export type StandSettings = z.output<typeof standSettings>;
-export const standSettingsAnswer = z.object({ stands: z.array(standSettings) });
-export type StandSettingsAnswer = z.output<typeof standSettingsAnswer>;
 /** The name of every event of the stream; its data is a `StreamedOrder`. */
 export const ORDER_EVENT = 'order';
 /** A comment line this often keeps proxies from closing a quiet stream. */

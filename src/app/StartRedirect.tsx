@@ -7,7 +7,8 @@ export function useLandingPath(): string {
   const paired = usePairing() !== null;
   const revoked = useSession((state) => state.revoked);
   const sessionEventId = useSession((state) => (state.token ? (state.session?.eventId ?? null) : null));
-  return landingPath({ revoked, paired, sessionEventId });
+  const sessionKind = useSession((state) => (state.token ? (state.session?.kind ?? null) : null));
+  return landingPath({ revoked, paired, sessionEventId, sessionKind });
 }
 
 /** No content: it only chooses where the tablet lands, without a history entry. */

@@ -4,7 +4,13 @@ import type { TabletSettingsSlotProps } from '../session/LoginScreen';
 import { PairingScreen } from '../session/PairingScreen';
 import { BrandLoader } from '../ui/BrandLoader';
 import { useNavigationTrail } from '../ui/navigationTrail';
-import { LOGIN_PATH, REVOKED_PATH, SETUP_PATH } from '../ui/startRedirect';
+import {
+  LOGIN_PATH,
+  ORDER_BOARD_PATH,
+  REVOKED_PATH,
+  SETUP_PATH,
+  STAND_SCREEN_PATH,
+} from '../ui/startRedirect';
 import { RouteErrorScreen } from './ErrorScreen';
 import type { GuardedAreaProps } from './GuardedArea';
 import { StartRedirect } from './StartRedirect';
@@ -77,6 +83,8 @@ const TillScreen = lazy(() => fetchTillScreen().then((m) => ({ default: m.TillSc
 const SalesHistoryScreen = lazy(() =>
   import('../history/SalesHistoryScreen').then((m) => ({ default: m.SalesHistoryScreen })),
 );
+// A screen tablet never needs the till: its screens come in a chunk of their own.
+const StandArea = lazy(() => import('../stand/StandArea').then((m) => ({ default: m.StandArea })));
 const SettingsPanel = lazy(() =>
   import('../maintenance/SettingsPanel').then((m) => ({ default: m.SettingsPanel })),
 );
@@ -133,6 +141,8 @@ export function createRoutes(screens: RouteScreens = defaultScreens): RouteObjec
             // Fetched with the layout's services: they wait under its loader.
             { path: LOGIN_PATH, element: <Login renderSettings={screens.settings} /> },
             { path: REVOKED_PATH, element: <Revoked /> },
+            { path: STAND_SCREEN_PATH, element: screenElement(() => <StandArea kind="screen" />) },
+            { path: ORDER_BOARD_PATH, element: screenElement(() => <StandArea kind="board" />) },
             {
               path: '/cashier',
               element: <Guarded {...screens.guarded} />,

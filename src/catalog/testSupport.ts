@@ -47,6 +47,7 @@ export function scriptedClient(answers: Record<string, Answer>) {
     put: refuse,
     patch: refuse,
     delete: refuse,
+    openStream: refuse,
     addErrorStep: () => {},
   };
   return {

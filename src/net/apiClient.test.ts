@@ -331,3 +331,38 @@ describe('transport failures and the offline notice', () => {
     expect(describeIgnoredRequestFailure(error)?.message).toBe('requête sans réponse — serveur injoignable');
   });
 });
+
+describe('long answers', () => {
+  const text = (body: ReadableStream<Uint8Array>) => new Response(body).text();
+
+  it('opens a stream with the bearer and the headers asked, refreshing an expired bearer once', async () => {
+    tokenStorage.setAccessToken('stale');
+    tokenStorage.setRefreshToken('r1');
+    rotatingTokens('stale');
+    const client = createApiClient({ baseUrl });
+    const body = await client.openStream('/stand-orders/stream', { headers: { 'Last-Event-ID': '41' } });
+    expect(JSON.parse(await text(body))).toEqual({ url: '/api/stand-orders/stream' });
+    const opened = seen.filter((s) => s.url === '/api/stand-orders/stream');
+    expect(opened.map((s) => s.authorization)).toEqual(['Bearer stale', 'Bearer fresh']);
+    expect(opened[1]?.accept).toBe('text/event-stream');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      () => ({ status: 403, body: { error: 'forbidden' } }),
+      { code: 'ERR_BAD_REQUEST', response: { status: 403 } },
+    ],
+    ['a server fault', () => ({ status: 503, body: {} }), { code: 'ERR_BAD_RESPONSE' }],
+    ['no answer', () => ({ status: 0, hangUp: true }), { code: 'ERR_NETWORK' }],
+  ])('fails with %s as other requests do, without running the error steps', async (_, reply, failure) => {
+    answer = reply;
+    const client = createApiClient({ baseUrl });
+    let steps = 0;
+    client.addErrorStep(() => {
+      steps += 1;
+    });
+    await expect(client.openStream('/stand-orders/stream')).rejects.toMatchObject(failure);
+    expect(steps).toBe(0);
+  });
+});

@@ -81,6 +81,15 @@ export interface ApiClient {
   put<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T>;
   patch<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T>;
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+  /**
+   * Opens a long answer (Server-Sent Events) and gives its body as it arrives. An
+   * expired bearer is refreshed and the opening tried once more; the error steps do not
+   * run, since a stream that drops is retried by its reader, not reported.
+   */
+  openStream(
+    path: string,
+    options?: Pick<RequestOptions, 'headers' | 'signal'>,
+  ): Promise<ReadableStream<Uint8Array>>;
   /** Adds a response-error step after the ones already there. */
   addErrorStep(step: ResponseErrorStep): void;
   readonly baseUrl: string;
@@ -304,8 +313,42 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     throw failure;
   }
 
+  async function openStream(
+    path: string,
+    options: Pick<RequestOptions, 'headers' | 'signal'> = {},
+  ): Promise<ReadableStream<Uint8Array>> {
+    const request: FailedRequest = { method: 'get', url: path, background: true };
+    for (let attempt = 0; ; attempt += 1) {
+      const headers: Record<string, string> = { accept: 'text/event-stream' };
+      for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+      authorize(headers);
+      let response: Response;
+      try {
+        response = await fetch(joinUrl(baseUrl, path, undefined), {
+          method: 'GET',
+          headers,
+          cache: 'no-store',
+          signal: options.signal,
+        });
+      } catch {
+        if (options.signal?.aborted) throw new HttpError('canceled', HTTP_FAILURE_CODES.cancelled, request);
+        throw new HttpError('Network Error', HTTP_FAILURE_CODES.noAnswer, request);
+      }
+      if (response.ok && response.body) return response.body;
+      const data = readBody(await response.text().catch(() => ''));
+      if (response.status === 401 && attempt === 0 && (await sharedRefresh())) continue;
+      throw new HttpError(
+        `Request failed with status code ${response.status}`,
+        response.status >= 500 ? HTTP_FAILURE_CODES.serverFault : HTTP_FAILURE_CODES.refused,
+        request,
+        { status: response.status, data },
+      );
+    }
+  }
+
   return {
     baseUrl,
+    openStream,
     get: (path, options) => send('get', path, undefined, options),
     post: (path, body, options) => send('post', path, body, options),
     put: (path, body, options) => send('put', path, body, options),

@@ -225,6 +225,10 @@ describe('stand tickets for a sale', () => {
     stands: [{ id: 'bar', name: 'Bar', sortOrder: 0 }, null, { name: 'sans id' }, { id: 'grill' }],
     mappings: [{ standId: 'bar', categoryId: 'boissons' }, { standId: 3 }, 'x'],
   };
+  const withMode = (ticketMode: string | undefined) => ({
+    ...config,
+    stands: [{ id: 'bar', name: 'Bar', sortOrder: 0, ticketMode }],
+  });
 
   it.each([
     ['no configuration row', null, [line], false, 0],
@@ -234,5 +238,15 @@ describe('stand tickets for a sale', () => {
   ])('%s', (_, row, lines, multiStandEnabled, count) => {
     const result = standTicketsForSale(row, lines);
     expect([result.multiStandEnabled, result.tickets.length]).toEqual([multiStandEnabled, count]);
+  });
+
+  it.each([
+    ['paper', 1],
+    ['both', 1],
+    ['screen', 0],
+    [undefined, 1],
+    ['écran ?', 1],
+  ])('prints for a stand in ticket mode %s: %i ticket', (ticketMode, count) => {
+    expect(standTicketsForSale(withMode(ticketMode), [line]).tickets).toHaveLength(count);
   });
 });

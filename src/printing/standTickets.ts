@@ -179,10 +179,19 @@ export interface StandConfigLike {
   mappings: readonly unknown[];
 }
 
+/**
+ * A stand that takes its orders on a screen only wants no paper. Anything but that
+ * exact choice prints: a stand kept from before the choice existed, or a value the
+ * till cannot read, must not lose its tickets.
+ */
+function wantsPaper(stand: Record<string, unknown>): boolean {
+  return stand.ticketMode !== 'screen';
+}
+
 function readStand(value: unknown): StandRef | null {
   if (typeof value !== 'object' || value === null) return null;
   const stand = value as Record<string, unknown>;
-  if (typeof stand.id !== 'string') return null;
+  if (typeof stand.id !== 'string' || !wantsPaper(stand)) return null;
   return {
     id: stand.id,
     name: typeof stand.name === 'string' ? stand.name : '',

@@ -9,7 +9,7 @@ import { showSuccess } from '../platform/notices';
 import { CenteredCard } from '../ui/CenteredCard';
 import { useKeepInView } from '../ui/keepInView';
 import { cameFromEventScreen, pathBeforeArrival } from '../ui/navigationTrail';
-import { loginReasonOf, SETUP_PATH, tillPath } from '../ui/startRedirect';
+import { loginReasonOf, SETUP_PATH, sessionHomePath } from '../ui/startRedirect';
 import { fontFamilies } from '../ui/theme';
 import {
   type CashierSession,
@@ -121,7 +121,7 @@ export function LoginScreen({ renderSettings }: LoginScreenProps) {
     const { session } = getSessionStore().getState();
     const sentAway = loginReasonOf(location.state) !== null || cameFromEventScreen(arrivedFrom.current);
     if (authenticated && session && !sentAway) {
-      navigate(tillPath(session.eventId), { replace: true });
+      navigate(sessionHomePath(session), { replace: true });
     }
   }, [authenticated, location.state, navigate]);
 
@@ -146,7 +146,7 @@ export function LoginScreen({ renderSettings }: LoginScreenProps) {
     }
     setSubmitting(false);
     showSuccess('Bienvenue 👋');
-    navigate(tillPath(session.eventId), { replace: true });
+    navigate(sessionHomePath(session), { replace: true });
   };
 
   const onChange = (index: number, raw: string) => {

@@ -9,6 +9,19 @@ describe('start redirect', () => {
     [{ revoked: false, paired: false, sessionEventId: null }, '/cashier-setup'],
     [{ revoked: false, paired: true, sessionEventId: null }, '/cashier-login'],
     [{ revoked: false, paired: true, sessionEventId: 'e 1/2' }, '/cashier/events/e%201%2F2/sales'],
+    [
+      { revoked: false, paired: true, sessionEventId: 'e1', sessionKind: 'till' as const },
+      '/cashier/events/e1/sales',
+    ],
+    [{ revoked: false, paired: true, sessionEventId: 'e1', sessionKind: 'screen' as const }, '/ecran'],
+    [
+      { revoked: false, paired: true, sessionEventId: 'e1', sessionKind: 'board' as const },
+      '/ecran/commandes',
+    ],
+    [
+      { revoked: true, paired: true, sessionEventId: 'e1', sessionKind: 'screen' as const },
+      '/cashier-revoked',
+    ],
   ])('%j lands on %s', (facts, path) => {
     expect(landingPath(facts)).toBe(path);
   });

@@ -4,12 +4,27 @@ export interface LandingFacts {
   paired: boolean;
   /** The event of the open cashier session, or none. */
   sessionEventId: string | null;
+  /** What the session opens; a till when the session does not say. */
+  sessionKind?: SessionKind | null;
 }
+
+/** What a session's code opens: a till sells, a stand's screen and the order board follow orders. */
+export type SessionKind = 'till' | 'screen' | 'board';
 
 export const SETUP_PATH = '/cashier-setup';
 export const LOGIN_PATH = '/cashier-login';
 export const REVOKED_PATH = '/cashier-revoked';
 export const GUARDED_ROOT_PATH = '/cashier';
+
+export const STAND_SCREEN_PATH = '/ecran';
+export const ORDER_BOARD_PATH = '/ecran/commandes';
+
+/** Where an open session works: its till, or for a screen's or the board's code, that screen. */
+export function sessionHomePath(session: { eventId: string; kind?: SessionKind | null }): string {
+  if (session.kind === 'screen') return STAND_SCREEN_PATH;
+  if (session.kind === 'board') return ORDER_BOARD_PATH;
+  return tillPath(session.eventId);
+}
 
 export function tillPath(eventId: string): string {
   return `/cashier/events/${encodeURIComponent(eventId)}/sales`;
@@ -27,7 +42,7 @@ export function landingPath(facts: LandingFacts): string {
   if (facts.revoked) return REVOKED_PATH;
   if (!facts.paired) return SETUP_PATH;
   if (!facts.sessionEventId) return LOGIN_PATH;
-  return tillPath(facts.sessionEventId);
+  return sessionHomePath({ eventId: facts.sessionEventId, kind: facts.sessionKind });
 }
 
 /**

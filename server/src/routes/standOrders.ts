@@ -5,12 +5,12 @@ import {
   ORDER_EVENT,
   orderLineBody,
   orderStatusBody,
-  type StandSettingsAnswer,
   type StreamedOrder,
 } from '../../../shared/tillContract/standOrders';
 import { members, text, z } from '../../../shared/tillContract/wire';
 import { authenticate, type Caller } from '../services/access';
 import { ApiError } from '../services/errors';
+import { collection, standJson } from '../services/records';
 import { orderAs, scopeOf } from '../services/standOrders/orders';
 import type { OrderScope } from '../storage/store';
 import { type AppContext, callerOf } from './context';
@@ -166,13 +166,12 @@ export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply;
   });
 
-  app.get('/stand-orders/stands', async (request, reply) => {
+  // A screen may not read the till's catalog, but it needs its stand's name and timings, and the
+  // board every stand's: the stands of its own event, and nothing else of the catalog.
+  app.get('/stand-orders/stands', async (request) => {
     const caller = await callerOf(ctx, request);
     const stands = await ctx.store.stands(caller.event.id);
-    const answer: StandSettingsAnswer = {
-      stands: stands.map(({ eventId: _, ...stand }) => stand),
-    };
-    return reply.send(answer);
+    return collection('/api/stand-orders/stands', stands.map(standJson));
   });
 
   app.post('/stand-orders/:orderId/status', async (request, reply) => {
