@@ -20,7 +20,16 @@ import {
   standRecord,
 } from './catalog';
 import { closingBody, closingRecord, movementBody, movementRecord } from './closings';
-import { cancelBody, cancelParams, saleBody, saleRecord, salesPage, salesQuery } from './sales';
+import {
+  cancelBody,
+  cancelParams,
+  reprintBody,
+  reprintRecord,
+  saleBody,
+  saleRecord,
+  salesPage,
+  salesQuery,
+} from './sales';
 import { collectionOf, type z } from './wire';
 
 /**
@@ -131,6 +140,17 @@ export const tillRoutes = {
     answer: saleRecord,
     answerType: LD_JSON_TYPE,
     bodyType: LD_JSON_TYPE,
+    bearer: true,
+    resent: true,
+  }),
+  recordReprint: route({
+    method: 'POST',
+    path: '/sales/:saleId/reprints',
+    params: cancelParams,
+    body: reprintBody,
+    answer: reprintRecord,
+    answerType: JSON_TYPE,
+    bodyType: JSON_TYPE,
     bearer: true,
     resent: true,
   }),
