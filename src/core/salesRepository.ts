@@ -6,11 +6,14 @@ import {
   type SaleRecordRead,
   toStoredRow,
 } from '../../shared/sale';
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
-import { type BrivaneDatabase, getDatabase } from './database';
+import { type BrivaneDatabase, type ChainedRow, getDatabase } from './database';
 import { byOccurredAtDescending, eventRows } from './eventRows';
 import { toTimestamp } from './ids';
+import { appendRecord, type RecordChain, recordChainOf } from './recordChain';
 import { isQueued, queuedOperation } from './sendQueue';
+import { cancellationBody, registrationBody } from './wireBodies';
 
 export const SALES_REPOSITORY_ERROR_CODES = {
   saleNotStored: 'sale_not_stored',
@@ -48,7 +51,8 @@ function salesRepositoryMessage(code: SalesRepositoryErrorCode, saleId: string):
  * send queue, in one transaction: a sale the queue does not know would never reach the server.
  */
 export interface SalesRepository {
-  add(sale: SaleRecord, payload: RegistrationPayload): Promise<void>;
+  /** Stores the sale; answers the chain members it was stored with (none when it could not be signed). */
+  add(sale: SaleRecord, payload: RegistrationPayload): Promise<ChainMembers | null>;
   markCancelled(saleId: string, cancellationId: string, reason: string | null): Promise<SaleRecordRead>;
   findByEvent(eventId: string): Promise<SaleRecordRead[]>;
   mergeFromServer(sales: readonly SaleRecord[]): Promise<void>;
@@ -57,32 +61,49 @@ export interface SalesRepository {
 export interface SalesRepositoryOptions {
   database?: BrivaneDatabase;
   now?: Clock;
+  /** The tablet's chain; a repository over a database of its own records without one unless given. */
+  chain?: RecordChain | null;
+}
+
+/** The proof a row was stored with, as far as it reads as one. */
+export function chainOfRow(row: unknown): ChainMembers | null {
+  const chain = (row as ChainedRow | undefined)?.chain;
+  return chain && typeof chain === 'object' && typeof chain.signature === 'string' ? chain : null;
 }
 
 export function createSalesRepository(options: SalesRepositoryOptions = {}): SalesRepository {
   const database = options.database ?? getDatabase();
   const now = options.now ?? systemClock;
+  const chain = options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
   const { sales, pendingOperations } = database;
+  const tables = [sales.name, pendingOperations.name];
 
   return {
     add(sale, payload) {
-      return database.transaction('rw', sales, pendingOperations, async () => {
+      return appendRecord(chain, database, 'sale', registrationBody(payload), tables, async (members) => {
         // Both checks go out together: each read is a round trip to the storage
         // process, and recording a sale should cost little more than its two writes.
         const [stored, queued] = await Promise.all([sales.get(sale.id), isQueued(database, sale.id)]);
-        if (stored !== undefined) return;
-        await sales.add(toStoredRow(sale, 'pending', null));
-        if (queued) return;
-        await pendingOperations.add(
-          queuedOperation(sale.id, 'sale.registered', payload, sale.createdAt, toTimestamp(now())),
-        );
+        if (stored !== undefined) return { value: chainOfRow(stored), stored: false };
+        await sales.add({ ...toStoredRow(sale, 'pending', null), ...(members ? { chain: members } : {}) });
+        if (!queued) {
+          const sent = members ? { ...payload, chain: members } : payload;
+          await pendingOperations.add(
+            queuedOperation(sale.id, 'sale.registered', sent, sale.createdAt, toTimestamp(now())),
+          );
+        }
+        return { value: members, stored: true };
       });
     },
 
-    markCancelled(saleId, cancellationId, reason) {
-      return database.transaction('rw', sales, pendingOperations, async () => {
+    async markCancelled(saleId, cancellationId, reason) {
+      // Its time is taken before the transaction: the seal covers it, and is made outside.
+      const cancelledAt = toTimestamp(now());
+      const at = () => Date.parse(cancelledAt);
+      const body = cancellationBody(reason, cancellationId, cancelledAt);
+      return appendRecord(chain, database, 'cancellation', body, tables, async (members) => {
         const recorded = await sales.get(cancellationId);
-        if (recorded !== undefined) return fromStoredRow(recorded);
+        if (recorded !== undefined) return { value: fromStoredRow(recorded), stored: false };
 
         const original = await sales.get(saleId);
         if (original === undefined) {
@@ -92,25 +113,25 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
           throw new SalesRepositoryError(SALES_REPOSITORY_ERROR_CODES.saleAlreadyCancelled, saleId);
         }
 
-        const cancellation = buildCancellation(fromStoredRow(original), cancellationId, reason, now);
+        const cancellation = buildCancellation(fromStoredRow(original), cancellationId, reason, at);
         await sales.put({
           ...original,
           status: 'cancelled',
           cancelledAt: cancellation.occurredAt,
           cancellationReason: reason,
         });
-        const stored = toStoredRow(cancellation, 'pending', null);
+        const stored = { ...toStoredRow(cancellation, 'pending', null), ...(members ? { chain: members } : {}) };
         await sales.add(stored);
         await pendingOperations.add(
           queuedOperation(
             cancellationId,
             'sale.cancelled',
-            { saleId, reason, occurredAt: cancellation.occurredAt },
+            { saleId, reason, occurredAt: cancellation.occurredAt, ...(members ? { chain: members } : {}) },
             cancellation.createdAt,
             toTimestamp(now()),
           ),
         );
-        return fromStoredRow(stored);
+        return { value: fromStoredRow(stored), stored: true };
       });
     },
 

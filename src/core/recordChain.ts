@@ -1,0 +1,243 @@
+import type { Canonical } from '../../shared/fiscal/chain';
+import {
+  type ChainMembers,
+  exportTabletPublicKey,
+  makeTabletKeys,
+  nextChainMembers,
+  type TabletRecordKind,
+} from '../../shared/fiscal/tabletChain';
+import { type Clock, systemClock } from '../platform/clock';
+import { showWarning } from '../platform/notices';
+import {
+  type BrivaneDatabase,
+  type ChainHeadRow,
+  getDatabase,
+  type TabletKeyRow,
+} from './database';
+import { newSaleId, toTimestamp } from './ids';
+
+/**
+ * The tablet's chain of fiscal records: each sale, cancellation, reprint, movement and
+ * closing gets the next sequence, a hash over its body and the previous hash, and the
+ * tablet's signature, in the same local transaction that stores it. Signing happens
+ * before that transaction (Web Crypto's promises would let IndexedDB commit it early),
+ * against the head read then; the transaction checks that the head has not moved, and
+ * seals again when another tab of the till wrote in between.
+ */
+
+/** What a record's write says back: whether it stored a record (a repeated call stores none). */
+export interface ChainedWrite<Value> {
+  value: Value;
+  stored: boolean;
+}
+
+export interface RecordChain {
+  /**
+   * Stores a record with its chain members: `body` is the wire body the queue will
+   * send, without its chain member; `write` stores the record with `chain` in the
+   * transaction over `tables` (by name), and the head moves only when it stored one. A record
+   * that cannot be signed is still stored, with `chain` null, and the cashier is told.
+   */
+  append<Value>(
+    kind: TabletRecordKind,
+    body: Canonical,
+    tables: readonly string[],
+    write: (chain: ChainMembers | null) => Promise<ChainedWrite<Value>>,
+  ): Promise<Value>;
+  /** A new key pair, so that the records after it form a new chain: what pairing does. */
+  renewKeys(): Promise<void>;
+  /** The public key the login sends, made now when the tablet has none; none when this browser cannot sign. */
+  publicKey(): Promise<JsonWebKey | null>;
+}
+
+/**
+ * A read that `write` made before sealing no longer holds (a copy number, a sale's
+ * status): the record is sealed again from fresh reads, like a moved head.
+ */
+export class StaleChainRead extends Error {
+  override name = 'StaleChainRead';
+}
+
+export interface RecordChainOptions {
+  database?: BrivaneDatabase;
+  now?: Clock;
+  uuid?: () => string;
+  makeKeys?: () => Promise<CryptoKeyPair>;
+  /** Told when a record had to be stored without its proof. */
+  onUnsealed?: (kind: TabletRecordKind, error: unknown) => void;
+}
+
+/** How many times a record is sealed again when another tab moved the head; after that it goes unsealed. */
+export const SEAL_ATTEMPTS = 4;
+
+const RECORD_STORED: Record<TabletRecordKind, string> = {
+  sale: 'Vente enregistrée',
+  cancellation: 'Annulation enregistrée',
+  reprint: 'Réimpression enregistrée',
+  movement: 'Mouvement de caisse enregistré',
+  closing: 'Clôture enregistrée',
+};
+
+/** The notice of a record stored without its proof: it is kept, and sent, all the same. */
+export function unsealedNotice(kind: TabletRecordKind): string {
+  return `${RECORD_STORED[kind]} sans signature de la tablette : rien n’est perdu, l’envoi se fera normalement.`;
+}
+
+function warnUnsealed(kind: TabletRecordKind): void {
+  showWarning(unsealedNotice(kind), { id: `record-unsealed-${kind}` });
+}
+
+class HeadMoved extends Error {
+  override name = 'HeadMoved';
+}
+
+const sameHead = (a: ChainHeadRow | undefined | null, b: ChainHeadRow | undefined | null) =>
+  (a ?? null) === (b ?? null) ||
+  (a != null && b != null && a.keyId === b.keyId && a.sequence === b.sequence && a.hash === b.hash);
+
+export function createRecordChain(options: RecordChainOptions = {}): RecordChain {
+  const database = options.database ?? getDatabase();
+  const now = options.now ?? systemClock;
+  const uuid = options.uuid ?? (() => newSaleId());
+  const makeKeys = options.makeKeys ?? makeTabletKeys;
+  const onUnsealed = options.onUnsealed ?? ((kind: TabletRecordKind) => warnUnsealed(kind));
+  const { tabletKeys, chainHeads } = database;
+
+  let keys: Promise<TabletKeyRow> | null = null;
+  // The head this instance last wrote: the next record seals against it without a read.
+  let knownHead: ChainHeadRow | null | undefined;
+  // One record at a time from this tab: two sales in a row must not race for one sequence.
+  let turn: Promise<unknown> = Promise.resolve();
+
+  async function makeKeyRow(): Promise<TabletKeyRow> {
+    const pair = await makeKeys();
+    return {
+      id: 'current',
+      keyId: uuid(),
+      privateKey: pair.privateKey,
+      publicKey: await exportTabletPublicKey(pair.publicKey),
+      createdAt: toTimestamp(now()),
+    };
+  }
+
+  /** The stored key pair, or a new one stored now; another tab's pair wins over ours. */
+  function currentKeys(): Promise<TabletKeyRow> {
+    keys ??= (async () => {
+      const stored = await tabletKeys.get('current');
+      if (stored) return stored;
+      const made = await makeKeyRow();
+      return database.transaction('rw', tabletKeys, async () => {
+        const raced = await tabletKeys.get('current');
+        if (raced) return raced;
+        await tabletKeys.put(made);
+        return made;
+      });
+    })();
+    // A failed attempt is not remembered: the next record tries again.
+    keys.catch(() => {
+      keys = null;
+    });
+    return keys;
+  }
+
+  async function seal(kind: TabletRecordKind, body: Canonical, head: ChainHeadRow | null) {
+    const key = await currentKeys();
+    const previous = head && head.keyId === key.keyId ? head : null;
+    const chain = await nextChainMembers(key.privateKey, previous, kind, body);
+    const next: ChainHeadRow = { id: 'head', keyId: key.keyId, sequence: chain.sequence, hash: chain.hash };
+    return { chain, next };
+  }
+
+  async function appendNow<Value>(
+    kind: TabletRecordKind,
+    body: Canonical,
+    tables: readonly string[],
+    write: (chain: ChainMembers | null) => Promise<ChainedWrite<Value>>,
+  ): Promise<Value> {
+    for (let attempt = 1; ; attempt++) {
+      const last = attempt >= SEAL_ATTEMPTS;
+      if (knownHead === undefined) knownHead = (await chainHeads.get('head')) ?? null;
+      const expected = knownHead;
+      let sealed: Awaited<ReturnType<typeof seal>> | null = null;
+      let failure: unknown = null;
+      if (!last) {
+        try {
+          sealed = await seal(kind, body, expected);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      try {
+        const value = await database.transaction('rw', [...tables, chainHeads.name], async () => {
+          const headRead = sealed ? chainHeads.get('head') : null;
+          const written = await write(sealed?.chain ?? null);
+          if (sealed && written.stored) {
+            if (!sameHead(await headRead, expected)) throw new HeadMoved();
+            await chainHeads.put(sealed.next);
+          }
+          return written;
+        });
+        if (sealed && value.stored) knownHead = sealed.next;
+        if (!sealed && value.stored) onUnsealed(kind, failure ?? new Error('The chain kept moving'));
+        return value.value;
+      } catch (error) {
+        if (!(error instanceof HeadMoved || error instanceof StaleChainRead) || last) throw error;
+        knownHead = undefined;
+      }
+    }
+  }
+
+  return {
+    append(kind, body, tables, write) {
+      const run = turn.then(() => appendNow(kind, body, tables, write));
+      turn = run.catch(() => {});
+      return run;
+    },
+
+    async renewKeys() {
+      const run = turn.then(async () => {
+        const made = await makeKeyRow();
+        await tabletKeys.put(made);
+        keys = Promise.resolve(made);
+      });
+      turn = run.catch(() => {});
+      await run;
+    },
+
+    async publicKey() {
+      try {
+        return (await currentKeys()).publicKey;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/**
+ * Runs `write` as `chain` appends it, or in a plain transaction when the store records
+ * without a chain (a test's own database, where proofs are beside the point).
+ */
+export async function appendRecord<Value>(
+  chain: RecordChain | null,
+  database: BrivaneDatabase,
+  kind: TabletRecordKind,
+  body: Canonical,
+  tables: readonly string[],
+  write: (chain: ChainMembers | null) => Promise<ChainedWrite<Value>>,
+): Promise<Value> {
+  if (chain) return chain.append(kind, body, tables, write);
+  return (await database.transaction('rw', [...tables], () => write(null))).value;
+}
+
+const chains = new WeakMap<BrivaneDatabase, RecordChain>();
+
+/** The one chain of a database: every store that records into it must share its turn and its head. */
+export function recordChainOf(database: BrivaneDatabase = getDatabase()): RecordChain {
+  let chain = chains.get(database);
+  if (!chain) {
+    chain = createRecordChain({ database });
+    chains.set(database, chain);
+  }
+  return chain;
+}
