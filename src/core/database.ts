@@ -47,8 +47,13 @@ export type KeyedTable<Row> = Table<Row, string>;
 
 type RecordSyncStatus = StoredSaleRow['syncStatus'];
 
+/** The proof a record was stored with; none for a record of an older build, or when signing failed. */
+export interface ChainedRow {
+  chain?: ChainMembers | null;
+}
+
 /** A cash movement of one till: the opening float, a drop to the safe, or change added. */
-export interface TillMovementRow {
+export interface TillMovementRow extends ChainedRow {
   id: string;
   eventId: string;
   kind: 'float' | 'drop' | 'top_up';
@@ -63,7 +68,7 @@ export interface TillMovementRow {
 }
 
 /** An interim report or a final closing with its cash count, as recorded on the tablet. */
-export interface TillClosingRow {
+export interface TillClosingRow extends ChainedRow {
   id: string;
   eventId: string;
   kind: 'interim' | 'final';
@@ -81,11 +86,6 @@ export interface TillClosingRow {
   comment: string | null;
   syncStatus: RecordSyncStatus;
   lastError: string | null;
-}
-
-/** The proof a record was stored with; none for a record of an older build, or when signing failed. */
-export interface ChainedRow {
-  chain?: ChainMembers | null;
 }
 
 /** A receipt printed again: numbered per sale, from 1, and sent to the server like a cancellation. */

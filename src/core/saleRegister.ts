@@ -7,6 +7,7 @@ import {
   type SaleRecord,
   type SaleRecordRead,
 } from '../../shared/sale';
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
 import { newSaleId } from './ids';
 import { getSalesRepository, type SalesRepository } from './salesRepository';
@@ -17,12 +18,15 @@ export type RegisterRepository = Pick<
   'add' | 'markCancelled' | 'findByEvent' | 'mergeFromServer'
 >;
 
+/** A sale as recorded, with the proof it was stored with: its receipt shows the proof's mark. */
+export type RegisteredSale = SaleRecord & { chain: ChainMembers | null };
+
 export interface SaleRegister {
   register(
     input: SaleInput,
     names: ProductNameLookup,
     discount?: AppliedDiscount | null,
-  ): Promise<SaleRecord>;
+  ): Promise<RegisteredSale>;
   cancel(saleId: string, reason: string | null): Promise<SaleRecordRead>;
   listByEvent(eventId: string): Promise<SaleRecordRead[]>;
   loadFromServer(eventId: string): Promise<void>;
@@ -101,9 +105,9 @@ export function createSaleRegister(options: SaleRegisterOptions = {}): SaleRegis
   return {
     async register(input, names, discount = null) {
       const sale = buildSale(input, names, now, discount);
-      await local.add(sale, registrationPayload(input, sale));
+      const chain = (await local.add(sale, registrationPayload(input, sale))) ?? null;
       sync().schedulePush(sale.id);
-      return sale;
+      return { ...sale, chain };
     },
 
     async cancel(saleId, reason) {
