@@ -1,3 +1,4 @@
+import { chainMember } from './sales';
 import {
   amount,
   id,
@@ -12,7 +13,6 @@ import {
   uuid,
   z,
 } from './wire';
-import { chainMember } from './sales';
 
 /** A till's cash movements and its counts: interim reports and final closings. */
 

@@ -36,7 +36,8 @@ export function createClosingRecords(options: ClosingRecordsOptions = {}): Closi
   const now = options.now ?? systemClock;
   const { pendingOperations, tillMovements, tillClosings } = database;
 
-  const chain = options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
+  const chain =
+    options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
 
   return {
     addMovement(movement) {
@@ -53,7 +54,13 @@ export function createClosingRecords(options: ClosingRecordsOptions = {}): Closi
         await tillMovements.add(row);
         if (!queued) {
           await pendingOperations.add(
-            queuedOperation(row.id, 'till.movement', movementPayloadOf(row), row.createdAt, toTimestamp(now())),
+            queuedOperation(
+              row.id,
+              'till.movement',
+              movementPayloadOf(row),
+              row.createdAt,
+              toTimestamp(now()),
+            ),
           );
         }
         return { value: undefined, stored: true };

@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import {
   type CancellationPayload,
   decodeCancellationPayload,
@@ -10,7 +11,6 @@ import {
   MOVEMENT_KINDS,
   type MovementBody,
 } from '../../shared/tillContract/closings';
-import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { chainMembers } from '../../shared/tillContract/sales';
 import { isJsonObject, z } from '../../shared/tillContract/wire';
 import type { PendingOperation, ReprintRow, TillClosingRow, TillMovementRow } from './database';
@@ -160,52 +160,61 @@ export function decodeReprintPayload(payload: unknown): ReprintPayload {
 }
 
 export function closingPayloadOf(row: TillClosingRow): ClosingPayload {
-  return withQueuedChain({
-    id: row.id,
-    eventId: row.eventId,
-    kind: row.kind,
-    cashierSessionLabel: row.cashierSessionLabel,
-    closedAt: row.closedAt,
-    openingFloat: row.openingFloat,
-    expectedCash: row.expectedCash,
-    countedCash: row.countedCash,
-    difference: row.difference,
-    counts: row.counts,
-    figures: row.figures,
-    comment: row.comment,
-  }, row);
+  return withQueuedChain(
+    {
+      id: row.id,
+      eventId: row.eventId,
+      kind: row.kind,
+      cashierSessionLabel: row.cashierSessionLabel,
+      closedAt: row.closedAt,
+      openingFloat: row.openingFloat,
+      expectedCash: row.expectedCash,
+      countedCash: row.countedCash,
+      difference: row.difference,
+      counts: row.counts,
+      figures: row.figures,
+      comment: row.comment,
+    },
+    row,
+  );
 }
 
 export function decodeMovementPayload(payload: unknown): MovementPayload {
   const p = decodeQueued(queuedMovement, payload, MOVEMENT_REFUSALS);
-  return withQueuedChain({
-    id: p.id,
-    eventId: p.eventId,
-    kind: p.kind,
-    amount: p.amount,
-    reason: p.reason,
-    occurredAt: p.occurredAt,
-  }, payload);
+  return withQueuedChain(
+    {
+      id: p.id,
+      eventId: p.eventId,
+      kind: p.kind,
+      amount: p.amount,
+      reason: p.reason,
+      occurredAt: p.occurredAt,
+    },
+    payload,
+  );
 }
 
 export function decodeClosingPayload(payload: unknown): ClosingPayload {
   const p = decodeQueued(queuedClosing, payload, CLOSING_REFUSALS);
   const counts = z.safeParse(queuedCounts, p.counts);
   if (!counts.success) throw new TillPayloadError('Pending till.closing payload has a bad count');
-  return withQueuedChain({
-    id: p.id,
-    eventId: p.eventId,
-    kind: p.kind,
-    cashierSessionLabel: p.cashierSessionLabel,
-    closedAt: p.closedAt,
-    openingFloat: p.openingFloat,
-    expectedCash: p.expectedCash,
-    countedCash: p.countedCash,
-    difference: p.difference,
-    counts: counts.data,
-    figures: p.figures,
-    comment: p.comment,
-  }, payload);
+  return withQueuedChain(
+    {
+      id: p.id,
+      eventId: p.eventId,
+      kind: p.kind,
+      cashierSessionLabel: p.cashierSessionLabel,
+      closedAt: p.closedAt,
+      openingFloat: p.openingFloat,
+      expectedCash: p.expectedCash,
+      countedCash: p.countedCash,
+      difference: p.difference,
+      counts: counts.data,
+      figures: p.figures,
+      comment: p.comment,
+    },
+    payload,
+  );
 }
 
 /** The operation a queue row holds, checked; null for a type this build does not send. */

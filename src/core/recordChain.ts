@@ -8,12 +8,7 @@ import {
 } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
 import { showWarning } from '../platform/notices';
-import {
-  type BrivaneDatabase,
-  type ChainHeadRow,
-  getDatabase,
-  type TabletKeyRow,
-} from './database';
+import { type BrivaneDatabase, type ChainHeadRow, getDatabase, type TabletKeyRow } from './database';
 import { newSaleId, toTimestamp } from './ids';
 
 /**
@@ -63,8 +58,8 @@ export interface RecordChainOptions {
   now?: Clock;
   uuid?: () => string;
   makeKeys?: () => Promise<CryptoKeyPair>;
-  /** Told when a record had to be stored without its proof. */
-  onUnsealed?: (kind: TabletRecordKind, error: unknown) => void;
+  /** Tells the cashier that a record had to be stored without its proof. */
+  notify?: (text: string, kind: TabletRecordKind) => void;
 }
 
 /** How many times a record is sealed again when another tab moved the head; after that it goes unsealed. */
@@ -83,8 +78,8 @@ export function unsealedNotice(kind: TabletRecordKind): string {
   return `${RECORD_STORED[kind]} sans signature de la tablette : rien n’est perdu, l’envoi se fera normalement.`;
 }
 
-function warnUnsealed(kind: TabletRecordKind): void {
-  showWarning(unsealedNotice(kind), { id: `record-unsealed-${kind}` });
+function warnUnsealed(text: string, kind: TabletRecordKind): void {
+  showWarning(text, { id: `record-unsealed-${kind}` });
 }
 
 class HeadMoved extends Error {
@@ -100,7 +95,7 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
   const now = options.now ?? systemClock;
   const uuid = options.uuid ?? (() => newSaleId());
   const makeKeys = options.makeKeys ?? makeTabletKeys;
-  const onUnsealed = options.onUnsealed ?? ((kind: TabletRecordKind) => warnUnsealed(kind));
+  const notify = options.notify ?? warnUnsealed;
   const { tabletKeys, chainHeads } = database;
 
   let keys: Promise<TabletKeyRow> | null = null;
@@ -159,12 +154,11 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
       if (knownHead === undefined) knownHead = (await chainHeads.get('head')) ?? null;
       const expected = knownHead;
       let sealed: Awaited<ReturnType<typeof seal>> | null = null;
-      let failure: unknown = null;
       if (!last) {
         try {
           sealed = await seal(kind, body, expected);
-        } catch (error) {
-          failure = error;
+        } catch {
+          // Stored without its proof below: a sale is never lost for a signature.
         }
       }
       try {
@@ -178,7 +172,7 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
           return written;
         });
         if (sealed && value.stored) knownHead = sealed.next;
-        if (!sealed && value.stored) onUnsealed(kind, failure ?? new Error('The chain kept moving'));
+        if (!sealed && value.stored) notify(unsealedNotice(kind), kind);
         return value.value;
       } catch (error) {
         if (!(error instanceof HeadMoved || error instanceof StaleChainRead) || last) throw error;

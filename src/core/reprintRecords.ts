@@ -30,7 +30,8 @@ export function createReprintRecords(options: ReprintRecordsOptions = {}): Repri
   const database = options.database ?? getDatabase();
   const now = options.now ?? systemClock;
   const uuid = options.uuid ?? (() => newSaleId());
-  const chain = options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
+  const chain =
+    options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
   const { reprints, pendingOperations } = database;
   const copiesOf = (saleId: string) => reprints.where('saleId').equals(saleId).count();
 

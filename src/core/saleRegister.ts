@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import {
   type AppliedDiscount,
   buildSale,
@@ -7,7 +8,6 @@ import {
   type SaleRecord,
   type SaleRecordRead,
 } from '../../shared/sale';
-import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
 import { newSaleId } from './ids';
 import { getSalesRepository, type SalesRepository } from './salesRepository';

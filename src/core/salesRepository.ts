@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import {
   buildCancellation,
   fromStoredRow,
@@ -6,7 +7,6 @@ import {
   type SaleRecordRead,
   toStoredRow,
 } from '../../shared/sale';
-import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
 import { type BrivaneDatabase, type ChainedRow, getDatabase } from './database';
 import { byOccurredAtDescending, eventRows } from './eventRows';
@@ -74,7 +74,8 @@ export function chainOfRow(row: unknown): ChainMembers | null {
 export function createSalesRepository(options: SalesRepositoryOptions = {}): SalesRepository {
   const database = options.database ?? getDatabase();
   const now = options.now ?? systemClock;
-  const chain = options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
+  const chain =
+    options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
   const { sales, pendingOperations } = database;
   const tables = [sales.name, pendingOperations.name];
 
@@ -120,7 +121,10 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
           cancelledAt: cancellation.occurredAt,
           cancellationReason: reason,
         });
-        const stored = { ...toStoredRow(cancellation, 'pending', null), ...(members ? { chain: members } : {}) };
+        const stored = {
+          ...toStoredRow(cancellation, 'pending', null),
+          ...(members ? { chain: members } : {}),
+        };
         await sales.add(stored);
         await pendingOperations.add(
           queuedOperation(

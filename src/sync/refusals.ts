@@ -9,11 +9,7 @@ import { errorBodyOf, errorCodeOf, httpStatusOf } from '../net/apiClient';
  */
 
 export type RefusedRecord =
-  | 'sale.registered'
-  | 'sale.cancelled'
-  | 'till.movement'
-  | 'till.closing'
-  | 'sale.reprinted';
+  'sale.registered' | 'sale.cancelled' | 'till.movement' | 'till.closing' | 'sale.reprinted';
 
 const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
 

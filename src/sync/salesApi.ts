@@ -1,8 +1,8 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import type { RegistrationPayload, SaleRecord } from '../../shared/sale';
 import type { ClosingBody, MovementBody } from '../../shared/tillContract/closings';
 import { errorOrTypeIn, TILL_ERROR_CODES } from '../../shared/tillContract/errors';
 import { LD_JSON_TYPE, type TillRoute, tillPath, tillRoutes } from '../../shared/tillContract/routes';
-import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { keptAsSent, membersOf, z } from '../../shared/tillContract/wire';
 import {
   cancellationBody,

@@ -232,7 +232,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     operation: Extract<DecodedOperation, { type: 'till.movement' | 'till.closing' | 'sale.reprinted' }>,
     error: unknown,
   ) {
-    const what = { 'till.movement': 'movement', 'till.closing': 'closing', 'sale.reprinted': 'reprint' } as const;
+    const what = {
+      'till.movement': 'movement',
+      'till.closing': 'closing',
+      'sale.reprinted': 'reprint',
+    } as const;
     const failure = classifyTillRecordFailure(error, what[operation.type]);
     if (failure.kind === 'unknown') return false;
     reports.captureFailure(error, {
