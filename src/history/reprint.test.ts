@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BRANDING } from '../printing/receiptModel';
 import { type StandTicket, standTicketsForSale } from '../printing/standTickets';
-import { buildReprintBatch, isReprintable, reprintStandLines } from './reprint';
+import { buildReprintBatch, isReprintable, reprintMarks, reprintStandLines } from './reprint';
 import { cancellationOf, line, saleRecord } from './testRecords';
 
 const sale = saleRecord({
@@ -53,6 +53,26 @@ describe('buildReprintBatch', () => {
       ['Bar · 1 item', 'stand'],
       ['Snack · 1 item', 'stand'],
     ]);
+  });
+});
+
+describe('reprintMarks', () => {
+  const chain = {
+    sequence: 42,
+    previousHash: '0'.repeat(64),
+    hash: 'a'.repeat(64),
+    signature: 'Zm9vYmFyYmF6cXV4',
+  };
+  it.each([
+    ['no recorded copy', null, { duplicate: null, fiscalMark: null }],
+    ['a first copy without proof', { copyNumber: 1, chain: null }, { duplicate: 1, fiscalMark: null }],
+    [
+      'a third copy with its proof',
+      { copyNumber: 3, chain },
+      { duplicate: 3, fiscalMark: { sequence: 42, signature: 'Zm9vYmFy' } },
+    ],
+  ])('%s', (_, copy, expected) => {
+    expect(reprintMarks(copy)).toEqual(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   buildReceiptModel,
@@ -21,6 +22,28 @@ export interface ReprintContext {
   standTickets: readonly StandTicket[];
 }
 
+/** A reprint as the tablet recorded it: its copy number for the sale, and the proof it was sealed with. */
+export interface RecordedCopy {
+  copyNumber: number;
+  chain?: ChainMembers | null;
+}
+
+/**
+ * What a copy adds to the receipt: "DUPLICATA n° N", and the mark of its own record in
+ * the tablet's chain (its sequence and the first 8 characters of its signature).
+ */
+export function reprintMarks(copy: RecordedCopy | null): {
+  duplicate: number | null;
+  fiscalMark: { sequence: number; signature: string } | null;
+} {
+  return {
+    duplicate: copy?.copyNumber ?? null,
+    fiscalMark: copy?.chain
+      ? { sequence: copy.chain.sequence, signature: copy.chain.signature.slice(0, 8) }
+      : null,
+  };
+}
+
 /**
  * The tickets of a sale printed again. The receipt model is built now, so the
  * reprint carries the time of the reprint and the code of the sale.
@@ -30,12 +53,16 @@ export function buildReprintBatch(
   context: ReprintContext,
   scope: ReprintScope = 'till-and-stands',
   now: Clock = systemClock,
+  copy: RecordedCopy | null = null,
 ): PrintBatch {
-  const model = buildReceiptModel(
-    sale,
-    { eventName: context.eventName, associationName: context.associationName, branding: context.branding },
-    now,
-  );
+  const model = {
+    ...buildReceiptModel(
+      sale,
+      { eventName: context.eventName, associationName: context.associationName, branding: context.branding },
+      now,
+    ),
+    ...reprintMarks(copy),
+  };
   const tickets = [customerReceiptItem(model)];
   if (scope === 'till-and-stands') {
     const header = standTicketHeader(model);
