@@ -44,26 +44,23 @@ export function createClosingRecords(options: ClosingRecordsOptions = {}): Closi
       const pending: TillMovementRow = { ...movement, syncStatus: 'pending', lastError: null };
       const body = movementBody(movementPayloadOf(pending));
       const tables = [tillMovements.name, pendingOperations.name];
-      return appendRecord(chain, database, 'movement', body, tables, async (members) => {
+      return appendRecord(chain, database, 'movement', body, tables, async (slot) => {
         const [stored, queued] = await Promise.all([
           tillMovements.get(movement.id),
           isQueued(database, movement.id),
         ]);
-        if (stored !== undefined) return { value: undefined, stored: false };
-        const row: TillMovementRow = members ? { ...pending, chain: members } : pending;
-        await tillMovements.add(row);
-        if (!queued) {
-          await pendingOperations.add(
-            queuedOperation(
-              row.id,
-              'till.movement',
-              movementPayloadOf(row),
-              row.createdAt,
-              toTimestamp(now()),
-            ),
-          );
-        }
-        return { value: undefined, stored: true };
+        if (stored !== undefined) return;
+        const row: TillMovementRow = slot.chain ? { ...pending, chain: slot.chain } : pending;
+        const at = toTimestamp(now());
+        await Promise.all([
+          tillMovements.add(row),
+          queued
+            ? null
+            : pendingOperations.add(
+                queuedOperation(row.id, 'till.movement', movementPayloadOf(row), row.createdAt, at),
+              ),
+          slot.advance(),
+        ]);
       });
     },
 
@@ -72,20 +69,23 @@ export function createClosingRecords(options: ClosingRecordsOptions = {}): Closi
       // The tablet's own figures: whole numbers and texts, as canonical text takes them.
       const body = closingBody(closingPayloadOf(pending)) as Canonical;
       const tables = [tillClosings.name, pendingOperations.name];
-      return appendRecord(chain, database, 'closing', body, tables, async (members) => {
+      return appendRecord(chain, database, 'closing', body, tables, async (slot) => {
         const [stored, queued] = await Promise.all([
           tillClosings.get(closing.id),
           isQueued(database, closing.id),
         ]);
-        if (stored !== undefined) return { value: undefined, stored: false };
-        const row: TillClosingRow = members ? { ...pending, chain: members } : pending;
-        await tillClosings.add(row);
-        if (!queued) {
-          await pendingOperations.add(
-            queuedOperation(row.id, 'till.closing', closingPayloadOf(row), row.createdAt, toTimestamp(now())),
-          );
-        }
-        return { value: undefined, stored: true };
+        if (stored !== undefined) return;
+        const row: TillClosingRow = slot.chain ? { ...pending, chain: slot.chain } : pending;
+        const at = toTimestamp(now());
+        await Promise.all([
+          tillClosings.add(row),
+          queued
+            ? null
+            : pendingOperations.add(
+                queuedOperation(row.id, 'till.closing', closingPayloadOf(row), row.createdAt, at),
+              ),
+          slot.advance(),
+        ]);
       });
     },
 

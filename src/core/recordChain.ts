@@ -20,24 +20,30 @@ import { newSaleId, toTimestamp } from './ids';
  * seals again when another tab of the till wrote in between.
  */
 
-/** What a record's write says back: whether it stored a record (a repeated call stores none). */
-export interface ChainedWrite<Value> {
-  value: Value;
-  stored: boolean;
+/** What a record's write is given: its proof, and the step that moves the chain's head to it. */
+export interface ChainSlot {
+  /** The record's chain members; null when it could not be signed. */
+  chain: ChainMembers | null;
+  /**
+   * Moves the head to this record, in the write's transaction: a write that stores the
+   * record calls it alongside its own writes (one round trip for all of them), a write
+   * that stores nothing (a repeated call) does not, and the chain does not move.
+   */
+  advance(): Promise<void>;
 }
 
 export interface RecordChain {
   /**
    * Stores a record with its chain members: `body` is the wire body the queue will
-   * send, without its chain member; `write` stores the record with `chain` in the
-   * transaction over `tables` (by name), and the head moves only when it stored one. A record
-   * that cannot be signed is still stored, with `chain` null, and the cashier is told.
+   * send, without its chain member; `write` stores the record with the slot's chain in
+   * the transaction over `tables` (by name). A record that cannot be signed is still
+   * stored, with no chain, and the cashier is told.
    */
   append<Value>(
     kind: TabletRecordKind,
     body: Canonical,
     tables: readonly string[],
-    write: (chain: ChainMembers | null) => Promise<ChainedWrite<Value>>,
+    write: (slot: ChainSlot) => Promise<Value>,
   ): Promise<Value>;
   /** A new key pair, so that the records after it form a new chain: what pairing does. */
   renewKeys(): Promise<void>;
@@ -147,7 +153,7 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
     kind: TabletRecordKind,
     body: Canonical,
     tables: readonly string[],
-    write: (chain: ChainMembers | null) => Promise<ChainedWrite<Value>>,
+    write: (slot: ChainSlot) => Promise<Value>,
   ): Promise<Value> {
     for (let attempt = 1; ; attempt++) {
       const last = attempt >= SEAL_ATTEMPTS;
@@ -162,18 +168,24 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
         }
       }
       try {
-        const value = await database.transaction('rw', [...tables, chainHeads.name], async () => {
+        const outcome = await database.transaction('rw', [...tables, chainHeads.name], async () => {
+          // Read alongside the write's own reads: checking the head costs no round trip of its own.
           const headRead = sealed ? chainHeads.get('head') : null;
-          const written = await write(sealed?.chain ?? null);
-          if (sealed && written.stored) {
-            if (!sameHead(await headRead, expected)) throw new HeadMoved();
-            await chainHeads.put(sealed.next);
-          }
-          return written;
+          let advanced = false;
+          const value = await write({
+            chain: sealed?.chain ?? null,
+            async advance() {
+              advanced = true;
+              if (!sealed) return;
+              if (!sameHead(await headRead, expected)) throw new HeadMoved();
+              await chainHeads.put(sealed.next);
+            },
+          });
+          return { value, advanced };
         });
-        if (sealed && value.stored) knownHead = sealed.next;
-        if (!sealed && value.stored) notify(unsealedNotice(kind), kind);
-        return value.value;
+        if (outcome.advanced && sealed) knownHead = sealed.next;
+        if (outcome.advanced && !sealed) notify(unsealedNotice(kind), kind);
+        return outcome.value;
       } catch (error) {
         if (!(error instanceof HeadMoved || error instanceof StaleChainRead) || last) throw error;
         knownHead = undefined;
@@ -212,16 +224,16 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
  * Runs `write` as `chain` appends it, or in a plain transaction when the store records
  * without a chain (a test's own database, where proofs are beside the point).
  */
-export async function appendRecord<Value>(
+export function appendRecord<Value>(
   chain: RecordChain | null,
   database: BrivaneDatabase,
   kind: TabletRecordKind,
   body: Canonical,
   tables: readonly string[],
-  write: (chain: ChainMembers | null) => Promise<ChainedWrite<Value>>,
+  write: (slot: ChainSlot) => Promise<Value>,
 ): Promise<Value> {
   if (chain) return chain.append(kind, body, tables, write);
-  return (await database.transaction('rw', [...tables], () => write(null))).value;
+  return database.transaction('rw', [...tables], () => write({ chain: null, advance: async () => {} }));
 }
 
 const chains = new WeakMap<BrivaneDatabase, RecordChain>();

@@ -53,14 +53,17 @@ export function createReprintRecords(options: ReprintRecordsOptions = {}): Repri
       };
       const body = reprintBody(reprintPayloadOf(row));
       const tables = [reprints.name, pendingOperations.name];
-      return appendRecord(chain, database, 'reprint', body, tables, async (members) => {
+      return appendRecord(chain, database, 'reprint', body, tables, async (slot) => {
         if ((await copiesOf(sale.id)) !== copies) throw new StaleChainRead('Another copy was recorded');
-        const stored: ReprintRow = members ? { ...row, chain: members } : row;
-        await reprints.add(stored);
-        await pendingOperations.add(
-          queuedOperation(stored.id, 'sale.reprinted', reprintPayloadOf(stored), stored.createdAt, at),
-        );
-        return { value: stored, stored: true };
+        const stored: ReprintRow = slot.chain ? { ...row, chain: slot.chain } : row;
+        await Promise.all([
+          reprints.add(stored),
+          pendingOperations.add(
+            queuedOperation(stored.id, 'sale.reprinted', reprintPayloadOf(stored), stored.createdAt, at),
+          ),
+          slot.advance(),
+        ]);
+        return stored;
       });
     },
 

@@ -81,32 +81,39 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
 
   return {
     add(sale, payload) {
-      return appendRecord(chain, database, 'sale', registrationBody(payload), tables, async (members) => {
-        // Both checks go out together: each read is a round trip to the storage
-        // process, and recording a sale should cost little more than its two writes.
+      return appendRecord(chain, database, 'sale', registrationBody(payload), tables, async (slot) => {
+        // Both checks go out together, and then every write: each round trip is a wait on the
+        // storage process, and recording a sale should cost little more than its two writes.
         const [stored, queued] = await Promise.all([sales.get(sale.id), isQueued(database, sale.id)]);
-        if (stored !== undefined) return { value: chainOfRow(stored), stored: false };
-        await sales.add({ ...toStoredRow(sale, 'pending', null), ...(members ? { chain: members } : {}) });
-        if (!queued) {
-          const sent = members ? { ...payload, chain: members } : payload;
-          await pendingOperations.add(
-            queuedOperation(sale.id, 'sale.registered', sent, sale.createdAt, toTimestamp(now())),
-          );
-        }
-        return { value: members, stored: true };
+        if (stored !== undefined) return chainOfRow(stored);
+        const { chain: members } = slot;
+        await Promise.all([
+          sales.add({ ...toStoredRow(sale, 'pending', null), ...(members ? { chain: members } : {}) }),
+          queued
+            ? null
+            : pendingOperations.add(
+                queuedOperation(
+                  sale.id,
+                  'sale.registered',
+                  members ? { ...payload, chain: members } : payload,
+                  sale.createdAt,
+                  toTimestamp(now()),
+                ),
+              ),
+          slot.advance(),
+        ]);
+        return members;
       });
     },
 
-    async markCancelled(saleId, cancellationId, reason) {
+    markCancelled(saleId, cancellationId, reason) {
       // Its time is taken before the transaction: the seal covers it, and is made outside.
       const cancelledAt = toTimestamp(now());
       const at = () => Date.parse(cancelledAt);
       const body = cancellationBody(reason, cancellationId, cancelledAt);
-      return appendRecord(chain, database, 'cancellation', body, tables, async (members) => {
-        const recorded = await sales.get(cancellationId);
-        if (recorded !== undefined) return { value: fromStoredRow(recorded), stored: false };
-
-        const original = await sales.get(saleId);
+      return appendRecord(chain, database, 'cancellation', body, tables, async (slot) => {
+        const [recorded, original] = await Promise.all([sales.get(cancellationId), sales.get(saleId)]);
+        if (recorded !== undefined) return fromStoredRow(recorded);
         if (original === undefined) {
           throw new SalesRepositoryError(SALES_REPOSITORY_ERROR_CODES.saleNotStored, saleId);
         }
@@ -114,28 +121,30 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
           throw new SalesRepositoryError(SALES_REPOSITORY_ERROR_CODES.saleAlreadyCancelled, saleId);
         }
 
+        const { chain: members } = slot;
+        const proof = members ? { chain: members } : {};
         const cancellation = buildCancellation(fromStoredRow(original), cancellationId, reason, at);
-        await sales.put({
-          ...original,
-          status: 'cancelled',
-          cancelledAt: cancellation.occurredAt,
-          cancellationReason: reason,
-        });
-        const stored = {
-          ...toStoredRow(cancellation, 'pending', null),
-          ...(members ? { chain: members } : {}),
-        };
-        await sales.add(stored);
-        await pendingOperations.add(
-          queuedOperation(
-            cancellationId,
-            'sale.cancelled',
-            { saleId, reason, occurredAt: cancellation.occurredAt, ...(members ? { chain: members } : {}) },
-            cancellation.createdAt,
-            toTimestamp(now()),
+        const stored = { ...toStoredRow(cancellation, 'pending', null), ...proof };
+        await Promise.all([
+          sales.put({
+            ...original,
+            status: 'cancelled',
+            cancelledAt: cancellation.occurredAt,
+            cancellationReason: reason,
+          }),
+          sales.add(stored),
+          pendingOperations.add(
+            queuedOperation(
+              cancellationId,
+              'sale.cancelled',
+              { saleId, reason, occurredAt: cancellation.occurredAt, ...proof },
+              cancellation.createdAt,
+              toTimestamp(now()),
+            ),
           ),
-        );
-        return { value: fromStoredRow(stored), stored: true };
+          slot.advance(),
+        ]);
+        return fromStoredRow(stored);
       });
     },
 
