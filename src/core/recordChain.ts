@@ -51,6 +51,16 @@ export interface RecordChain {
   publicKey(): Promise<JsonWebKey | null>;
 }
 
+/** What a receipt shows of its record's proof: the tablet's sequence and the first 8 characters of the signature. */
+export interface FiscalMark {
+  sequence: number;
+  signature: string;
+}
+
+export function fiscalMarkOf(chain: ChainMembers | null | undefined): FiscalMark | null {
+  return chain ? { sequence: chain.sequence, signature: chain.signature.slice(0, 8) } : null;
+}
+
 /**
  * A read that `write` made before sealing no longer holds (a copy number, a sale's
  * status): the record is sealed again from fresh reads, like a moved head.

@@ -35,7 +35,7 @@ import { getSyncEngine } from '../sync/syncEngine';
 import { BrandLoader } from '../ui/BrandLoader';
 import { useEventSales } from './eventSales';
 import { filterGroups, groupSales, normaliseQuery, type SaleGroup } from './grouping';
-import { buildReprintBatch, type ReprintScope, reprintStandLines } from './reprint';
+import { buildReprintBatch, type ReprintScope, reprintMarks, reprintStandLines } from './reprint';
 import { SaleDetailDialog, type SaleDetailDialogProps } from './SaleDetailDialog';
 import { SaleRow } from './SaleRow';
 
@@ -160,7 +160,7 @@ function HistoryContent({ eventId, loading, deps, onBack }: HistoryContentProps)
       branding: brandingFromEvent(event),
       standTickets,
     };
-    openTicketPrintDialog(buildReprintBatch(sale, context, scope, undefined, copy));
+    openTicketPrintDialog(buildReprintBatch(sale, { ...context, ...reprintMarks(copy) }, scope));
   };
 
   const trimmed = normaliseQuery(query);

@@ -74,6 +74,13 @@ describe('reprintMarks', () => {
   ])('%s', (_, copy, expected) => {
     expect(reprintMarks(copy)).toEqual(expected);
   });
+
+  it('leaves a reprint with no recorded copy as it always printed', () => {
+    const plain = buildReprintBatch(sale, context, 'till-only', () => reprintTime);
+    expect(
+      buildReprintBatch(sale, { ...context, ...reprintMarks(null) }, 'till-only', () => reprintTime),
+    ).toEqual(plain);
+  });
 });
 
 describe('isReprintable', () => {

@@ -1,4 +1,5 @@
 import type { ChainMembers } from '../../shared/fiscal/tabletChain';
+import { type FiscalMark, fiscalMarkOf } from '../core/recordChain';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   buildReceiptModel,
@@ -20,6 +21,10 @@ export interface ReprintContext {
   associationName?: string | null;
   branding?: TicketBranding | null;
   standTickets: readonly StandTicket[];
+  /** The copy number the tablet gave this reprint: "DUPLICATA n° N". */
+  duplicate?: number | null;
+  /** The reprint's own place in the tablet's chain, with the start of its signature. */
+  fiscalMark?: FiscalMark | null;
 }
 
 /** A reprint as the tablet recorded it: its copy number for the sale, and the proof it was sealed with. */
@@ -28,20 +33,9 @@ export interface RecordedCopy {
   chain?: ChainMembers | null;
 }
 
-/**
- * What a copy adds to the receipt: "DUPLICATA n° N", and the mark of its own record in
- * the tablet's chain (its sequence and the first 8 characters of its signature).
- */
-export function reprintMarks(copy: RecordedCopy | null): {
-  duplicate: number | null;
-  fiscalMark: { sequence: number; signature: string } | null;
-} {
-  return {
-    duplicate: copy?.copyNumber ?? null,
-    fiscalMark: copy?.chain
-      ? { sequence: copy.chain.sequence, signature: copy.chain.signature.slice(0, 8) }
-      : null,
-  };
+/** What a copy adds to the receipt: its number, and the mark of its own record in the tablet's chain. */
+export function reprintMarks(copy: RecordedCopy | null): Pick<ReprintContext, 'duplicate' | 'fiscalMark'> {
+  return { duplicate: copy?.copyNumber ?? null, fiscalMark: fiscalMarkOf(copy?.chain) };
 }
 
 /**
@@ -53,7 +47,6 @@ export function buildReprintBatch(
   context: ReprintContext,
   scope: ReprintScope = 'till-and-stands',
   now: Clock = systemClock,
-  copy: RecordedCopy | null = null,
 ): PrintBatch {
   const model = {
     ...buildReceiptModel(
@@ -61,7 +54,9 @@ export function buildReprintBatch(
       { eventName: context.eventName, associationName: context.associationName, branding: context.branding },
       now,
     ),
-    ...reprintMarks(copy),
+    // Each only when it prints something, so that the model of a plain reprint is what it was.
+    ...(context.duplicate != null ? { duplicate: context.duplicate } : {}),
+    ...(context.fiscalMark ? { fiscalMark: context.fiscalMark } : {}),
   };
   const tickets = [customerReceiptItem(model)];
   if (scope === 'till-and-stands') {

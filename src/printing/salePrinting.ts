@@ -1,5 +1,6 @@
 import type { SaleRecord } from '../../shared/sale';
 import type { CatalogEvent } from '../catalog/records';
+import type { FiscalMark } from '../core/recordChain';
 
 /** A line of the cart as a serving stand prepares it, with the category that routes it to a stand. */
 export interface StandTicketLine {
@@ -16,6 +17,8 @@ export interface SalePrintJob {
   printReceipt: boolean;
   standLines: StandTicketLine[];
   multiStandEnabled: boolean;
+  /** The recorded sale's place in the tablet's chain and its signature, when the chain gave them. */
+  fiscalMark?: FiscalMark | null;
 }
 
 /**

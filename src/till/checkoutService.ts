@@ -5,7 +5,8 @@ import type { PaymentMethod, SaleRecord } from '../../shared/sale';
 import { getQueryClient } from '../catalog/queryClient';
 import { type CatalogEvent, catalogKeys } from '../catalog/records';
 import { newSaleId } from '../core/ids';
-import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
+import { fiscalMarkOf } from '../core/recordChain';
+import { getSaleRegister, type RegisteredSale, type SaleRegister } from '../core/saleRegister';
 import { rereadEventSales } from '../history/eventSales';
 import { type CrashReports, crashReports } from '../platform/crashReports';
 import { hapticPulse, LONG_PULSE_MS } from '../platform/haptics';
@@ -147,7 +148,7 @@ export function createCheckoutService(options: CheckoutServiceOptions = {}): Che
       appliedDiscountReason: boundDiscountReason(cartState, order.eventId),
     });
     setRecording(true);
-    let sale: SaleRecord;
+    let sale: RegisteredSale;
     try {
       sale = await register().register(input, productNameLookup(order.products), discount);
     } catch (error) {
@@ -176,6 +177,7 @@ export function createCheckoutService(options: CheckoutServiceOptions = {}): Che
         printReceipt: order.printReceipt,
         standLines,
         multiStandEnabled,
+        fiscalMark: fiscalMarkOf(sale.chain),
       }),
     );
     return { kind: 'recorded', sale };
