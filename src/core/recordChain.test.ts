@@ -204,6 +204,24 @@ describe('the tablet chain', () => {
     expect(await checkSent(inChainOrder(posts))).toEqual(posts.map(() => ({ ok: true })));
   });
 
+  it('follows a pairing made in another tab: its next record chains after it, under the new key', async () => {
+    const [here, there] = [
+      createRecordChain({ database, now: clock }),
+      createRecordChain({ database, now: clock }),
+    ];
+    await sell(stores(here), 'sale-1');
+    await there.renewKeys();
+    await sell(stores(there), 'sale-2');
+    await sell(stores(here), 'sale-3');
+
+    const posts = inChainOrder((await sendAll()).filter(({ body }) => body.id !== 'sale-1'));
+    expect(posts.map(({ body }) => [body.id, (body.chain as ChainMembers).sequence])).toEqual([
+      ['sale-2', 1],
+      ['sale-3', 2],
+    ]);
+    expect(await checkSent(posts)).toEqual([{ ok: true }, { ok: true }]);
+  });
+
   it('moves on only for a record it stored: the same sale twice takes one place', async () => {
     const s = stores(createRecordChain({ database, now: clock }));
     const input = saleInput('sale-1', [{ productId: 'beer', quantity: 1, unitPrice: '3.00' }]);

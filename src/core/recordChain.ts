@@ -79,7 +79,7 @@ export interface RecordChainOptions {
 }
 
 /** How many times a record is sealed again when another tab moved the head; after that it goes unsealed. */
-export const SEAL_ATTEMPTS = 4;
+export const SEAL_ATTEMPTS = 12;
 
 const RECORD_STORED: Record<TabletRecordKind, string> = {
   sale: 'Vente enregistrée',
@@ -167,7 +167,12 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
   ): Promise<Value> {
     for (let attempt = 1; ; attempt++) {
       const last = attempt >= SEAL_ATTEMPTS;
-      if (knownHead === undefined) knownHead = (await chainHeads.get('head')) ?? null;
+      if (knownHead === undefined) {
+        knownHead = (await chainHeads.get('head')) ?? null;
+        // Another tab moved the chain under a key it made at a new pairing: sign with that one.
+        const ours = keys ? await keys.catch(() => null) : null;
+        if (knownHead && ours && knownHead.keyId !== ours.keyId) keys = null;
+      }
       const expected = knownHead;
       let sealed: Awaited<ReturnType<typeof seal>> | null = null;
       if (!last) {
@@ -222,6 +227,8 @@ export function createRecordChain(options: RecordChainOptions = {}): RecordChain
 
     async publicKey() {
       try {
+        // After a renewal under way (a pairing just made), so that the login sends the new key.
+        await turn;
         return (await currentKeys()).publicKey;
       } catch {
         return null;
