@@ -7,7 +7,6 @@ import {
   type TabletRecordKind,
 } from '../../shared/fiscal/tabletChain';
 import { type Clock, systemClock } from '../platform/clock';
-import { showWarning } from '../platform/notices';
 import { type BrivaneDatabase, type ChainHeadRow, getDatabase, type TabletKeyRow } from './database';
 import { newSaleId, toTimestamp } from './ids';
 
@@ -94,8 +93,11 @@ export function unsealedNotice(kind: TabletRecordKind): string {
   return `${RECORD_STORED[kind]} sans signature de la tablette : rien n’est perdu, l’envoi se fera normalement.`;
 }
 
+/** Loaded when first needed: the notice host's library stays out of what merely records. */
 function warnUnsealed(text: string, kind: TabletRecordKind): void {
-  showWarning(text, { id: `record-unsealed-${kind}` });
+  void import('../platform/notices')
+    .then(({ showWarning }) => showWarning(text, { id: `record-unsealed-${kind}` }))
+    .catch(() => {});
 }
 
 class HeadMoved extends Error {

@@ -10,7 +10,6 @@ import {
 import { TILL_ERROR_CODES } from '../../shared/tillContract/errors';
 import { tillRoutes } from '../../shared/tillContract/routes';
 import { z } from '../../shared/tillContract/wire';
-import { recordChainOf } from '../core/recordChain';
 import { type ApiClient, apiClient, errorCodeOf, httpStatusOf, isHttpError } from '../net/apiClient';
 import { type TokenStore, tokenStorage } from '../net/tokenStorage';
 import { type Clock, systemClock } from '../platform/clock';
@@ -96,7 +95,10 @@ async function loginKey(publicKey: () => Promise<JsonWebKey | null>): Promise<Lo
 
 export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const client = deps.client ?? apiClient;
-  const publicKey = deps.publicKey ?? (() => recordChainOf().publicKey());
+  // Loaded at the first login, not with the login screen.
+  const publicKey =
+    deps.publicKey ??
+    (() => import('../core/recordChain').then(({ recordChainOf }) => recordChainOf().publicKey()));
   const store = createStore<SessionState>()((set, get) => ({
     ...readStoredSession(readJson(CASHIER_AUTH_KEY)),
     isAuthenticated() {

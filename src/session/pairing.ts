@@ -8,7 +8,6 @@ import {
 } from '../../shared/tillContract/auth';
 import { tillRoutes } from '../../shared/tillContract/routes';
 import { z } from '../../shared/tillContract/wire';
-import { recordChainOf } from '../core/recordChain';
 import { type ApiClient, apiClient, httpStatusOf, isHttpError } from '../net/apiClient';
 import { readText, removeKey, writeText } from '../platform/keyValue';
 
@@ -75,7 +74,10 @@ export interface PairingStoreDeps {
 }
 
 export function createPairingStore(deps: PairingStoreDeps = {}): PairingStore {
-  const renewKeys = deps.renewKeys ?? (() => recordChainOf().renewKeys());
+  // The chain, and the database under it, load only now: the pairing screen paints without them.
+  const renewKeys =
+    deps.renewKeys ??
+    (() => import('../core/recordChain').then(({ recordChainOf }) => recordChainOf().renewKeys()));
   return createStore<PairingState>()((set) => ({
     pairing: readStoredPairing(),
     pair(code, name) {
