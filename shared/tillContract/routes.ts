@@ -20,16 +20,8 @@ import {
   standRecord,
 } from './catalog';
 import { closingBody, closingRecord, movementBody, movementRecord } from './closings';
-import {
-  cancelBody,
-  cancelParams,
-  reprintBody,
-  reprintRecord,
-  saleBody,
-  saleRecord,
-  salesPage,
-  salesQuery,
-} from './sales';
+import { reprintBody, reprintParams, reprintRecord } from './reprints';
+import { cancelBody, cancelParams, saleBody, saleRecord, salesPage, salesQuery } from './sales';
 import { collectionOf, type z } from './wire';
 
 /**
@@ -143,10 +135,10 @@ export const tillRoutes = {
     bearer: true,
     resent: true,
   }),
-  recordReprint: route({
+  reprintReceipt: route({
     method: 'POST',
     path: '/sales/:saleId/reprints',
-    params: cancelParams,
+    params: reprintParams,
     body: reprintBody,
     answer: reprintRecord,
     answerType: JSON_TYPE,

@@ -81,25 +81,6 @@ export const cancelBody = z.pipe(
 );
 export type CancelBody = z.output<typeof cancelBody>;
 
-/**
- * POST `/sales/:saleId/reprints`: a copy of a receipt printed again, numbered
- * per sale from 1. The same `id` is sent at every attempt.
- */
-export const reprintBody = members({
-  id: uuid,
-  occurredAt: text({ max: 40, min: 1 }),
-  copyNumber: integer({ min: 1, max: 1_000_000 }),
-  chain: chainMember,
-});
-export type ReprintBody = z.output<typeof reprintBody>;
-
-export const reprintRecord = z.looseObject({
-  id: z.string(),
-  saleId: z.string(),
-  copyNumber: z.number(),
-});
-export type ReprintRecord = z.output<typeof reprintRecord>;
-
 const nullableString = z.nullable(z.string());
 
 export const saleLineRecord = z.object({

@@ -1,7 +1,8 @@
 import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import type { RegistrationPayload } from '../../shared/sale';
 import type { ClosingBody, MovementBody } from '../../shared/tillContract/closings';
-import type { CancelBody, ReprintBody, SaleBody } from '../../shared/tillContract/sales';
+import type { ReprintBody } from '../../shared/tillContract/reprints';
+import type { CancelBody, SaleBody } from '../../shared/tillContract/sales';
 
 /*
  * The wire bodies of the till's writes, made from their queued payloads. They live

@@ -134,7 +134,7 @@ export function createSalesApi(client: ApiClient = apiClient): SalesApi {
       return readServerSale(cancellationId ? acknowledged(answer, cancellationId, 'cancellation') : answer);
     },
     async recordReprint(payload) {
-      const route = tillRoutes.recordReprint;
+      const route = tillRoutes.reprintReceipt;
       const answer = await client.post<unknown>(
         tillPath(route, { saleId: payload.saleId }),
         reprintBody(payload),
