@@ -52,7 +52,7 @@ const registerFigure: Runner = (browser) =>
   attempt(['Recording a sale (median)', 'Recording a sale (p95)'], () =>
     withCorePage(browser, async (page) => {
       const result = await page.evaluate((n) => window.brivaneBench.register(n, 50), REGISTER_COUNT);
-      const stored = `${result.stored} rows stored`;
+      const stored = `${result.stored} rows stored, ${result.sealed} sales sealed in the chain`;
       return [0.5, 0.95].map((fraction): Figure => {
         const base = percentile(result.baseline, fraction);
         const measured = percentile(result.measured, fraction);

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
+import { DATABASE_VERSION } from '../src/core/database';
 import { resetServer } from './admin';
 import { pairAndOpenTill, storedRows } from './pages/tablet';
 
@@ -71,7 +72,7 @@ test('a backup downloads the event rows as the tablet holds them', async ({ page
     'total_rows',
     'tables',
   ]);
-  expect(backup).toMatchObject({ schema_version: 2, db_version: 6, event_id: eventId });
+  expect(backup).toMatchObject({ schema_version: 2, db_version: DATABASE_VERSION, event_id: eventId });
   expect(backup.tables.sales).toHaveLength(1);
   expect(backup.tables.sales[0]).toMatchObject({ eventId, syncStatus: 'synced' });
   expect(backup.total_rows).toBe(

@@ -1,6 +1,7 @@
 import { buildSale, type RegistrationPayload, type SaleInput, toStoredRow } from '../../shared/sale';
 import { createDatabase } from '../../src/core/database';
 import { newSaleId, toTimestamp } from '../../src/core/ids';
+import { createRecordChain } from '../../src/core/recordChain';
 import { createSaleRegister } from '../../src/core/saleRegister';
 import { createSalesRepository } from '../../src/core/salesRepository';
 import { createSendQueue, type SendQueue } from '../../src/core/sendQueue';
@@ -58,7 +59,8 @@ let databases = 0;
  */
 async function register(count: number, warmUp: number) {
   const database = createDatabase(`brivane-bench-register-${Date.now()}-${++databases}`);
-  const local = createSalesRepository({ database });
+  // The register as the till runs it: each sale sealed in the tablet's chain, its signature counted.
+  const local = createSalesRepository({ database, chain: createRecordChain({ database }) });
   const service = createSaleRegister({ local, api: noServer, sync: { schedulePush() {} } });
   const { sales, pendingOperations } = database;
 
@@ -103,9 +105,10 @@ async function register(count: number, warmUp: number) {
     measured.push(first ? b : a);
   }
   const stored = await sales.count();
+  const sealed = await database.pendingOperations.filter((row) => 'chain' in (row.payload as object)).count();
   database.close();
   await database.delete();
-  return { baseline, measured, stored };
+  return { baseline, measured, stored, sealed };
 }
 
 interface Session {

@@ -32,10 +32,25 @@ export const lookupAnswer = z.pipe(
 );
 export type LookupAnswer = z.output<typeof lookupAnswer>;
 
+const curveCoordinate = z.string().check(z.regex(/^[A-Za-z0-9_-]{43}$/));
+
+/**
+ * The tablet's public key, a JSON Web Key's P-256 point, which identifies its chain
+ * of records. A key that cannot be read reads as null: a till still opens without it.
+ */
+export const tabletPublicKey = z.object({
+  kty: z.literal('EC'),
+  crv: z.literal('P-256'),
+  x: curveCoordinate,
+  y: curveCoordinate,
+});
+export type TabletPublicKey = z.output<typeof tabletPublicKey>;
+
 export const loginBody = members({
   associationCode,
   code: text({ max: 32 }),
   deviceFingerprint: z.optional(text({ max: 128 })),
+  publicKey: z.optional(z.catch(z.nullable(tabletPublicKey), null)),
 });
 export type LoginBody = z.output<typeof loginBody>;
 

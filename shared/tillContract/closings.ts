@@ -1,3 +1,4 @@
+import { chainMember } from './sales';
 import {
   amount,
   id,
@@ -33,6 +34,7 @@ export const movementBody = members({
   amount,
   reason: z.optional(nullableText({ max: 500 })),
   occurredAt: instant,
+  chain: chainMember,
 });
 export type MovementBody = z.output<typeof movementBody>;
 
@@ -54,6 +56,7 @@ export const closingBody = members({
   counts: record(integer({ min: 0, max: 1_000_000 }), { maxProperties: 40, keys: /^\d{1,6}\.\d{2}$/ }),
   figures: record(z.unknown(), { maxProperties: 100 }),
   comment: z.optional(nullableText({ max: 2000 })),
+  chain: chainMember,
 });
 export type ClosingBody = z.output<typeof closingBody>;
 

@@ -1,3 +1,4 @@
+import { chainMember } from './sales';
 import { integer, members, text, uuid, z } from './wire';
 
 /** A receipt printed again: journalled, as every copy of a receipt must be. */
@@ -13,6 +14,7 @@ export const reprintBody = members({
   id: uuid,
   occurredAt: text({ max: 40, min: 1 }),
   copyNumber: integer({ min: 1, max: 10_000 }),
+  chain: chainMember,
 });
 export type ReprintBody = z.output<typeof reprintBody>;
 

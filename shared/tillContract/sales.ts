@@ -25,6 +25,21 @@ export const SALE_STATUSES = ['completed', 'cancelled'] as const;
 /** The tablet's time of the sale or cancellation, as its clock wrote it. */
 const instant = text({ max: 40 });
 
+const hexHash = text({ pattern: /^[0-9a-f]{64}$/ });
+
+/**
+ * The tablet's proof of a record (see shared/fiscal/tabletChain.ts). A proof that
+ * cannot be read reads as null rather than refusing the record: a sale is never
+ * lost for its proof, and the server journals an unreadable one as broken.
+ */
+export const chainMembers = z.object({
+  sequence: integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+  previousHash: hexHash,
+  hash: hexHash,
+  signature: text({ min: 1, max: 200, pattern: /^[A-Za-z0-9_-]+$/ }),
+});
+export const chainMember = z.optional(z.catch(z.nullable(chainMembers), null));
+
 /** A line of a sale as sent: a returned deposit is a negative quantity, never zero. */
 export const saleBodyLine = members({
   productId: id,
@@ -46,6 +61,7 @@ export const saleBody = members({
   occurredAt: z.optional(instant),
   discountId: z.optional(id),
   discountReason: z.optional(nullableText({ max: 500 })),
+  chain: chainMember,
 });
 export type SaleBody = z.output<typeof saleBody>;
 
@@ -63,6 +79,7 @@ export const cancelBody = z.pipe(
     reason: z.optional(text({ max: 500 })),
     cancellationId: z.optional(uuid),
     occurredAt: z.optional(instant),
+    chain: chainMember,
   }),
 );
 export type CancelBody = z.output<typeof cancelBody>;

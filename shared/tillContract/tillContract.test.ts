@@ -60,3 +60,38 @@ describe('the till contract', () => {
     expect(undescribed).toEqual([]);
   });
 });
+
+describe('the proofs a tablet sends', () => {
+  const chain = { sequence: 1, previousHash: '0'.repeat(64), hash: 'f'.repeat(64), signature: 'AbC-_9' };
+  const sale = {
+    id: '0b5e1c2a-4d6f-4a1b-9c3d-00000000a4f2',
+    eventId: 'evt-1',
+    paymentMethod: 'cash',
+    lines: [{ productId: 'beer', quantity: 1, unitPrice: '3.00' }],
+  };
+  const key = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
+
+  it.each([
+    ['a proof', chain, chain],
+    ['a proof that cannot be read', { ...chain, hash: 'not hex' }, null],
+    ['no proof', undefined, undefined],
+  ])('reads a sale with %s without refusing it', (_, sent, read) => {
+    const parsed = z.safeParse(tillRoutes.registerSale.body, { ...sale, chain: sent });
+    expect(parsed.success).toBe(true);
+    expect(parsed.data?.chain).toEqual(read);
+  });
+
+  it.each([
+    ['a P-256 key', key, key],
+    ['another curve', { ...key, crv: 'P-384' }, null],
+    ['a private key', { ...key, d: 'secret' }, key],
+  ])('opens a till with %s, keeping only a public P-256 point', (_, sent, read) => {
+    const parsed = z.safeParse(tillRoutes.cashierLogin.body, {
+      associationCode: 'FETE24',
+      code: '1',
+      publicKey: sent,
+    });
+    expect(parsed.success).toBe(true);
+    expect(parsed.data?.publicKey).toEqual(read);
+  });
+});

@@ -55,7 +55,7 @@ function row(id: string, createdAt: string, extra: Partial<StoredSaleRow> = {}):
 }
 
 describe('the database brivane', () => {
-  it('is created directly at version 6 with its six tables and keys', async () => {
+  it('is created directly at its version with its tables and keys', async () => {
     const db = createDatabase(uniqueName());
     await openDatabase(db);
     expect(db.verno).toBe(DATABASE_VERSION);
@@ -66,6 +66,9 @@ describe('the database brivane', () => {
       cashierCatalogSnapshot: 'eventId',
       tillMovements: 'id',
       tillClosings: 'id',
+      reprints: 'id',
+      tabletKeys: 'id',
+      chainHeads: 'id',
     });
     expect(db.pendingOperations.schema.idxByName.uuid?.unique).toBe(true);
     db.close();
@@ -172,7 +175,7 @@ describe('the database brivane', () => {
 
     const db = createDatabase(name);
     await openDatabase(db);
-    expect(db.verno).toBe(6);
+    expect(db.verno).toBe(DATABASE_VERSION);
     expect(await db.sales.toArray()).toEqual([sale]);
     expect(await db.pendingOperations.toArray()).toEqual([operation]);
     expect(await db.cashierStandConfig.toArray()).toEqual([standConfig]);
@@ -191,7 +194,7 @@ describe('the database brivane', () => {
     // A newer build that also dropped an index this one declares: a schema patch would show.
     await seedOlderBuild(
       name,
-      7,
+      DATABASE_VERSION + 1,
       { pendingOperations: V2_PENDING, sales: 'id, eventId, [eventId+createdAt]', receipts: 'id' },
       { sales: [row('S', '2026-06-07T10:00:00.000Z')], receipts: [{ id: 'r' }] },
     );
@@ -199,14 +202,18 @@ describe('the database brivane', () => {
     const db = createDatabase(name);
     const refusal = await openDatabase(db).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(DatabaseVersionError);
-    expect(refusal).toMatchObject({ code: 'newer_version', storedVersion: 7, supportedVersion: 6 });
+    expect(refusal).toMatchObject({
+      code: 'newer_version',
+      storedVersion: DATABASE_VERSION + 1,
+      supportedVersion: DATABASE_VERSION,
+    });
     // Calls that auto-open meet the same refusal, wrapped by Dexie.
     const tableFailure = await db.sales.count().catch((error: unknown) => error);
     expect(findDatabaseVersionError(tableFailure)).toBeInstanceOf(DatabaseVersionError);
 
     const newer = new Dexie(name);
     await newer.open();
-    expect(newer.verno).toBe(7);
+    expect(newer.verno).toBe(DATABASE_VERSION + 1);
     expect(newer.tables.map((t) => t.name).sort()).toEqual(['pendingOperations', 'receipts', 'sales']);
     expect(newer.table('sales').schema.idxByName.syncStatus).toBeUndefined();
     expect(await newer.table('sales').get('S')).toMatchObject({ id: 'S' });

@@ -1,14 +1,16 @@
 import Dexie, { type Table } from 'dexie';
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import type { StoredSaleRow } from '../../shared/sale';
 
 export const DATABASE_NAME = 'brivane';
-export const DATABASE_VERSION = 6;
+export const DATABASE_VERSION = 7;
 
 export const OPERATION_TYPES = [
   'sale.registered',
   'sale.cancelled',
   'till.movement',
   'till.closing',
+  'sale.reprinted',
 ] as const;
 export type OperationType = (typeof OPERATION_TYPES)[number];
 
@@ -45,8 +47,13 @@ export type KeyedTable<Row> = Table<Row, string>;
 
 type RecordSyncStatus = StoredSaleRow['syncStatus'];
 
+/** The proof a record was stored with; none for a record of an older build, or when signing failed. */
+export interface ChainedRow {
+  chain?: ChainMembers | null;
+}
+
 /** A cash movement of one till: the opening float, a drop to the safe, or change added. */
-export interface TillMovementRow {
+export interface TillMovementRow extends ChainedRow {
   id: string;
   eventId: string;
   kind: 'float' | 'drop' | 'top_up';
@@ -61,7 +68,7 @@ export interface TillMovementRow {
 }
 
 /** An interim report or a final closing with its cash count, as recorded on the tablet. */
-export interface TillClosingRow {
+export interface TillClosingRow extends ChainedRow {
   id: string;
   eventId: string;
   kind: 'interim' | 'final';
@@ -79,6 +86,39 @@ export interface TillClosingRow {
   comment: string | null;
   syncStatus: RecordSyncStatus;
   lastError: string | null;
+}
+
+/** A receipt printed again: numbered per sale, from 1, and sent to the server like a cancellation. */
+export interface ReprintRow extends ChainedRow {
+  id: string;
+  saleId: string;
+  eventId: string;
+  copyNumber: number;
+  occurredAt: string;
+  createdAt: string;
+  syncStatus: RecordSyncStatus;
+  lastError: string | null;
+}
+
+/**
+ * The tablet's signing keys, made at pairing: the private key cannot be exported,
+ * only used, so that a copy of the database cannot sign in the tablet's name.
+ */
+export interface TabletKeyRow {
+  id: 'current';
+  /** Changes with each pair made: the chain head names the key it was made with. */
+  keyId: string;
+  privateKey: CryptoKey;
+  publicKey: JsonWebKey;
+  createdAt: string;
+}
+
+/** Where the tablet's chain stands: the last record sealed, under which key. */
+export interface ChainHeadRow {
+  id: 'head';
+  keyId: string;
+  sequence: number;
+  hash: string;
 }
 
 export const DatabaseFailure = {
@@ -122,6 +162,7 @@ const SALES = 'id, eventId, status, syncStatus, [eventId+createdAt], createdAt';
 const EVENT_COPY = 'eventId, snapshottedAt';
 const TILL_MOVEMENTS = 'id, eventId, syncStatus, [eventId+createdAt]';
 const TILL_CLOSINGS = 'id, eventId, syncStatus, [eventId+createdAt]';
+const REPRINTS = 'id, saleId, eventId, syncStatus, [eventId+createdAt]';
 
 /** IndexedDB versions are Dexie versions times ten. */
 const NATIVE_VERSION = DATABASE_VERSION * 10;
@@ -158,6 +199,9 @@ export class BrivaneDatabase extends Dexie {
   declare cashierCatalogSnapshot: Table<CatalogSnapshotRow, string>;
   declare tillMovements: Table<TillMovementRow, string>;
   declare tillClosings: Table<TillClosingRow, string>;
+  declare reprints: Table<ReprintRow, string>;
+  declare tabletKeys: Table<TabletKeyRow, string>;
+  declare chainHeads: Table<ChainHeadRow, string>;
 
   constructor(name: string = DATABASE_NAME) {
     // A recorded sale must be on disk, not in the system's buffers, when the till says so.
@@ -186,7 +230,10 @@ export class BrivaneDatabase extends Dexie {
       );
     this.version(5).stores({ cashierCatalogSnapshot: EVENT_COPY });
     // Two new tables and nothing else: every row of version 5 stays as it was.
-    this.version(DATABASE_VERSION).stores({ tillMovements: TILL_MOVEMENTS, tillClosings: TILL_CLOSINGS });
+    this.version(6).stores({ tillMovements: TILL_MOVEMENTS, tillClosings: TILL_CLOSINGS });
+    // The tablet's chain of records: new tables only. Records of version 6 keep no proof,
+    // and the first record sealed after the upgrade starts the chain.
+    this.version(DATABASE_VERSION).stores({ reprints: REPRINTS, tabletKeys: 'id', chainHeads: 'id' });
   }
 }
 

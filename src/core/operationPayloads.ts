@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import {
   type CancellationPayload,
   decodeCancellationPayload,
@@ -10,8 +11,10 @@ import {
   MOVEMENT_KINDS,
   type MovementBody,
 } from '../../shared/tillContract/closings';
+import { chainMembers } from '../../shared/tillContract/sales';
 import { isJsonObject, z } from '../../shared/tillContract/wire';
-import type { PendingOperation, TillClosingRow, TillMovementRow } from './database';
+import type { PendingOperation, ReprintRow, TillClosingRow, TillMovementRow } from './database';
+import type { ReprintPayload } from './wireBodies';
 
 /*
  * What a queued operation carries, and how a row read back from the queue becomes one again.
@@ -24,11 +27,14 @@ export type MovementPayload = MovementBody & { reason: string | null };
 /** The body of `POST /till-closings`, member for member, as queued: its till and comment always said. */
 export type ClosingPayload = ClosingBody & { cashierSessionLabel: string | null; comment: string | null };
 
+type Chained = { chain?: ChainMembers | null };
+
 export type DecodedOperation =
   | { type: 'sale.registered'; uuid: string; payload: RegistrationPayload }
-  | { type: 'sale.cancelled'; uuid: string; payload: CancellationPayload }
+  | { type: 'sale.cancelled'; uuid: string; payload: CancellationPayload & Chained }
   | { type: 'till.movement'; uuid: string; payload: MovementPayload }
-  | { type: 'till.closing'; uuid: string; payload: ClosingPayload };
+  | { type: 'till.closing'; uuid: string; payload: ClosingPayload }
+  | { type: 'sale.reprinted'; uuid: string; payload: ReprintPayload };
 
 export class TillPayloadError extends Error {
   override name = 'TillPayloadError';
@@ -95,6 +101,29 @@ const CLOSING_REFUSALS: Record<string, string> = {
   ),
 };
 
+const queuedReprint = z.object({
+  id: text,
+  saleId: text,
+  occurredAt: text,
+  copyNumber: z.number().check(z.refine<number>((n) => Number.isInteger(n) && n >= 1)),
+});
+
+const REPRINT_REFUSALS: Record<string, string> = {
+  '': 'Pending sale.reprinted payload is malformed',
+  copyNumber: 'Pending sale.reprinted payload has a bad copy number',
+};
+
+const queuedChain = z.catch(z.optional(chainMembers), undefined);
+
+/**
+ * The proof a queued payload carries, when it reads as one. A damaged proof is left
+ * out rather than failing the record: the server journals an unproved record as such.
+ */
+function withQueuedChain<Payload extends object>(payload: Payload, queued: unknown): Payload & Chained {
+  const chain = z.parse(queuedChain, isJsonObject(queued) ? queued.chain : undefined);
+  return chain ? { ...payload, chain } : payload;
+}
+
 /** One count per denomination: its key an amount, its value a count of pieces. */
 const queuedCounts = z.record(
   z.string().check(z.regex(/^\d+(\.\d{1,2})?$/)),
@@ -102,72 +131,109 @@ const queuedCounts = z.record(
 );
 
 export function movementPayloadOf(row: TillMovementRow): MovementPayload {
-  return {
-    id: row.id,
-    eventId: row.eventId,
-    kind: row.kind,
-    amount: row.amount,
-    reason: row.reason,
-    occurredAt: row.occurredAt,
-  };
+  return withQueuedChain(
+    {
+      id: row.id,
+      eventId: row.eventId,
+      kind: row.kind,
+      amount: row.amount,
+      reason: row.reason,
+      occurredAt: row.occurredAt,
+    },
+    row,
+  );
+}
+
+export function reprintPayloadOf(row: ReprintRow): ReprintPayload {
+  return withQueuedChain(
+    { id: row.id, saleId: row.saleId, occurredAt: row.occurredAt, copyNumber: row.copyNumber },
+    row,
+  );
+}
+
+export function decodeReprintPayload(payload: unknown): ReprintPayload {
+  const p = decodeQueued(queuedReprint, payload, REPRINT_REFUSALS);
+  return withQueuedChain(
+    { id: p.id, saleId: p.saleId, occurredAt: p.occurredAt, copyNumber: p.copyNumber },
+    payload,
+  );
 }
 
 export function closingPayloadOf(row: TillClosingRow): ClosingPayload {
-  return {
-    id: row.id,
-    eventId: row.eventId,
-    kind: row.kind,
-    cashierSessionLabel: row.cashierSessionLabel,
-    closedAt: row.closedAt,
-    openingFloat: row.openingFloat,
-    expectedCash: row.expectedCash,
-    countedCash: row.countedCash,
-    difference: row.difference,
-    counts: row.counts,
-    figures: row.figures,
-    comment: row.comment,
-  };
+  return withQueuedChain(
+    {
+      id: row.id,
+      eventId: row.eventId,
+      kind: row.kind,
+      cashierSessionLabel: row.cashierSessionLabel,
+      closedAt: row.closedAt,
+      openingFloat: row.openingFloat,
+      expectedCash: row.expectedCash,
+      countedCash: row.countedCash,
+      difference: row.difference,
+      counts: row.counts,
+      figures: row.figures,
+      comment: row.comment,
+    },
+    row,
+  );
 }
 
 export function decodeMovementPayload(payload: unknown): MovementPayload {
   const p = decodeQueued(queuedMovement, payload, MOVEMENT_REFUSALS);
-  return {
-    id: p.id,
-    eventId: p.eventId,
-    kind: p.kind,
-    amount: p.amount,
-    reason: p.reason,
-    occurredAt: p.occurredAt,
-  };
+  return withQueuedChain(
+    {
+      id: p.id,
+      eventId: p.eventId,
+      kind: p.kind,
+      amount: p.amount,
+      reason: p.reason,
+      occurredAt: p.occurredAt,
+    },
+    payload,
+  );
 }
 
 export function decodeClosingPayload(payload: unknown): ClosingPayload {
   const p = decodeQueued(queuedClosing, payload, CLOSING_REFUSALS);
   const counts = z.safeParse(queuedCounts, p.counts);
   if (!counts.success) throw new TillPayloadError('Pending till.closing payload has a bad count');
-  return {
-    id: p.id,
-    eventId: p.eventId,
-    kind: p.kind,
-    cashierSessionLabel: p.cashierSessionLabel,
-    closedAt: p.closedAt,
-    openingFloat: p.openingFloat,
-    expectedCash: p.expectedCash,
-    countedCash: p.countedCash,
-    difference: p.difference,
-    counts: counts.data,
-    figures: p.figures,
-    comment: p.comment,
-  };
+  return withQueuedChain(
+    {
+      id: p.id,
+      eventId: p.eventId,
+      kind: p.kind,
+      cashierSessionLabel: p.cashierSessionLabel,
+      closedAt: p.closedAt,
+      openingFloat: p.openingFloat,
+      expectedCash: p.expectedCash,
+      countedCash: p.countedCash,
+      difference: p.difference,
+      counts: counts.data,
+      figures: p.figures,
+      comment: p.comment,
+    },
+    payload,
+  );
 }
 
 /** The operation a queue row holds, checked; null for a type this build does not send. */
 export function decodePendingOperation(row: PendingOperation): DecodedOperation | null {
   switch (row.type) {
     case 'sale.registered':
-      return { type: 'sale.registered', uuid: row.uuid, payload: decodeRegistrationPayload(row.payload) };
+      return {
+        type: 'sale.registered',
+        uuid: row.uuid,
+        payload: withQueuedChain(decodeRegistrationPayload(row.payload), row.payload),
+      };
     case 'sale.cancelled':
-      return { type: 'sale.cancelled', uuid: row.uuid, payload: decodeCancellationPayload(row.payload) };
+      return {
+        type: 'sale.cancelled',
+        uuid: row.uuid,
+        payload: withQueuedChain(decodeCancellationPayload(row.payload), row.payload),
+      };
+    case 'sale.reprinted':
+      return { type: 'sale.reprinted', uuid: row.uuid, payload: decodeReprintPayload(row.payload) };
     case 'till.movement':
       return { type: 'till.movement', uuid: row.uuid, payload: decodeMovementPayload(row.payload) };
     case 'till.closing':

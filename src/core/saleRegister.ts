@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import {
   type AppliedDiscount,
   buildSale,
@@ -18,12 +19,15 @@ export type RegisterRepository = Pick<
   'add' | 'markCancelled' | 'findByEvent' | 'mergeFromServer'
 >;
 
+/** A sale as recorded, with the proof it was stored with: its receipt shows the proof's mark. */
+export type RegisteredSale = SaleRecord & { chain: ChainMembers | null };
+
 export interface SaleRegister {
   register(
     input: SaleInput,
     names: ProductNameLookup,
     discount?: AppliedDiscount | null,
-  ): Promise<SaleRecord>;
+  ): Promise<RegisteredSale>;
   cancel(saleId: string, reason: string | null): Promise<SaleRecordRead>;
   listByEvent(eventId: string): Promise<SaleRecordRead[]>;
   loadFromServer(eventId: string): Promise<void>;
@@ -103,9 +107,9 @@ export function createSaleRegister(options: SaleRegisterOptions = {}): SaleRegis
   return {
     async register(input, names, discount = null) {
       const sale = buildSale(input, names, now, discount);
-      await local.add(sale, registrationPayload(input, sale));
+      const chain = (await local.add(sale, registrationPayload(input, sale))) ?? null;
       sync().schedulePush(sale.id);
-      return sale;
+      return { ...sale, chain };
     },
 
     async cancel(saleId, reason) {

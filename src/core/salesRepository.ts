@@ -1,3 +1,4 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
 import {
   buildCancellation,
   fromStoredRow,
@@ -7,10 +8,12 @@ import {
   toStoredRow,
 } from '../../shared/sale';
 import { type Clock, systemClock } from '../platform/clock';
-import { type BrivaneDatabase, getDatabase } from './database';
+import { type BrivaneDatabase, type ChainedRow, getDatabase } from './database';
 import { byOccurredAtDescending, eventRows } from './eventRows';
 import { toTimestamp } from './ids';
+import { appendRecord, type RecordChain, recordChainOf } from './recordChain';
 import { isQueued, queuedOperation } from './sendQueue';
+import { cancellationBody, registrationBody } from './wireBodies';
 
 export const SALES_REPOSITORY_ERROR_CODES = {
   saleNotStored: 'sale_not_stored',
@@ -48,7 +51,8 @@ function salesRepositoryMessage(code: SalesRepositoryErrorCode, saleId: string):
  * send queue, in one transaction: a sale the queue does not know would never reach the server.
  */
 export interface SalesRepository {
-  add(sale: SaleRecord, payload: RegistrationPayload): Promise<void>;
+  /** Stores the sale; answers the chain members it was stored with (none when it could not be signed). */
+  add(sale: SaleRecord, payload: RegistrationPayload): Promise<ChainMembers | null>;
   markCancelled(saleId: string, cancellationId: string, reason: string | null): Promise<SaleRecordRead>;
   findByEvent(eventId: string): Promise<SaleRecordRead[]>;
   mergeFromServer(sales: readonly SaleRecord[]): Promise<void>;
@@ -57,34 +61,59 @@ export interface SalesRepository {
 export interface SalesRepositoryOptions {
   database?: BrivaneDatabase;
   now?: Clock;
+  /** The tablet's chain; a repository over a database of its own records without one unless given. */
+  chain?: RecordChain | null;
+}
+
+/** The proof a row was stored with, as far as it reads as one. */
+export function chainOfRow(row: unknown): ChainMembers | null {
+  const chain = (row as ChainedRow | undefined)?.chain;
+  return chain && typeof chain === 'object' && typeof chain.signature === 'string' ? chain : null;
 }
 
 export function createSalesRepository(options: SalesRepositoryOptions = {}): SalesRepository {
   const database = options.database ?? getDatabase();
   const now = options.now ?? systemClock;
+  const chain =
+    options.chain !== undefined ? options.chain : options.database ? null : recordChainOf(database);
   const { sales, pendingOperations } = database;
+  const tables = [sales.name, pendingOperations.name];
 
   return {
     add(sale, payload) {
-      return database.transaction('rw', sales, pendingOperations, async () => {
-        // Both checks go out together: each read is a round trip to the storage
-        // process, and recording a sale should cost little more than its two writes.
+      return appendRecord(chain, database, 'sale', registrationBody(payload), tables, async (slot) => {
+        // Both checks go out together, and then every write: each round trip is a wait on the
+        // storage process, and recording a sale should cost little more than its two writes.
         const [stored, queued] = await Promise.all([sales.get(sale.id), isQueued(database, sale.id)]);
-        if (stored !== undefined) return;
-        await sales.add(toStoredRow(sale, 'pending', null));
-        if (queued) return;
-        await pendingOperations.add(
-          queuedOperation(sale.id, 'sale.registered', payload, sale.createdAt, toTimestamp(now())),
-        );
+        if (stored !== undefined) return chainOfRow(stored);
+        const { chain: members } = slot;
+        await Promise.all([
+          sales.add({ ...toStoredRow(sale, 'pending', null), ...(members ? { chain: members } : {}) }),
+          queued
+            ? null
+            : pendingOperations.add(
+                queuedOperation(
+                  sale.id,
+                  'sale.registered',
+                  members ? { ...payload, chain: members } : payload,
+                  sale.createdAt,
+                  toTimestamp(now()),
+                ),
+              ),
+          slot.advance(),
+        ]);
+        return members;
       });
     },
 
     markCancelled(saleId, cancellationId, reason) {
-      return database.transaction('rw', sales, pendingOperations, async () => {
-        const recorded = await sales.get(cancellationId);
+      // Its time is taken before the transaction: the seal covers it, and is made outside.
+      const cancelledAt = toTimestamp(now());
+      const at = () => Date.parse(cancelledAt);
+      const body = cancellationBody(reason, cancellationId, cancelledAt);
+      return appendRecord(chain, database, 'cancellation', body, tables, async (slot) => {
+        const [recorded, original] = await Promise.all([sales.get(cancellationId), sales.get(saleId)]);
         if (recorded !== undefined) return fromStoredRow(recorded);
-
-        const original = await sales.get(saleId);
         if (original === undefined) {
           throw new SalesRepositoryError(SALES_REPOSITORY_ERROR_CODES.saleNotStored, saleId);
         }
@@ -92,24 +121,29 @@ export function createSalesRepository(options: SalesRepositoryOptions = {}): Sal
           throw new SalesRepositoryError(SALES_REPOSITORY_ERROR_CODES.saleAlreadyCancelled, saleId);
         }
 
-        const cancellation = buildCancellation(fromStoredRow(original), cancellationId, reason, now);
-        await sales.put({
-          ...original,
-          status: 'cancelled',
-          cancelledAt: cancellation.occurredAt,
-          cancellationReason: reason,
-        });
-        const stored = toStoredRow(cancellation, 'pending', null);
-        await sales.add(stored);
-        await pendingOperations.add(
-          queuedOperation(
-            cancellationId,
-            'sale.cancelled',
-            { saleId, reason, occurredAt: cancellation.occurredAt },
-            cancellation.createdAt,
-            toTimestamp(now()),
+        const { chain: members } = slot;
+        const proof = members ? { chain: members } : {};
+        const cancellation = buildCancellation(fromStoredRow(original), cancellationId, reason, at);
+        const stored = { ...toStoredRow(cancellation, 'pending', null), ...proof };
+        await Promise.all([
+          sales.put({
+            ...original,
+            status: 'cancelled',
+            cancelledAt: cancellation.occurredAt,
+            cancellationReason: reason,
+          }),
+          sales.add(stored),
+          pendingOperations.add(
+            queuedOperation(
+              cancellationId,
+              'sale.cancelled',
+              { saleId, reason, occurredAt: cancellation.occurredAt, ...proof },
+              cancellation.createdAt,
+              toTimestamp(now()),
+            ),
           ),
-        );
+          slot.advance(),
+        ]);
         return fromStoredRow(stored);
       });
     },

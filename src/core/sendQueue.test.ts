@@ -53,6 +53,8 @@ describe('counts and failures', () => {
       'tillMovements count syncStatus',
       'tillClosings count syncStatus',
       'tillClosings count syncStatus',
+      'reprints count syncStatus',
+      'reprints count syncStatus',
       'pendingOperations query [nextAttemptAt+attemptCount]',
     ]);
   });

@@ -6,6 +6,7 @@ import {
   type SaleRecordRead,
   type StoredSaleRow,
   type SyncStatus,
+  withVatRate,
 } from '../../shared/sale';
 import { type Clock, systemClock } from '../platform/clock';
 import {
@@ -14,6 +15,7 @@ import {
   type NewPendingOperation,
   type OperationType,
   type PendingOperation,
+  type ReprintRow,
   type TillClosingRow,
   type TillMovementRow,
 } from './database';
@@ -24,6 +26,7 @@ import {
   type DecodedOperation,
   decodePendingOperation,
   movementPayloadOf,
+  reprintPayloadOf,
 } from './operationPayloads';
 
 export interface SyncCounts {
@@ -34,7 +37,7 @@ export interface SyncCounts {
 export interface FailureSummary {
   id: string;
   eventId: string;
-  type: 'cancellation' | 'regular' | 'movement' | 'closing';
+  type: 'cancellation' | 'regular' | 'movement' | 'closing' | 'reprint';
   totalAmount: string;
   occurredAt: string;
   lastError: string | null;
@@ -146,6 +149,15 @@ const closingSummary = (row: TillClosingRow): FailureSummary => ({
   lastError: row.lastError,
 });
 
+const reprintSummary = (row: ReprintRow): FailureSummary => ({
+  id: row.id,
+  eventId: row.eventId,
+  type: 'reprint',
+  totalAmount: '0.00',
+  occurredAt: row.occurredAt,
+  lastError: row.lastError,
+});
+
 /** Counts one table's unsent rows into `counts`. */
 function countInto(counts: SyncCounts, rows: readonly { syncStatus: string }[]): void {
   for (const row of rows) {
@@ -159,10 +171,11 @@ function rebuiltRegistration(read: SaleRecordRead): RegistrationPayload {
     id: read.id,
     eventId: read.eventId,
     paymentMethod: read.paymentMethod,
-    lines: keepValidLines(read.lines).map(({ productId, quantity, unitPrice }) => ({
+    lines: keepValidLines(read.lines).map(({ productId, quantity, unitPrice, vatRate }) => ({
       productId,
       quantity,
       unitPrice,
+      ...withVatRate(vatRate),
     })),
     occurredAt: read.occurredAt,
     cashierSessionLabel: read.cashierSessionLabel,
@@ -172,10 +185,16 @@ function rebuiltRegistration(read: SaleRecordRead): RegistrationPayload {
   return payload;
 }
 
+/** The proof a record's row was stored with, sent again with the record it proves. */
+function withRowChain<Payload extends object>(payload: Payload, row: unknown): Payload {
+  const chain = (row as { chain?: unknown } | null)?.chain;
+  return chain && typeof chain === 'object' ? { ...payload, chain } : payload;
+}
+
 export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
   const database = options.database ?? getDatabase();
   const now = options.now ?? systemClock;
-  const { sales, pendingOperations, tillMovements, tillClosings } = database;
+  const { sales, pendingOperations, tillMovements, tillClosings, reprints } = database;
 
   const movementsOf = (eventId: string): Promise<TillMovementRow[]> =>
     eventRows(tillMovements, eventId).toArray();
@@ -183,7 +202,13 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
     eventRows(tillClosings, eventId).toArray();
   /** Where the record of an operation of `type` is (a sale or cancellation when none is given). */
   const recordTableOf = (type: PendingOperation['type'] | undefined) =>
-    type === 'till.movement' ? tillMovements : type === 'till.closing' ? tillClosings : sales;
+    type === 'till.movement'
+      ? tillMovements
+      : type === 'till.closing'
+        ? tillClosings
+        : type === 'sale.reprinted'
+          ? reprints
+          : sales;
   const inSendOrder = () => pendingOperations.orderBy('[nextAttemptAt+attemptCount]').toArray();
 
   const failedRows = () => sales.where('syncStatus').equals('failed').toArray();
@@ -191,12 +216,13 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
     Promise.all([
       tillMovements.where('syncStatus').equals('failed').toArray(),
       tillClosings.where('syncStatus').equals('failed').toArray(),
+      reprints.where('syncStatus').equals('failed').toArray(),
     ]);
 
   /** Moves the failed till records back to the queue, inside the caller's transaction. */
   async function requeueTillRecords(at: string): Promise<number> {
     let requeued = 0;
-    const [movements, closings] = await failedTillRows();
+    const [movements, closings, reprinted] = await failedTillRows();
     for (const row of movements) {
       if (await isQueued(database, row.id)) continue;
       await pendingOperations.add(
@@ -213,6 +239,14 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
       await tillClosings.put({ ...row, syncStatus: 'pending', lastError: null });
       requeued += 1;
     }
+    for (const row of reprinted) {
+      if (await isQueued(database, row.id)) continue;
+      await pendingOperations.add(
+        queuedOperation(row.id, 'sale.reprinted', reprintPayloadOf(row), row.createdAt, at),
+      );
+      await reprints.put({ ...row, syncStatus: 'pending', lastError: null });
+      requeued += 1;
+    }
     return requeued;
   }
 
@@ -224,6 +258,7 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
         eventRows(sales, eventId).primaryKeys(),
         eventRows(tillMovements, eventId).primaryKeys(),
         eventRows(tillClosings, eventId).primaryKeys(),
+        eventRows(reprints, eventId).primaryKeys(),
       ]);
       const ids = new Set(keys.flat());
       if (ids.size === 0) return [];
@@ -280,7 +315,7 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
     async countSyncStates() {
       // Movements and closings count as unsent like sales: a till must not be wiped or
       // unpaired while its closing is not on the server.
-      const tables = [sales, tillMovements, tillClosings] as const;
+      const tables = [sales, tillMovements, tillClosings, reprints] as const;
       const counts = await Promise.all(
         tables.flatMap((table) => [
           table.where('syncStatus').equals('pending').count(),
@@ -302,9 +337,14 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
         if (row.syncStatus === 'pending') counts.pending += 1;
         else if (row.syncStatus === 'failed') counts.failed += 1;
       });
-      const [movements, closings] = await Promise.all([movementsOf(eventId), closingsOf(eventId)]);
+      const [movements, closings, reprinted] = await Promise.all([
+        movementsOf(eventId),
+        closingsOf(eventId),
+        eventRows(reprints, eventId).toArray(),
+      ]);
       countInto(counts, movements);
       countInto(counts, closings);
+      countInto(counts, reprinted);
       return counts;
     },
 
@@ -315,21 +355,23 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
           : await eventRows(sales, eventId)
               .filter((row) => row.syncStatus === 'failed')
               .toArray();
-      const [movements, closings] = await failedTillRows();
+      const [movements, closings, reprinted] = await failedTillRows();
       const inScope = (row: { eventId: string }) => eventId === null || row.eventId === eventId;
       return byOccurredAtDescending([
         ...rows.map(failureSummary),
         ...movements.filter(inScope).map(movementSummary),
         ...closings.filter(inScope).map(closingSummary),
+        ...reprinted.filter(inScope).map(reprintSummary),
       ]);
     },
 
     async retryFailed() {
       const failed = await failedRows();
-      const [failedMovements, failedClosings] = await failedTillRows();
-      if (failed.length + failedMovements.length + failedClosings.length === 0) return 0;
+      const failedTill = await failedTillRows();
+      if (failed.length + failedTill.flat().length === 0) return 0;
       const at = toTimestamp(now());
-      return database.transaction('rw', [sales, pendingOperations, tillMovements, tillClosings], async () => {
+      const tables = [sales, pendingOperations, tillMovements, tillClosings, reprints];
+      return database.transaction('rw', tables, async () => {
         let requeued = await requeueTillRecords(at);
         for (const { id } of failed) {
           if (await isQueued(database, id)) continue;
@@ -340,17 +382,22 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
           const read = fromStoredRow(row);
           if (read.type === 'cancellation') {
             if (read.cancelledSaleId === null) continue;
-            const payload: CancellationPayload = {
-              saleId: read.cancelledSaleId,
-              reason: read.cancellationReason,
-              occurredAt: read.occurredAt,
-            };
+            const payload = withRowChain<CancellationPayload>(
+              { saleId: read.cancelledSaleId, reason: read.cancellationReason, occurredAt: read.occurredAt },
+              row,
+            );
             await pendingOperations.add(
               queuedOperation(row.id, 'sale.cancelled', payload, row.createdAt, at),
             );
           } else {
             await pendingOperations.add(
-              queuedOperation(row.id, 'sale.registered', rebuiltRegistration(read), row.createdAt, at),
+              queuedOperation(
+                row.id,
+                'sale.registered',
+                withRowChain(rebuiltRegistration(read), row),
+                row.createdAt,
+                at,
+              ),
             );
           }
           await sales.put({ ...row, syncStatus: 'pending', lastError: null });
@@ -362,12 +409,18 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
 
     async discardFailed() {
       const failed = await failedRows();
-      const [failedMovements, failedClosings] = await failedTillRows();
-      if (failed.length + failedMovements.length + failedClosings.length === 0) return 0;
-      return database.transaction('rw', [sales, pendingOperations, tillMovements, tillClosings], async () => {
+      const failedTill = await failedTillRows();
+      if (failed.length + failedTill.flat().length === 0) return 0;
+      const tables = [sales, pendingOperations, tillMovements, tillClosings, reprints];
+      return database.transaction('rw', tables, async () => {
         let discarded = 0;
         // Read again inside the transaction, for the same reason as the sales below.
-        const [movements, closings] = await failedTillRows();
+        const [movements, closings, reprinted] = await failedTillRows();
+        for (const row of reprinted) {
+          await pendingOperations.where('uuid').equals(row.id).delete();
+          await reprints.delete(row.id);
+          discarded += 1;
+        }
         for (const row of movements) {
           await pendingOperations.where('uuid').equals(row.id).delete();
           await tillMovements.delete(row.id);
@@ -390,14 +443,19 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
     },
 
     deleteSyncedForEvent(eventId) {
-      return database.transaction('rw', [sales, pendingOperations, tillMovements, tillClosings], async () => {
+      const tables = [sales, pendingOperations, tillMovements, tillClosings, reprints];
+      return database.transaction('rw', tables, async () => {
         const rows = await eventRows(sales, eventId).toArray();
-        const [movements, closings] = await Promise.all([movementsOf(eventId), closingsOf(eventId)]);
+        const [movements, closings, reprinted] = await Promise.all([
+          movementsOf(eventId),
+          closingsOf(eventId),
+          eventRows(reprints, eventId).toArray(),
+        ]);
         const result: DeleteSyncedResult = { deleted: 0, keptUnsynced: 0 };
-        if (rows.length + movements.length + closings.length === 0) return result;
+        if (rows.length + movements.length + closings.length + reprinted.length === 0) return result;
         const queued = new Set(await pendingOperations.orderBy('uuid').keys());
         const sweep = async (
-          table: typeof sales | typeof tillMovements | typeof tillClosings,
+          table: typeof sales | typeof tillMovements | typeof tillClosings | typeof reprints,
           items: readonly { id: string; syncStatus: string }[],
         ) => {
           for (const row of items) {
@@ -412,6 +470,7 @@ export function createSendQueue(options: SendQueueOptions = {}): SendQueue {
         await sweep(sales, rows);
         await sweep(tillMovements, movements);
         await sweep(tillClosings, closings);
+        await sweep(reprints, reprinted);
         return result;
       });
     },

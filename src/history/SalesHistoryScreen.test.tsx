@@ -8,6 +8,8 @@ import type { EventLoadingResult } from '../catalog/eventLoading';
 import { LoadFailureKind } from '../catalog/eventLoading';
 import type { CatalogEvent } from '../catalog/records';
 import { createDatabase } from '../core/database';
+import { createRecordChain } from '../core/recordChain';
+import { createReprintRecords } from '../core/reprintRecords';
 import { createSaleRegister } from '../core/saleRegister';
 import { createSalesRepository } from '../core/salesRepository';
 import { createPrinterBridge } from '../printing/bridge';
@@ -127,7 +129,13 @@ async function tablet(options: { serverSales?: ServerSale[] | Error; cancelA?: s
     now.advance(60_000);
     await register.cancel(SALE_A, options.cancelA);
   }
-  return { register, listFromServer };
+  const reprints = createReprintRecords({
+    database,
+    now,
+    chain: createRecordChain({ database, now }),
+    uuid: () => `44444444-4444-4444-8444-00000000d${String(++next).padStart(3, '0')}`,
+  });
+  return { register, listFromServer, reprints };
 }
 
 async function show(deps: SalesHistoryDeps, loading: EventLoadingResult = loaded()) {
@@ -337,27 +345,46 @@ describe('cancellation and reprint from the history', () => {
     ['Réimprimer', [], 'Imprimer 1 ticket'],
     ['Caisse', ['bar', 'snack'], 'Imprimer 1 ticket'],
     ['Caisse + stands', ['bar', 'snack'], 'Imprimer 3 tickets'],
-  ])('"%s" closes the detail and opens the print dialog: %s', async (button, standIds, title) => {
+  ])(
+    '"%s" records a copy, closes the detail and opens the print dialog: %s',
+    async (button, standIds, title) => {
+      const { register, reprints } = await tablet();
+      const pushed: string[] = [];
+      const tickets: StandTicket[] = standIds.map((id, sortOrder) => ({
+        standId: id,
+        standName: id,
+        sortOrder,
+        lines: [{ productNameSnapshot: 'Bière', quantity: 2 }],
+      }));
+      const { user } = await show({
+        register,
+        reprints,
+        schedulePush: (id) => pushed.push(id),
+        printerStore: await readyPrinter(),
+        useStandTickets: (_eventId, lines) => ({
+          multiStandEnabled: true,
+          tickets: lines.length ? tickets : [],
+        }),
+      });
+      const rows = await screen.findAllByRole('button', { name: /A4F2/ });
+      await user.click(rows[0] as HTMLElement);
+      await user.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByText(title)).toBeInTheDocument();
+      expect(screen.queryByRole('dialog', { name: /Détail de la vente/ })).not.toBeInTheDocument();
+      expect(ticketPrintDialogStore.getState().batch?.orderNumber).toBe('A4F2');
+      expect(pushed).toEqual(['44444444-4444-4444-8444-00000000d001']);
+    },
+  );
+
+  it('prints nothing when the copy cannot be recorded', async () => {
     const { register } = await tablet();
-    const tickets: StandTicket[] = standIds.map((id, sortOrder) => ({
-      standId: id,
-      standName: id,
-      sortOrder,
-      lines: [{ productNameSnapshot: 'Bière', quantity: 2 }],
-    }));
-    const { user } = await show({
-      register,
-      printerStore: await readyPrinter(),
-      useStandTickets: (_eventId, lines) => ({
-        multiStandEnabled: true,
-        tickets: lines.length ? tickets : [],
-      }),
-    });
+    act(() => ticketPrintDialogStore.getState().close());
+    const failing = { record: () => Promise.reject(new Error('disk full')) };
+    const { user } = await show({ register, reprints: failing, printerStore: await readyPrinter() });
     const rows = await screen.findAllByRole('button', { name: /A4F2/ });
     await user.click(rows[0] as HTMLElement);
-    await user.click(screen.getByRole('button', { name: button }));
-    expect(await screen.findByText(title)).toBeInTheDocument();
-    expect(screen.queryByRole('dialog', { name: /Détail de la vente/ })).not.toBeInTheDocument();
-    expect(ticketPrintDialogStore.getState().batch?.orderNumber).toBe('A4F2');
+    await user.click(screen.getByRole('button', { name: 'Réimprimer' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(ticketPrintDialogStore.getState().batch).toBeNull();
   });
 });

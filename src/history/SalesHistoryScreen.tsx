@@ -22,7 +22,10 @@ import type { SaleRecordRead } from '../../shared/sale';
 import { type EventLoadingResult, LoadFailureKind, useEventLoading } from '../catalog/eventLoading';
 import { FailureScreen } from '../catalog/FailureScreen';
 import { isVatLiable } from '../catalog/records';
+import type { ReprintRow } from '../core/database';
+import { getReprintRecords, type ReprintRecords } from '../core/reprintRecords';
 import type { SaleRegister } from '../core/saleRegister';
+import { showError } from '../platform/notices';
 import type { PrinterStatusStore } from '../printing/printerStatus';
 import { brandingFromEvent, isTrainingSession } from '../printing/receiptModel';
 import { TicketPrintDialogHost } from '../printing/screens/TicketPrintDialog';
@@ -30,10 +33,11 @@ import type { StandSaleLine, StandTicketsForSale } from '../printing/standTicket
 import { openTicketPrintDialog } from '../printing/ticketPrintDialogStore';
 import { useStandTickets } from '../printing/useStandTickets';
 import { useSession } from '../session/cashierSession';
+import { getSyncEngine } from '../sync/syncEngine';
 import { BrandLoader } from '../ui/BrandLoader';
 import { useEventSales } from './eventSales';
 import { filterGroups, groupSales, normaliseQuery, type SaleGroup } from './grouping';
-import { buildReprintBatch, type ReprintScope, reprintStandLines } from './reprint';
+import { buildReprintBatch, type ReprintScope, reprintMarks, reprintStandLines } from './reprint';
 import { SaleDetailDialog, type SaleDetailDialogProps } from './SaleDetailDialog';
 import { SaleRow } from './SaleRow';
 
@@ -53,6 +57,24 @@ export interface SalesHistoryDeps {
   notify?: SaleDetailDialogProps['notify'];
   /** The stand tickets a reprint would add; the event's stand configuration by default. */
   useStandTickets?: (eventId: string, lines: readonly StandSaleLine[]) => StandTicketsForSale;
+  /** Where each reprint is recorded and queued before it prints; the tablet's own by default. */
+  reprints?: Pick<ReprintRecords, 'record'>;
+  schedulePush?: (recordId: string) => void;
+}
+
+export const REPRINT_UNRECORDED =
+  'Réimpression impossible : la tablette n’a pas pu l’enregistrer. Réessaie dans un instant.';
+
+/** A copy is journalled before it prints: a duplicate that left the till unrecorded would be no duplicate. */
+async function recordCopy(deps: SalesHistoryDeps, sale: SaleRecordRead): Promise<ReprintRow | null> {
+  try {
+    const copy = await (deps.reprints ?? getReprintRecords()).record(sale);
+    (deps.schedulePush ?? ((id: string) => getSyncEngine().schedulePush(id)))(copy.id);
+    return copy;
+  } catch {
+    showError(REPRINT_UNRECORDED);
+    return null;
+  }
 }
 
 /** The route's screen: the event comes from the address. */
@@ -129,22 +151,21 @@ function HistoryContent({ eventId, loading, deps, onBack }: HistoryContentProps)
 
   if (!event) return null;
 
-  const reprint = (scope: ReprintScope) => {
+  const reprint = async (scope: ReprintScope) => {
     if (!selected) return;
-    const batch = buildReprintBatch(
-      selected,
-      {
-        eventName: event.name,
-        associationName: event.associationName,
-        branding: brandingFromEvent(event),
-        standTickets,
-        vatLiable: isVatLiable(event),
-        training,
-      },
-      scope,
-    );
+    const sale = selected;
     setSelected(null);
-    openTicketPrintDialog(batch);
+    const copy = await recordCopy(deps, sale);
+    if (!copy) return;
+    const context = {
+      eventName: event.name,
+      associationName: event.associationName,
+      branding: brandingFromEvent(event),
+      standTickets,
+      vatLiable: isVatLiable(event),
+      training,
+    };
+    openTicketPrintDialog(buildReprintBatch(sale, { ...context, ...reprintMarks(copy) }, scope));
   };
 
   const trimmed = normaliseQuery(query);

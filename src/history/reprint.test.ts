@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BRANDING } from '../printing/receiptModel';
 import { type StandTicket, standTicketsForSale } from '../printing/standTickets';
-import { buildReprintBatch, isReprintable, reprintStandLines } from './reprint';
+import { buildReprintBatch, isReprintable, reprintMarks, reprintStandLines } from './reprint';
 import { cancellationOf, line, saleRecord } from './testRecords';
 
 const sale = saleRecord({
@@ -81,6 +81,33 @@ describe('buildReprintBatch', () => {
       ['Bar · 2 articles', 'stand'],
       ['Snack · 1 article', 'stand'],
     ]);
+  });
+});
+
+describe('reprintMarks', () => {
+  const chain = {
+    sequence: 42,
+    previousHash: '0'.repeat(64),
+    hash: 'a'.repeat(64),
+    signature: 'Zm9vYmFyYmF6cXV4',
+  };
+  it.each([
+    ['no recorded copy', null, { duplicate: null, fiscalMark: null }],
+    ['a first copy without proof', { copyNumber: 1, chain: null }, { duplicate: 1, fiscalMark: null }],
+    [
+      'a third copy with its proof',
+      { copyNumber: 3, chain },
+      { duplicate: 3, fiscalMark: { sequence: 42, signature: 'Zm9vYmFy' } },
+    ],
+  ])('%s', (_, copy, expected) => {
+    expect(reprintMarks(copy)).toEqual(expected);
+  });
+
+  it('leaves a reprint with no recorded copy as it always printed', () => {
+    const plain = buildReprintBatch(sale, context, 'till-only', () => reprintTime);
+    expect(
+      buildReprintBatch(sale, { ...context, ...reprintMarks(null) }, 'till-only', () => reprintTime),
+    ).toEqual(plain);
   });
 });
 

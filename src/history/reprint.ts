@@ -1,8 +1,9 @@
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
+import { type FiscalMark, fiscalMarkOf } from '../core/recordChain';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   buildReceiptModel,
   customerReceiptItem,
-  type FiscalMark,
   type PrintBatch,
   type ReceiptSale,
   standTicketHeader,
@@ -24,9 +25,21 @@ export interface ReprintContext {
   vatLiable?: boolean;
   /** The reprint is made on a training till. */
   training?: boolean;
-  /** The copy number the journal gives this reprint. */
+  /** The copy number the tablet gave this reprint: "DUPLICATA n° N". */
   duplicate?: number | null;
+  /** The reprint's own place in the tablet's chain, with the start of its signature. */
   fiscalMark?: FiscalMark | null;
+}
+
+/** A reprint as the tablet recorded it: its copy number for the sale, and the proof it was sealed with. */
+export interface RecordedCopy {
+  copyNumber: number;
+  chain?: ChainMembers | null;
+}
+
+/** What a copy adds to the receipt: its number, and the mark of its own record in the tablet's chain. */
+export function reprintMarks(copy: RecordedCopy | null): Pick<ReprintContext, 'duplicate' | 'fiscalMark'> {
+  return { duplicate: copy?.copyNumber ?? null, fiscalMark: fiscalMarkOf(copy?.chain) };
 }
 
 /**
@@ -39,8 +52,13 @@ export function buildReprintBatch(
   scope: ReprintScope = 'till-and-stands',
   now: Clock = systemClock,
 ): PrintBatch {
-  const { standTickets: _, ...receiptContext } = context;
-  const model = buildReceiptModel(sale, receiptContext, now);
+  const { standTickets: _, duplicate, fiscalMark, ...receiptContext } = context;
+  const model = {
+    ...buildReceiptModel(sale, receiptContext, now),
+    // Each only when it prints something, so that the model of a plain reprint is what it was.
+    ...(duplicate != null ? { duplicate } : {}),
+    ...(fiscalMark ? { fiscalMark } : {}),
+  };
   const tickets = [customerReceiptItem(model)];
   if (scope === 'till-and-stands') {
     const header = standTicketHeader(model);

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredSaleRow, SyncStatus } from '../../shared/sale';
-import { type BrivaneDatabase, createDatabase, type NewPendingOperation } from '../core/database';
+import {
+  type BrivaneDatabase,
+  createDatabase,
+  DATABASE_VERSION,
+  type NewPendingOperation,
+} from '../core/database';
 import { createLocalStores } from '../test/core/localStores';
 import { backupFileName, exportBackup, purgeEvent, unsentCount } from './backup';
 
@@ -70,7 +75,7 @@ describe('exportBackup', () => {
     expect(result.payload).toEqual({
       schema_version: 2,
       exported_at: '2025-06-14T09:05:03.120Z',
-      db_version: 6,
+      db_version: DATABASE_VERSION,
       event_id: null,
       total_rows: 0,
       tables: {

@@ -1,5 +1,6 @@
 import type { PaymentMethod } from '../../shared/sale';
 import type { VatRow } from '../../shared/vat';
+import type { FiscalMark } from '../core/recordChain';
 
 /** The shapes a ticket is drawn from, apart from how they are built, so the encoders depend on data alone. */
 
@@ -47,10 +48,7 @@ export interface ReceiptModel {
   fiscalMark?: FiscalMark | null;
 }
 
-export interface FiscalMark {
-  sequence: number;
-  signature: string;
-}
+export type { FiscalMark };
 
 /** The part of a receipt model that heads each stand ticket of the same sale. */
 export type StandTicketHeader = Pick<

@@ -36,16 +36,32 @@ afterAll(() => server.close());
 describe('session store', () => {
   it('logs in with the association code, the cashier code and the fingerprint, and keeps it across restarts', async () => {
     server.answer = () => ({ status: 200, body: { token: 'tok-1', session: { ...SESSION, extra: 1 } } });
-    const store = createSessionStore({ client: createApiClient({ baseUrl: server.baseUrl }) });
+    const publicKey = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
+    const store = createSessionStore({
+      client: createApiClient({ baseUrl: server.baseUrl }),
+      publicKey: async () => ({ ...publicKey, ext: true, key_ops: ['verify'] }),
+    });
     await expect(store.getState().login('FETE24', '246810', 'web-abc')).resolves.toEqual(SESSION);
     expect(JSON.parse(server.seen.at(-1)?.body ?? '')).toEqual({
       associationCode: 'FETE24',
       code: '246810',
       deviceFingerprint: 'web-abc',
+      publicKey,
     });
     const restored = createSessionStore().getState();
     expect(restored).toMatchObject({ token: 'tok-1', session: SESSION, revoked: false });
     expect(restored.isAuthenticated()).toBe(true);
+  });
+
+  it.each([
+    ['none', async () => null],
+    ['a failure', async () => Promise.reject(new Error('no Web Crypto'))],
+    ['another curve', async () => ({ kty: 'EC', crv: 'P-384', x: 'a', y: 'b' })],
+  ])('logs in without a public key when the tablet has %s to give', async (_, publicKey) => {
+    server.answer = () => ({ status: 200, body: { token: 'tok-1', session: SESSION } });
+    const store = createSessionStore({ client: createApiClient({ baseUrl: server.baseUrl }), publicKey });
+    await expect(store.getState().login('FETE24', '246810', 'web-abc')).resolves.toEqual(SESSION);
+    expect(JSON.parse(server.seen.at(-1)?.body ?? '')).not.toHaveProperty('publicKey');
   });
 
   it('leaves the state as it was when the login fails', async () => {

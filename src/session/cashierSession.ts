@@ -79,10 +79,26 @@ export function readStoredSession(stored: unknown): SessionSnapshot {
 
 export interface SessionStoreDeps {
   client?: Pick<ApiClient, 'post'>;
+  /** The tablet's public key, which names its chain of records on the server; none when it cannot sign. */
+  publicKey?: () => Promise<JsonWebKey | null>;
+}
+
+/** The key as the login sends it: a tablet that cannot make one still logs in, without it. */
+async function loginKey(publicKey: () => Promise<JsonWebKey | null>): Promise<LoginBody['publicKey']> {
+  try {
+    const { kty, crv, x, y } = (await publicKey()) ?? {};
+    return kty === 'EC' && crv === 'P-256' && x && y ? { kty, crv, x, y } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
   const client = deps.client ?? apiClient;
+  // Loaded at the first login, not with the login screen.
+  const publicKey =
+    deps.publicKey ??
+    (() => import('../core/recordChain').then(({ recordChainOf }) => recordChainOf().publicKey()));
   const store = createStore<SessionState>()((set, get) => ({
     ...readStoredSession(readJson(CASHIER_AUTH_KEY)),
     isAuthenticated() {
@@ -91,6 +107,8 @@ export function createSessionStore(deps: SessionStoreDeps = {}): SessionStore {
     },
     async login(associationCode, code, deviceFingerprint) {
       const body: LoginBody = { associationCode, code, deviceFingerprint };
+      const key = await loginKey(publicKey);
+      if (key) body.publicKey = key;
       const read = z.safeParse(loginAnswer, await client.post(tillRoutes.cashierLogin.path, body));
       if (!read.success) throw new LoginAnswerError();
       const { token, session } = read.data;

@@ -68,13 +68,25 @@ export function readStoredPairing(): TabletPairing | null {
   return code && name ? { code, name } : null;
 }
 
-export function createPairingStore(): PairingStore {
+export interface PairingStoreDeps {
+  /** A new signing key for the tablet: each pairing starts its own chain of records. */
+  renewKeys?: () => Promise<void>;
+}
+
+export function createPairingStore(deps: PairingStoreDeps = {}): PairingStore {
+  // The chain, and the database under it, load only now: the pairing screen paints without them.
+  const renewKeys =
+    deps.renewKeys ??
+    (() => import('../core/recordChain').then(({ recordChainOf }) => recordChainOf().renewKeys()));
   return createStore<PairingState>()((set) => ({
     pairing: readStoredPairing(),
     pair(code, name) {
       writeText(ASSOCIATION_CODE_KEY, code);
       writeText(ASSOCIATION_NAME_KEY, name);
       set({ pairing: { code, name } });
+      // Not awaited: a tablet that cannot make a key still pairs, its records go unsigned,
+      // and the first record or login makes one when this did not.
+      void renewKeys().catch(() => {});
     },
     unpair() {
       removeKey(ASSOCIATION_CODE_KEY);

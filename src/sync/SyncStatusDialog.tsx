@@ -204,6 +204,7 @@ const FAILURE_WHAT: Record<FailureSummary['type'], string> = {
   cancellation: 'Annulation',
   movement: 'Mouvement de caisse',
   closing: 'Clôture',
+  reprint: 'Réimpression',
 };
 
 function FailureEntry({ failure }: { failure: FailureSummary }) {

@@ -8,7 +8,8 @@ import { errorBodyOf, errorCodeOf, httpStatusOf } from '../net/apiClient';
  * first refusal, with a French cause the sync dialog shows and a treasurer can act on.
  */
 
-export type RefusedRecord = 'sale.registered' | 'sale.cancelled' | 'till.movement' | 'till.closing';
+export type RefusedRecord =
+  'sale.registered' | 'sale.cancelled' | 'till.movement' | 'till.closing' | 'sale.reprinted';
 
 const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
 
@@ -17,6 +18,7 @@ const SUBJECTS: Record<RefusedRecord, string> = {
   'sale.cancelled': 'Annulation refusée par le serveur',
   'till.movement': 'Mouvement de caisse refusé par le serveur',
   'till.closing': 'Clôture refusée par le serveur',
+  'sale.reprinted': 'Réimpression refusée par le serveur',
 };
 
 const CLOSING_WORDS = 'Réessayer ne changera rien — préviens le trésorier.';

@@ -1,12 +1,20 @@
-import { type RegistrationPayload, type SaleRecord, withVatRate } from '../../shared/sale';
+import type { ChainMembers } from '../../shared/fiscal/tabletChain';
+import type { RegistrationPayload, SaleRecord } from '../../shared/sale';
 import type { ClosingBody, MovementBody } from '../../shared/tillContract/closings';
 import { errorOrTypeIn, TILL_ERROR_CODES } from '../../shared/tillContract/errors';
 import { LD_JSON_TYPE, type TillRoute, tillPath, tillRoutes } from '../../shared/tillContract/routes';
-import type { CancelBody, SaleBody } from '../../shared/tillContract/sales';
 import { keptAsSent, membersOf, z } from '../../shared/tillContract/wire';
+import {
+  cancellationBody,
+  closingBody,
+  movementBody,
+  type ReprintPayload,
+  registrationBody,
+  reprintBody,
+} from '../core/wireBodies';
 import { type ApiClient, apiClient, errorBodyOf, errorCodeOf, httpStatusOf } from '../net/apiClient';
 
-export { errorCodeOf, httpStatusOf };
+export { cancellationBody, closingBody, errorCodeOf, httpStatusOf, movementBody, registrationBody };
 
 /** A sale as the server returns it, after the corrections the till applies on reading. */
 export type ServerSale = SaleRecord & Record<string, unknown>;
@@ -23,7 +31,10 @@ export interface SalesApi {
     reason: string | null,
     cancellationId: string | null,
     occurredAt: string | null | undefined,
+    chain?: ChainMembers | null,
   ): Promise<ServerSale>;
+  /** POST `/sales/:saleId/reprints`: the server answers with the stored reprint. */
+  recordReprint(payload: ReprintPayload): Promise<Record<string, unknown>>;
   /** POST `/till-movements`: the server answers with the stored movement. */
   recordMovement(payload: MovementBody): Promise<Record<string, unknown>>;
   /** POST `/till-closings`: the server answers with the stored closing. */
@@ -55,69 +66,6 @@ export function readServerSale(value: unknown): ServerSale {
   const read = z.safeParse(servedSale, value);
   if (!read.success) throw new SalesAnswerError('The sale answer is not a record');
   return read.data;
-}
-
-/**
- * The wire body of a registration, member by member in a fixed order, from
- * the decoded payload only: the cashier's label never leaves the tablet.
- */
-export function registrationBody(payload: RegistrationPayload): SaleBody {
-  const body: SaleBody = {
-    id: payload.id,
-    eventId: payload.eventId,
-    paymentMethod: payload.paymentMethod,
-    lines: payload.lines.map((line) => ({
-      productId: line.productId,
-      quantity: line.quantity,
-      unitPrice: line.unitPrice,
-      ...withVatRate(line.vatRate),
-    })),
-  };
-  if (payload.occurredAt !== undefined) body.occurredAt = payload.occurredAt;
-  if (payload.discountId !== undefined) body.discountId = payload.discountId;
-  if (payload.discountReason !== undefined) body.discountReason = payload.discountReason;
-  return body;
-}
-
-export function cancellationBody(
-  reason: string | null | undefined,
-  cancellationId: string | null | undefined,
-  occurredAt: string | null | undefined,
-): CancelBody {
-  const body: CancelBody = {};
-  if (reason) body.reason = reason;
-  if (cancellationId) body.cancellationId = cancellationId;
-  if (occurredAt) body.occurredAt = occurredAt;
-  return body;
-}
-
-/** The movement body, member by member in the order the server documents. */
-export function movementBody(payload: MovementBody): MovementBody {
-  return {
-    id: payload.id,
-    eventId: payload.eventId,
-    kind: payload.kind,
-    amount: payload.amount,
-    reason: payload.reason,
-    occurredAt: payload.occurredAt,
-  };
-}
-
-export function closingBody(payload: ClosingBody): ClosingBody {
-  return {
-    id: payload.id,
-    eventId: payload.eventId,
-    kind: payload.kind,
-    cashierSessionLabel: payload.cashierSessionLabel,
-    closedAt: payload.closedAt,
-    openingFloat: payload.openingFloat,
-    expectedCash: payload.expectedCash,
-    countedCash: payload.countedCash,
-    difference: payload.difference,
-    counts: payload.counts,
-    figures: payload.figures,
-    comment: payload.comment,
-  };
 }
 
 /** A write counts as done only when the answer is the record that was sent: a record under its id. */
@@ -176,14 +124,23 @@ export function createSalesApi(client: ApiClient = apiClient): SalesApi {
       const answer = await client.post<unknown>(route.path, registrationBody(payload), writing(route));
       return readServerSale(acknowledged(answer, payload.id, 'registration'));
     },
-    async cancel(saleId, reason, cancellationId, occurredAt) {
+    async cancel(saleId, reason, cancellationId, occurredAt, chain) {
       const route = tillRoutes.cancelSale;
       const answer = await client.post<unknown>(
         tillPath(route, { saleId }),
-        cancellationBody(reason, cancellationId, occurredAt),
+        cancellationBody(reason, cancellationId, occurredAt, chain),
         writing(route),
       );
       return readServerSale(cancellationId ? acknowledged(answer, cancellationId, 'cancellation') : answer);
+    },
+    async recordReprint(payload) {
+      const route = tillRoutes.reprintReceipt;
+      const answer = await client.post<unknown>(
+        tillPath(route, { saleId: payload.saleId }),
+        reprintBody(payload),
+        writing(route),
+      );
+      return acknowledged(answer, payload.id, 'reprint');
     },
     async recordMovement(payload) {
       const route = tillRoutes.recordMovement;
@@ -245,13 +202,18 @@ const TILL_CONFLICT_MESSAGES = {
     'Envoi impossible : cet identifiant de mouvement a déjà servi pour un autre mouvement. Réessayer ne changera rien — préviens le trésorier.',
   closing:
     'Envoi impossible : cet identifiant de clôture a déjà servi pour une autre clôture. Réessayer ne changera rien — préviens le trésorier.',
+  reprint:
+    'Envoi impossible : cet identifiant de réimpression a déjà servi pour une autre réimpression. Réessayer ne changera rien — préviens le trésorier.',
 } as const;
 
 /**
  * A movement or a closing sent again with another body under the same id: like a
  * cancellation's conflict, sending it again can never succeed.
  */
-export function classifyTillRecordFailure(error: unknown, what: 'movement' | 'closing'): TillRecordFailure {
+export function classifyTillRecordFailure(
+  error: unknown,
+  what: keyof typeof TILL_CONFLICT_MESSAGES,
+): TillRecordFailure {
   if (httpStatusOf(error) === 409 && errorCodeOf(error) === TILL_ERROR_CODES.idempotencyConflict) {
     return { kind: 'refused', code: 'idempotency_conflict', userMessage: TILL_CONFLICT_MESSAGES[what] };
   }

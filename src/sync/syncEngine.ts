@@ -56,7 +56,9 @@ export type SyncRepository = Pick<
   | 'discardFailed'
 >;
 
-export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel' | 'recordMovement' | 'recordClosing'>;
+/** Reprints only where the API sends them: an engine over an older API leaves them queued. */
+export type SyncSalesApi = Pick<SalesApi, 'register' | 'cancel' | 'recordMovement' | 'recordClosing'> &
+  Partial<Pick<SalesApi, 'recordReprint'>>;
 
 export interface SyncEngine {
   getState(): SyncState;
@@ -154,13 +156,15 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     switch (operation.type) {
       case 'sale.registered':
         return api.register(operation.payload);
-      case 'sale.cancelled':
-        return api.cancel(
-          operation.payload.saleId,
-          operation.payload.reason,
-          operation.uuid,
-          operation.payload.occurredAt,
-        );
+      case 'sale.cancelled': {
+        const { saleId, reason, occurredAt, chain } = operation.payload;
+        return chain
+          ? api.cancel(saleId, reason, operation.uuid, occurredAt, chain)
+          : api.cancel(saleId, reason, operation.uuid, occurredAt);
+      }
+      case 'sale.reprinted':
+        if (!api.recordReprint) throw new SyncError('This sales API does not send reprints');
+        return api.recordReprint(operation.payload);
       case 'till.movement':
         return api.recordMovement(operation.payload);
       case 'till.closing':
@@ -225,13 +229,15 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   /** For a movement or a closing: true when a conflict settled it for good, as for a cancellation. */
   async function settleTillRecord(
     rowId: number,
-    operation: Extract<DecodedOperation, { type: 'till.movement' | 'till.closing' }>,
+    operation: Extract<DecodedOperation, { type: 'till.movement' | 'till.closing' | 'sale.reprinted' }>,
     error: unknown,
   ) {
-    const failure = classifyTillRecordFailure(
-      error,
-      operation.type === 'till.movement' ? 'movement' : 'closing',
-    );
+    const what = {
+      'till.movement': 'movement',
+      'till.closing': 'closing',
+      'sale.reprinted': 'reprint',
+    } as const;
+    const failure = classifyTillRecordFailure(error, what[operation.type]);
     if (failure.kind === 'unknown') return false;
     reports.captureFailure(error, {
       tags: { feature: 'sync', operation: operation.type, conflict: failure.code },
@@ -255,7 +261,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       } catch (settleError) {
         failure = settleError;
       }
-    } else if (operation.type === 'till.movement' || operation.type === 'till.closing') {
+    } else if (
+      operation.type === 'till.movement' ||
+      operation.type === 'till.closing' ||
+      operation.type === 'sale.reprinted'
+    ) {
       try {
         if (await settleTillRecord(rowId, operation, failure)) return;
       } catch (settleError) {
@@ -318,7 +328,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     // until its sale has gone. Asked afresh for each row: another pass or a retry may have
     // moved the sale since this pass read the queue.
     if (
-      operation.type === 'sale.cancelled' &&
+      (operation.type === 'sale.cancelled' || operation.type === 'sale.reprinted') &&
       !accepted.has(operation.payload.saleId) &&
       (await local.awaitsRegistration(operation.payload.saleId))
     ) {

@@ -6,7 +6,8 @@ import type { VatRate } from '../../shared/vat';
 import { getQueryClient } from '../catalog/queryClient';
 import { type CatalogEvent, catalogKeys } from '../catalog/records';
 import { newSaleId } from '../core/ids';
-import { getSaleRegister, type SaleRegister } from '../core/saleRegister';
+import { fiscalMarkOf } from '../core/recordChain';
+import { getSaleRegister, type RegisteredSale, type SaleRegister } from '../core/saleRegister';
 import { rereadEventSales } from '../history/eventSales';
 import { type CrashReports, crashReports } from '../platform/crashReports';
 import { hapticPulse, LONG_PULSE_MS } from '../platform/haptics';
@@ -151,7 +152,7 @@ export function createCheckoutService(options: CheckoutServiceOptions = {}): Che
       vatRates: vatRateLookup(order.entries),
     });
     setRecording(true);
-    let sale: SaleRecord;
+    let sale: RegisteredSale;
     try {
       sale = await register().register(input, productNameLookup(order.products), discount);
     } catch (error) {
@@ -181,6 +182,7 @@ export function createCheckoutService(options: CheckoutServiceOptions = {}): Che
         standLines,
         multiStandEnabled,
         training: order.training === true,
+        fiscalMark: fiscalMarkOf(sale.chain),
       }),
     );
     return { kind: 'recorded', sale };

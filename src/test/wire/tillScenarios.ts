@@ -30,13 +30,21 @@ import { earlier, failureOf, login, tillClient, uuid, type WireSession } from '.
 const KERMESSE = 'evt-kermesse';
 const ASSOCIATION = 'asso-amis-du-village';
 
+/** The public key the recorded tablet logs in with: a real P-256 point, fixed so that the wire is. */
+const TABLET_PUBLIC_KEY = {
+  kty: 'EC',
+  crv: 'P-256',
+  x: 'VvpHFwptoNisB_fycZQ4azPGonJasH9aPQzGLgxVWrE',
+  y: 'HPX5h858g5xgG4OiGw1JCM8bqsB_8jv9-Akz72HX9m8',
+};
+
 async function pairingAndLogin(s: WireSession): Promise<void> {
   const { client, tokens } = tillClient(s);
   await s.till('association lookup', () => lookupAssociation('FETE24', client));
   await s.till('association lookup of an unknown code', () =>
     failureOf(() => lookupAssociation('ZZZ999', client), phaseAfterLookupFailure),
   );
-  const sessions = createSessionStore({ client });
+  const sessions = createSessionStore({ client, publicKey: async () => TABLET_PUBLIC_KEY });
   await s.till('cashier login', async () => {
     const opened = await sessions.getState().login('FETE24', '246810', 'web-0123456789-lz3k9q0');
     return { session: opened, token: sessions.getState().token };
