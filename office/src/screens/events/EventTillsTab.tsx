@@ -21,12 +21,12 @@ import { useForm } from 'react-hook-form';
 import { countText } from '../../../../shared/countText';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useNarrow } from '../../ui/useNarrow';
 import { useEventId } from './EventLayout';
 import { BoardSection } from './ScreenSessions';
 import { CodesDialog } from './SessionCodes';
+import { RevokeTillDialog, TillActionButtons, useTillRevocation } from './TillActions';
 
 const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -48,7 +48,7 @@ export function EventTillsTab() {
     { refetchInterval: 30_000 },
   );
   const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
-  const revoke = useOfficeMutation(officeRoutes.revokeTill, [keys.tills(eventId)]);
+  const revoke = useTillRevocation(eventId);
   const [creating, setCreating] = useState(false);
   const [shown, setShown] = useState<Till | null>(null);
   const [revoking, setRevoking] = useState<Till | null>(null);
@@ -56,27 +56,7 @@ export function EventTillsTab() {
   // Stand screens are listed under their stand, and the board below: this list is the cash desks'.
   const cashDesks = tills.data?.filter((till) => till.kind === 'till');
   const tillActions = (till: Till) => (
-    <>
-      {till.status === 'active' && till.code !== null && (
-        <Button
-          size="small"
-          onClick={() => setShown(till)}
-          aria-label={`Afficher les codes de ${till.label}`}
-        >
-          Codes
-        </Button>
-      )}
-      {canWrite && till.status === 'active' && (
-        <Button
-          size="small"
-          color="error"
-          onClick={() => setRevoking(till)}
-          aria-label={`Révoquer ${till.label}`}
-        >
-          Révoquer
-        </Button>
-      )}
-    </>
+    <TillActionButtons till={till} canWrite={canWrite} onShow={setShown} onRevoke={setRevoking} />
   );
 
   return (
@@ -167,24 +147,15 @@ export function EventTillsTab() {
           onClose={() => setShown(null)}
         />
       )}
-      <ConfirmDialog
-        open={revoking !== null}
-        title={`Révoquer ${revoking?.label ?? ''} ?`}
-        confirmLabel="Révoquer"
-        danger
-        busy={revoke.isPending}
+      <RevokeTillDialog
+        eventId={eventId}
+        till={revoking}
+        revocation={revoke}
         onClose={() => setRevoking(null)}
-        onConfirm={() => {
-          if (revoking)
-            revoke.mutate(
-              { params: { eventId, tillId: revoking.id } },
-              { onSettled: () => setRevoking(null) },
-            );
-        }}
       >
         La tablette de cette caisse sera fermée à sa prochaine connexion&nbsp;; les ventes qu’elle n’a pas
         encore envoyées restent sur la tablette. Son code ne fonctionnera plus.
-      </ConfirmDialog>
+      </RevokeTillDialog>
     </Stack>
   );
 }

@@ -13,9 +13,9 @@ import { useId, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
 import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { CodesDialog } from './SessionCodes';
+import { RevokeTillDialog, TillActionButtons, useTillRevocation } from './TillActions';
 
 /**
  * The tablets that follow orders rather than sell: a stand's screens, and the board customers
@@ -54,7 +54,7 @@ function SessionList({
   const canWrite = useCanWrite();
   const tills = useOfficeQuery(officeRoutes.listTills, keys.tills(eventId), { eventId });
   const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
-  const revoke = useOfficeMutation(officeRoutes.revokeTill, [keys.tills(eventId)]);
+  const revoke = useTillRevocation(eventId);
   const [creating, setCreating] = useState(false);
   const [shown, setShown] = useState<Till | null>(null);
   const [revoking, setRevoking] = useState<Till | null>(null);
@@ -83,25 +83,7 @@ function SessionList({
               <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
                 {activityOf(till)}
               </Typography>
-              {till.status === 'active' && till.code !== null && (
-                <Button
-                  size="small"
-                  onClick={() => setShown(till)}
-                  aria-label={`Afficher les codes de ${till.label}`}
-                >
-                  Codes
-                </Button>
-              )}
-              {canWrite && till.status === 'active' && (
-                <Button
-                  size="small"
-                  color="error"
-                  onClick={() => setRevoking(till)}
-                  aria-label={`Révoquer ${till.label}`}
-                >
-                  Révoquer
-                </Button>
-              )}
+              <TillActionButtons till={till} canWrite={canWrite} onShow={setShown} onRevoke={setRevoking} />
             </Stack>
           ))}
         </Stack>
@@ -132,23 +114,14 @@ function SessionList({
           onClose={() => setShown(null)}
         />
       )}
-      <ConfirmDialog
-        open={revoking !== null}
-        title={`Révoquer ${revoking?.label ?? ''} ?`}
-        confirmLabel="Révoquer"
-        danger
-        busy={revoke.isPending}
+      <RevokeTillDialog
+        eventId={eventId}
+        till={revoking}
+        revocation={revoke}
         onClose={() => setRevoking(null)}
-        onConfirm={() => {
-          if (revoking)
-            revoke.mutate(
-              { params: { eventId, tillId: revoking.id } },
-              { onSettled: () => setRevoking(null) },
-            );
-        }}
       >
         La tablette s’arrêtera à sa prochaine connexion et son code ne fonctionnera plus.
-      </ConfirmDialog>
+      </RevokeTillDialog>
     </Stack>
   );
 }
