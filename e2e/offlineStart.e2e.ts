@@ -77,7 +77,7 @@ test('a local database left by a newer build blocks the till and keeps every row
 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Mise à jour nécessaire' })).toBeVisible();
-  await expect(page.getByRole('alert')).toContainText("rien n'a été effacé");
+  await expect(page.getByRole('alert')).toContainText('rien n’a été effacé');
   const kept = await page.evaluate(
     () =>
       new Promise<unknown>((resolve, reject) => {

@@ -121,7 +121,7 @@ test('a cancellation refused because the event closed shows its French message i
 
   const tillAddress = page.url();
   await page.getByRole('button', { name: 'Transactions' }).click();
-  await page.getByRole('list', { name: "Transactions de l'événement" }).getByRole('button').first().click();
+  await page.getByRole('list', { name: 'Transactions de l’événement' }).getByRole('button').first().click();
   // Cancelled while the tablet is offline, it reaches the server only after the event has closed.
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Annuler cette vente' }).click();

@@ -9,7 +9,7 @@ export class HistoryPage {
 
   constructor(readonly page: Page) {
     this.search = page.getByRole('textbox', { name: /Rechercher un code/ });
-    this.list = page.getByRole('list', { name: "Transactions de l'événement" });
+    this.list = page.getByRole('list', { name: 'Transactions de l’événement' });
     this.detail = page.getByRole('dialog', { name: /Détail de la vente/ });
     this.cancelDialog = page.getByRole('dialog', { name: 'Annuler cette vente ?' });
   }

@@ -17,10 +17,10 @@ export function NewerDatabaseScreen() {
         Mise à jour nécessaire
       </Typography>
       <Typography role="alert" variant="body1">
-        {`Cette tablette a déjà servi avec une version plus récente de Brivane. Tes ventes sont toujours sur la tablette${NBSP}: rien n'a été effacé.`}
+        {`Cette tablette a déjà servi avec une version plus récente de Brivane. Tes ventes sont toujours sur la tablette${NBSP}: rien n’a été effacé.`}
       </Typography>
       <Typography variant="body1" color="text.secondary">
-        Mets à jour l'application (ou recharge la page), puis rouvre-la.
+        Mets à jour l’application (ou recharge la page), puis rouvre-la.
       </Typography>
       <Button variant="contained" size="large" fullWidth onClick={reloadApplication}>
         Recharger l'application

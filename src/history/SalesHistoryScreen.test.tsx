@@ -169,7 +169,7 @@ const quiet = { cancelled: () => undefined, failed: () => undefined };
 
 /** Each row is one button; its text says which record it is. */
 async function rowTexts(): Promise<string[]> {
-  const list = await screen.findByRole('list', { name: "Transactions de l'événement" });
+  const list = await screen.findByRole('list', { name: 'Transactions de l’événement' });
   return within(list)
     .getAllByRole('button')
     .map((row) => row.textContent ?? '');
@@ -287,7 +287,7 @@ describe('sales history list', () => {
       cancel: vi.fn(),
     };
     await show({ register });
-    const list = await screen.findByRole('list', { name: "Transactions de l'événement" });
+    const list = await screen.findByRole('list', { name: 'Transactions de l’événement' });
     // Counted through the markup: role queries over hundreds of rows are slow in jsdom.
     await waitFor(() => expect(list.querySelectorAll(':scope > li')).toHaveLength(320), { timeout: 10_000 });
     // Newest first: the last record made is the first row, the first one the last row.

@@ -344,7 +344,7 @@ const GroupList = memo(function GroupList({ groups, timezone, onOpen }: GroupLis
     >
       <Stack
         component="ul"
-        aria-label="Transactions de l'événement"
+        aria-label="Transactions de l’événement"
         spacing={2}
         sx={{ listStyle: 'none', m: 0, p: 0 }}
       >

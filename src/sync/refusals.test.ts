@@ -27,12 +27,12 @@ describe('a refusal the server gives for what a record holds', () => {
     [
       answered(400, { error: 'unknown_product' }),
       'sale.registered',
-      `Vente refusée par le serveur : un produit n'est pas proposé par l'événement.${TAIL}`,
+      `Vente refusée par le serveur : un produit n’est pas proposé par l’événement.${TAIL}`,
     ],
     [
       answered(413, 'Payload Too Large'),
       'till.closing',
-      `Clôture refusée par le serveur : son contenu n'est pas accepté.${TAIL}`,
+      `Clôture refusée par le serveur : son contenu n’est pas accepté.${TAIL}`,
     ],
   ] as const)('is told to the cashier in French: %#', (failure, record, message) => {
     expect(refusalMessageOf(failure, record)).toBe(message);

@@ -35,17 +35,17 @@ function causeOf(code: string | null, line: number | null): string {
   const onLine = line === null ? '' : ` (ligne ${line})`;
   switch (code) {
     case TILL_ERROR_CODES.priceMismatch:
-      return `un prix ne correspond à aucun prix de l'événement${onLine}`;
+      return `un prix ne correspond à aucun prix de l’événement${onLine}`;
     case TILL_ERROR_CODES.quantityOutOfRange:
       return `une quantité dépasse ${MAX_LINE_QUANTITY}${onLine}`;
     case TILL_ERROR_CODES.amountTooLarge:
       return 'le montant dépasse 99 999,99 €';
     case TILL_ERROR_CODES.unknownProduct:
-      return `un produit n'est pas proposé par l'événement${onLine}`;
+      return `un produit n’est pas proposé par l’événement${onLine}`;
     case TILL_ERROR_CODES.unknownDiscount:
-      return "la remise n'existe pas pour cet événement";
+      return 'la remise n’existe pas pour cet événement';
     default:
-      return `son contenu n'est pas accepté${code ? ` (${code})` : ''}`;
+      return `son contenu n’est pas accepté${code ? ` (${code})` : ''}`;
   }
 }
 

@@ -325,10 +325,10 @@ describe('sync engine against the reference server', () => {
 
     const causes = new Map((await t.sync.listFailures(eventId)).map((f) => [f.id, f.lastError]));
     expect(causes.get(forged.id)).toBe(
-      "Vente refusée par le serveur : un prix ne correspond à aucun prix de l'événement (ligne 1). Réessayer ne changera rien — préviens le trésorier.",
+      'Vente refusée par le serveur : un prix ne correspond à aucun prix de l’événement (ligne 1). Réessayer ne changera rien — préviens le trésorier.',
     );
     expect(causes.get(cancellation.id)).toBe(
-      "Annulation refusée par le serveur : son contenu n'est pas accepté (invalid_request). Réessayer ne changera rien — préviens le trésorier.",
+      'Annulation refusée par le serveur : son contenu n’est pas accepté (invalid_request). Réessayer ne changera rien — préviens le trésorier.',
     );
     expect(await t.local.listPendingOperations()).toEqual([]);
     const sends = () => relay.wire.filter((w) => w.method === 'POST' && w.body.includes(forged.id)).length;

@@ -188,7 +188,7 @@ describe('the bounds of one sale', () => {
       kind: 'amount',
     });
     expect(cartLimitNotice({ kind: 'amount' })).toBe(
-      "Montant maximal d'une vente : 99 999,99 €. Fais une seconde vente pour le reste.",
+      'Montant maximal d’une vente : 99 999,99 €. Fais une seconde vente pour le reste.',
     );
   });
 });

@@ -77,7 +77,7 @@ export const CART_LIMIT_NOTICE_ID = 'cart-limit';
 export function cartLimitNotice(breach: SaleLimitBreach): string {
   return breach.kind === 'quantity'
     ? `Quantité maximale : ${MAX_LINE_QUANTITY} par ligne. Fais une seconde vente pour le reste.`
-    : "Montant maximal d'une vente : 99 999,99 €. Fais une seconde vente pour le reste.";
+    : 'Montant maximal d’une vente : 99 999,99 €. Fais une seconde vente pour le reste.';
 }
 
 /** The bound a cart's lines go past, or none: the server's own rule, on what the till would send. */
