@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildApp, type ThrottleLimits } from './app';
 import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
-import { ephemeralSigningKey, type SigningKey } from './services/fiscal/signingKey';
+import { loadSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { hashPassword } from './services/office/passwords';
 import type { Timers } from './services/standOrders/timers';
 import type { Target } from './storage/database';
@@ -40,9 +43,23 @@ export interface TestServerOptions {
   signingKey?: SigningKey;
 }
 
+let testKeyFile: string | null = null;
+/**
+ * The file of the key every test server of this process signs with, so that a second server
+ * process a test starts on the same database (`SIGNING_KEY_FILE`) shares it, as a deployment's do.
+ */
+export function testSigningKeyFile(): string {
+  if (!testKeyFile) {
+    const folder = mkdtempSync(join(tmpdir(), 'brivane-test-key-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    testKeyFile = join(folder, 'journal-ed25519.pem');
+  }
+  return testKeyFile;
+}
+
 let testKey: SigningKey | null = null;
 function testSigningKey(): SigningKey {
-  testKey ??= ephemeralSigningKey();
+  testKey ??= loadSigningKey(testSigningKeyFile());
   return testKey;
 }
 

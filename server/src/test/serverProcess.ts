@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
-import { TEST_MANAGER_PASSWORD } from '../testing';
+import { TEST_MANAGER_PASSWORD, testSigningKeyFile } from '../testing';
 
 /** A free loopback port, for a process that must be told its port before it starts. */
 async function freePort(): Promise<number> {
@@ -25,6 +25,8 @@ export async function serverProcess(
       HOST: '127.0.0.1',
       ADMIN_TOKEN: 'second-process-token',
       DEMO_MANAGER_PASSWORD: TEST_MANAGER_PASSWORD,
+      // The key the test's own servers sign with: processes sharing a database share it.
+      SIGNING_KEY_FILE: testSigningKeyFile(),
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
