@@ -14,7 +14,8 @@ async function sellCoffee(page: Page): Promise<void> {
     .getByRole('button', { name: /Carte/ })
     .click();
   await payment.getByRole('button', { name: /^Encaisser / }).click();
-  await expect(page.getByText('Vente enregistrée')).toBeVisible();
+  // The notice of the sale before may still be showing: this sale's is the newest.
+  await expect(page.getByText('Vente enregistrée', { exact: true }).last()).toBeVisible();
   const print = page.getByRole('dialog', { name: /^Imprimer/ });
   await print.getByRole('button', { name: 'Fermer' }).first().click();
   await expect(print).toBeHidden();

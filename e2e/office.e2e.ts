@@ -148,6 +148,8 @@ test('on a laptop, the side menu’s background runs down the whole of a long pa
   const office = new OfficePage(page);
   await office.signIn();
   await office.goTo('Produits');
+  // Measured once the list has come and made the page longer than the window.
+  await expect.poll(() => page.evaluate(() => document.documentElement.scrollHeight)).toBeGreaterThan(600);
   const menu = await page.evaluate(() => {
     const nav = document.querySelector('nav[aria-label="Sections de la gestion"]');
     const docked = nav?.closest('.MuiDrawer-docked');
