@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { connect, createServer } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { covers, nameConstraintsOf, permittedFor } from './authority';
+import { covers, makeAuthority, nameConstraintsOf, permittedFor } from './authority';
 import { ensureSelfSigned, type SelfSigned } from './tls';
 
 const machine = {
@@ -63,6 +64,21 @@ async function verdict(cert: string, key: string, servername: string): Promise<s
 const REFUSED = /PERMITTED_VIOLATION|subtree|UNSPECIFIED/i;
 
 describe('the self-signed authority', () => {
+  it('is always a certificate OpenSSL reads, whatever its random serial number', () => {
+    // A serial whose first byte came out 0x00 was written unshortened, and refused as
+    // "illegal padding" about one start in 256: enough authorities to meet that case.
+    const permitted = permittedFor({ names: ['caisse.local'], addresses: ['192.168.1.20'] });
+    for (let made = 0; made < 1500; made++) {
+      const { cert } = makeAuthority({
+        commonName: 'Caisse',
+        permitted,
+        notBefore: new Date('2026-01-01T00:00:00Z'),
+        notAfter: new Date('2036-01-01T00:00:00Z'),
+      });
+      expect(() => new X509Certificate(cert)).not.toThrow();
+    }
+  });
+
   it('vouches for the machine’s names, and for no other site even to the holder of its key', async () => {
     const own = await signedFor('caisse.local');
     expect(await verdict(own.cert, own.private, 'caisse.local')).toBeNull();

@@ -97,7 +97,12 @@ const bits = (content: Buffer, unused = 0) => tlv(0x03, Buffer.concat([Buffer.fr
 const TRUE = Buffer.from([0x01, 0x01, 0xff]);
 
 function integer(value: Buffer): Buffer {
-  return tlv(0x02, (value[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
+  // DER wants the shortest form: no leading zero byte unless the next one has its high bit set
+  // (a random serial starting with 0x00 was refused as "illegal padding" one time in 256).
+  let start = 0;
+  while (start < value.length - 1 && value[start] === 0 && ((value[start + 1] ?? 0) & 0x80) === 0) start += 1;
+  const minimal = value.subarray(start);
+  return tlv(0x02, (minimal[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), minimal]) : minimal);
 }
 
 function oid(dotted: string): Buffer {
