@@ -26,6 +26,7 @@ import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import type { Journal } from './fiscal/journal';
 import { type IdSource, randomIds } from './ids';
+import type { OfficeEvents } from './officeEvents/officeEvents';
 import { asStored, saleJson, stockField } from './records';
 import type { StandOrders } from './standOrders/orders';
 
@@ -145,6 +146,7 @@ export function createSalesService({
   newId = randomIds,
   journal,
   standOrders,
+  officeEvents,
 }: {
   store: Store;
   now: () => number;
@@ -153,6 +155,8 @@ export function createSalesService({
   journal?: Journal;
   /** The stands' orders, made and cancelled in the sale's own transaction. */
   standOrders?: Pick<StandOrders, 'forSale' | 'cancelSale'>;
+  /** The office's dashboards, told in the sale's own transaction that the figures moved. */
+  officeEvents?: Pick<OfficeEvents, 'changed'>;
 }) {
   /** A training till's sales are kept apart, where no report, export or closing reads. */
   const trainingEntry = async (tx: Store, caller: Caller, id: string): Promise<SaleEntry | null> => {
@@ -272,6 +276,11 @@ export function createSalesService({
       if (caller.session.training) return { created: true, record: saleJson(sale) };
       await moveStock(tx, products, body.lines, -1);
       await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
+      await officeEvents?.changed(tx, {
+        associationId: event.associationId,
+        kind: 'sales',
+        eventId: event.id,
+      });
       await journal?.sale(tx, caller, sale, proof);
       return { created: true, record: saleJson(sale) };
     });
@@ -356,6 +365,11 @@ export function createSalesService({
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await moveStock(tx, products, original.lines, 1);
       await standOrders?.cancelSale(tx, saleId);
+      await officeEvents?.changed(tx, {
+        associationId: caller.event.associationId,
+        kind: 'sales',
+        eventId: sale.eventId,
+      });
       // Last, as in a sale: the association's journal head is held only until the commit.
       await journal?.sale(tx, caller, cancellation, proof);
       return { created: true, record: saleJson(cancellation) };
