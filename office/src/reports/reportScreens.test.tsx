@@ -339,6 +339,31 @@ describe('a dashboard told of changes', () => {
     expect(screen.getByText(/puis à chaque changement/)).toBeVisible();
   });
 
+  it('reads the closings again at a closing, and at a sale only once a closing is there to compare', async () => {
+    let closings: TillClosing[] = [];
+    const server = start('/evenements/evt-1/clotures', {
+      listClosings: () => ({ status: 200, body: closings }),
+    });
+    await screen.findByRole('heading', { name: 'Clôtures', level: 2 });
+    const [stream] = FakeEventSource.made;
+    stream?.open();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const listed = () => reads(server).listClosings ?? 0;
+    const opened = listed();
+
+    stream?.tell({ kind: 'sales', eventId: 'evt-1' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(listed()).toBe(opened);
+
+    closings = [FINAL_CLOSING];
+    stream?.tell({ kind: 'closings', eventId: 'evt-1' });
+    expect(await screen.findByRole('region', { name: 'Buvette 1' })).toBeVisible();
+    expect(listed()).toBe(opened + 1);
+    stream?.tell({ kind: 'sales', eventId: 'evt-1' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(listed()).toBe(opened + 2);
+  });
+
   it('reads on its own while the stream is refused, and stops once it comes back', async () => {
     const server = start('/evenements/evt-1/tableau-de-bord', {
       eventReport: () => ({ status: 200, body: reportWith('3.00', 1) }),
