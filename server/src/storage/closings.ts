@@ -166,17 +166,23 @@ export function closingsOn({ db }: Runner): ClosingsStore {
       return row ? toClosing(row) : null;
     },
     tillFigureRows: (till: TillWindowKey) => tillFigureRows(db, till),
-    async tillClosingsOfEvent(eventId: string): Promise<TillClosingEntry[]> {
-      const rows = await db
-        .selectFrom('till_closings')
-        .selectAll()
-        .where('event_id', '=', eventId)
-        .orderBy('closed_at')
-        .orderBy('id')
-        .execute();
-      return rows.map(toClosing);
-    },
+    tillClosingsOfEvent: (eventId: string) => tillClosingsOfEvent(db, eventId),
   };
+}
+
+/** Every closing of the event's tills, oldest first: what the tablets read back and the reports show. */
+export async function tillClosingsOfEvent(
+  db: Kysely<Database>,
+  eventId: string,
+): Promise<TillClosingEntry[]> {
+  const rows = await db
+    .selectFrom('till_closings')
+    .selectAll()
+    .where('event_id', '=', eventId)
+    .orderBy('closed_at')
+    .orderBy('id')
+    .execute();
+  return rows.map(toClosing);
 }
 
 /** One till up to an instant: the rows of its sales, cancellations and movements by then. */
