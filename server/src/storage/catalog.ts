@@ -24,6 +24,9 @@ export interface CategoryRow {
   vatRate?: VatRate | null;
 }
 
+/** What the back office sets of a category; a rate left out is kept. */
+export type CategoryFields = Omit<CategoryRow, 'id' | 'associationId'>;
+
 export interface ProductRow {
   id: string;
   associationId: string;
@@ -85,6 +88,14 @@ function toCategory(row: Selectable<Database['categories']>): CategoryRow {
   };
 }
 
+const categoryColumns = (c: CategoryFields) => ({
+  name: c.name,
+  color: c.color,
+  icon: c.icon,
+  sort_order: c.sortOrder,
+  ...(c.vatRate === undefined ? {} : { vat_rate: c.vatRate }),
+});
+
 export function toProduct(row: Selectable<Database['products']>): ProductRow {
   return {
     id: row.id,
@@ -103,19 +114,24 @@ export function toProduct(row: Selectable<Database['products']>): ProductRow {
   };
 }
 
+/** The columns the back office sets of a product, but its name, which a rename changes with its snapshots. */
+const productColumns = (
+  p: Omit<ProductFields, 'name' | 'defaultPrice'> & Pick<ProductRow, 'defaultPrice'>,
+) => ({
+  category_id: p.categoryId,
+  nature: p.nature,
+  sellable: flag(p.sellable),
+  unlimited_stock: flag(p.unlimitedStock),
+  current_stock: p.currentStock,
+  low_threshold: p.lowStockThreshold,
+  default_price: p.defaultPrice ?? null,
+  ...(p.vatRate === undefined ? {} : { vat_rate: p.vatRate }),
+});
+
 export interface CatalogStore {
   insertCategory(c: CategoryRow): Promise<void>;
   categories(associationId: string): Promise<CategoryRow[]>;
-  updateCategory(
-    id: string,
-    c: {
-      name: string;
-      color: string | null;
-      icon: string | null;
-      sortOrder: number;
-      vatRate?: VatRate | null;
-    },
-  ): Promise<boolean>;
+  updateCategory(id: string, c: CategoryFields): Promise<boolean>;
   /** The category and the stands' mappings to it. */
   deleteCategory(id: string): Promise<void>;
   productsInCategory(categoryId: string): Promise<number>;
@@ -147,15 +163,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
     async insertCategory(c: CategoryRow): Promise<void> {
       await db
         .insertInto('categories')
-        .values({
-          id: c.id,
-          association_id: c.associationId,
-          name: c.name,
-          sort_order: c.sortOrder,
-          color: c.color,
-          icon: c.icon,
-          vat_rate: c.vatRate ?? null,
-        })
+        .values({ id: c.id, association_id: c.associationId, ...categoryColumns(c) })
         .execute();
     },
     async categories(associationId: string): Promise<CategoryRow[]> {
@@ -168,28 +176,9 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
         .execute();
       return rows.map(toCategory);
     },
-    async updateCategory(
-      id: string,
-      c: {
-        name: string;
-        color: string | null;
-        icon: string | null;
-        sortOrder: number;
-        vatRate?: VatRate | null;
-      },
-    ): Promise<boolean> {
+    async updateCategory(id: string, c: CategoryFields): Promise<boolean> {
       return updated(
-        await db
-          .updateTable('categories')
-          .set({
-            name: c.name,
-            color: c.color,
-            icon: c.icon,
-            sort_order: c.sortOrder,
-            ...(c.vatRate === undefined ? {} : { vat_rate: c.vatRate }),
-          })
-          .where('id', '=', id)
-          .executeTakeFirst(),
+        await db.updateTable('categories').set(categoryColumns(c)).where('id', '=', id).executeTakeFirst(),
       );
     },
     async deleteCategory(id: string): Promise<void> {
@@ -211,17 +200,10 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
         .values({
           id: p.id,
           association_id: p.associationId,
-          category_id: p.categoryId,
           name: p.name,
-          sellable: flag(p.sellable),
-          nature: p.nature,
-          unlimited_stock: flag(p.unlimitedStock),
-          current_stock: p.currentStock,
+          ...productColumns(p),
           manual_stock: p.manualStock,
           derived_stock: p.derivedStock,
-          low_threshold: p.lowStockThreshold,
-          default_price: p.defaultPrice ?? null,
-          vat_rate: p.vatRate ?? null,
         })
         .execute();
     },
@@ -264,20 +246,7 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
       });
     },
     async updateProduct(id: string, p: Omit<ProductFields, 'name'>): Promise<void> {
-      await db
-        .updateTable('products')
-        .set({
-          category_id: p.categoryId,
-          nature: p.nature,
-          sellable: flag(p.sellable),
-          unlimited_stock: flag(p.unlimitedStock),
-          current_stock: p.currentStock,
-          low_threshold: p.lowStockThreshold,
-          default_price: p.defaultPrice,
-          ...(p.vatRate === undefined ? {} : { vat_rate: p.vatRate }),
-        })
-        .where('id', '=', id)
-        .execute();
+      await db.updateTable('products').set(productColumns(p)).where('id', '=', id).execute();
     },
     async productInUse(id: string): Promise<boolean> {
       const offered = await db

@@ -1,5 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
-import { parseObject, textOrNull } from './columns';
+import { countOf, inserted, parseObject, textOrNull } from './columns';
 import type { Runner } from './runner';
 import type { Database } from './schema';
 
@@ -44,28 +44,48 @@ export interface TillClosingEntry {
   requestBody: string;
 }
 
-function toMovement(row: Selectable<Database['till_movements']>): TillMovementEntry {
+/** What every record a till sends is stored with, movement or closing. */
+type TillRecordFields = Pick<
+  TillMovementEntry & TillClosingEntry,
+  'id' | 'eventId' | 'sessionId' | 'sessionLabel' | 'kind' | 'receivedAt' | 'requestBody'
+>;
+
+function toTillRecord(
+  row: Selectable<Database['till_movements'] | Database['till_closings']>,
+): TillRecordFields {
   return {
     id: row.id,
     eventId: row.event_id,
     sessionId: row.session_id,
     sessionLabel: row.session_label,
     kind: row.kind,
-    amount: row.amount,
-    reason: textOrNull(row.reason),
-    occurredAt: row.occurred_at,
     receivedAt: row.received_at,
     requestBody: String(row.request_body),
   };
 }
 
+const tillRecordColumns = (entry: TillRecordFields) => ({
+  id: entry.id,
+  event_id: entry.eventId,
+  session_id: entry.sessionId,
+  session_label: entry.sessionLabel,
+  kind: entry.kind,
+  received_at: entry.receivedAt,
+  request_body: entry.requestBody,
+});
+
+function toMovement(row: Selectable<Database['till_movements']>): TillMovementEntry {
+  return {
+    ...toTillRecord(row),
+    amount: row.amount,
+    reason: textOrNull(row.reason),
+    occurredAt: row.occurred_at,
+  };
+}
+
 function toClosing(row: Selectable<Database['till_closings']>): TillClosingEntry {
   return {
-    id: row.id,
-    eventId: row.event_id,
-    sessionId: row.session_id,
-    sessionLabel: row.session_label,
-    kind: row.kind,
+    ...toTillRecord(row),
     cashierSessionLabel: textOrNull(row.cashier_session_label),
     closedAt: row.closed_at,
     openingFloat: row.opening_float,
@@ -76,8 +96,6 @@ function toClosing(row: Selectable<Database['till_closings']>): TillClosingEntry
     figures: parseObject(row.figures),
     comment: textOrNull(row.comment),
     serverFigures: parseObject(row.server_figures),
-    receivedAt: row.received_at,
-    requestBody: String(row.request_body),
   };
 }
 
@@ -100,20 +118,14 @@ export function closingsOn({ db }: Runner): ClosingsStore {
       const result = await db
         .insertInto('till_movements')
         .values({
-          id: entry.id,
-          event_id: entry.eventId,
-          session_id: entry.sessionId,
-          session_label: entry.sessionLabel,
-          kind: entry.kind,
+          ...tillRecordColumns(entry),
           amount: entry.amount,
           reason: entry.reason,
           occurred_at: entry.occurredAt,
-          received_at: entry.receivedAt,
-          request_body: entry.requestBody,
         })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+      return inserted(result);
     },
     async tillMovement(id: string): Promise<TillMovementEntry | null> {
       const row = await db.selectFrom('till_movements').selectAll().where('id', '=', id).executeTakeFirst();
@@ -133,11 +145,7 @@ export function closingsOn({ db }: Runner): ClosingsStore {
       const result = await db
         .insertInto('till_closings')
         .values({
-          id: entry.id,
-          event_id: entry.eventId,
-          session_id: entry.sessionId,
-          session_label: entry.sessionLabel,
-          kind: entry.kind,
+          ...tillRecordColumns(entry),
           cashier_session_label: entry.cashierSessionLabel,
           closed_at: entry.closedAt,
           opening_float: entry.openingFloat,
@@ -148,29 +156,33 @@ export function closingsOn({ db }: Runner): ClosingsStore {
           figures: JSON.stringify(entry.figures),
           comment: entry.comment,
           server_figures: JSON.stringify(entry.serverFigures),
-          received_at: entry.receivedAt,
-          request_body: entry.requestBody,
         })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+      return inserted(result);
     },
     async tillClosing(id: string): Promise<TillClosingEntry | null> {
       const row = await db.selectFrom('till_closings').selectAll().where('id', '=', id).executeTakeFirst();
       return row ? toClosing(row) : null;
     },
     tillFigureRows: (till: TillWindowKey) => tillFigureRows(db, till),
-    async tillClosingsOfEvent(eventId: string): Promise<TillClosingEntry[]> {
-      const rows = await db
-        .selectFrom('till_closings')
-        .selectAll()
-        .where('event_id', '=', eventId)
-        .orderBy('closed_at')
-        .orderBy('id')
-        .execute();
-      return rows.map(toClosing);
-    },
+    tillClosingsOfEvent: (eventId: string) => tillClosingsOfEvent(db, eventId),
   };
+}
+
+/** Every closing of the event's tills, oldest first: what the tablets read back and the reports show. */
+export async function tillClosingsOfEvent(
+  db: Kysely<Database>,
+  eventId: string,
+): Promise<TillClosingEntry[]> {
+  const rows = await db
+    .selectFrom('till_closings')
+    .selectAll()
+    .where('event_id', '=', eventId)
+    .orderBy('closed_at')
+    .orderBy('id')
+    .execute();
+  return rows.map(toClosing);
 }
 
 /** One till up to an instant: the rows of its sales, cancellations and movements by then. */
@@ -219,9 +231,6 @@ export interface TillFigureRows {
   products: TillProductLines[];
   movements: { kind: string; amount: string }[];
 }
-
-const count = (value: unknown): number => Number(value ?? 0);
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /**
  * A till's figures in four aggregate reads of its own rows (by event, till and time, on the
@@ -282,30 +291,30 @@ export async function tillFigureRows(db: Kysely<Database>, till: TillWindowKey):
 
   return {
     sales: sales.rows.map((row) => ({
-      method: text(row.method),
-      cancelled: count(row.cancelled) === 1,
-      discountLabel: text(row.discount_label),
-      discounted: count(row.discounted) === 1,
-      gift: count(row.gift) === 1,
-      count: count(row.count),
-      totalCents: count(row.total_cents),
-      discountCents: count(row.discount_cents),
-      firstAt: text(row.first_at),
-      lastAt: text(row.last_at),
+      method: textOrNull(row.method),
+      cancelled: countOf(row.cancelled) === 1,
+      discountLabel: textOrNull(row.discount_label),
+      discounted: countOf(row.discounted) === 1,
+      gift: countOf(row.gift) === 1,
+      count: countOf(row.count),
+      totalCents: countOf(row.total_cents),
+      discountCents: countOf(row.discount_cents),
+      firstAt: textOrNull(row.first_at),
+      lastAt: textOrNull(row.last_at),
     })),
     orphanCancellations: orphans.rows.map((row) => ({
-      method: text(row.method),
-      count: count(row.count),
-      totalCents: count(row.total_cents),
+      method: textOrNull(row.method),
+      count: countOf(row.count),
+      totalCents: countOf(row.total_cents),
     })),
     products: lines.rows.map((row) => ({
       productId: String(row.product_id),
       productName: String(row.product_name ?? ''),
-      soldQuantity: count(row.sold_quantity),
-      soldCents: count(row.sold_cents),
-      returnedQuantity: count(row.returned_quantity),
-      returnedCents: count(row.returned_cents),
-      firstLine: count(row.first_line),
+      soldQuantity: countOf(row.sold_quantity),
+      soldCents: countOf(row.sold_cents),
+      returnedQuantity: countOf(row.returned_quantity),
+      returnedCents: countOf(row.returned_cents),
+      firstLine: countOf(row.first_line),
     })),
     movements,
   };

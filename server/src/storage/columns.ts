@@ -7,6 +7,11 @@
 export const bool = (value: unknown): boolean => value === 1 || value === true || value === '1';
 export const flag = (value: boolean): number => (value ? 1 : 0);
 export const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+/** An aggregate's figure (PostgreSQL sends a sum as text); none, or one that no longer reads, counts 0. */
+export const countOf = (value: unknown): number => {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
 export const numberOrNull = (value: unknown): number | null =>
   value === null || value === undefined || !Number.isFinite(Number(value)) ? null : Number(value);
 
@@ -23,5 +28,8 @@ export function parseObject(text: unknown): Record<string, unknown> {
   return {};
 }
 
+/** An insert that does nothing on conflict tells whether it was the one that stored the row. */
+export const inserted = (result: { numInsertedOrUpdatedRows?: bigint }): boolean =>
+  Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 export const updated = (result: { numUpdatedRows: bigint }): boolean => Number(result.numUpdatedRows) > 0;
 export const deleted = (result: { numDeletedRows: bigint }): boolean => Number(result.numDeletedRows) > 0;

@@ -1,5 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { signedAmountToCents } from '../../../shared/money';
+import { type TillClosingEntry, tillClosingsOfEvent } from './closings';
+import { countOf, textOrNull } from './columns';
 import type { Database } from './schema';
 
 /**
@@ -56,20 +58,22 @@ export interface CancelledSaleRow {
   reason: string | null;
 }
 
-export interface ClosingRow {
-  id: string;
-  sessionLabel: string;
-  kind: string;
-  cashierSessionLabel: string | null;
-  closedAt: string;
-  openingFloat: string;
-  expectedCash: string;
-  countedCash: string;
-  difference: string;
-  counts: Record<string, unknown>;
-  comment: string | null;
-  serverFigures: Record<string, unknown>;
-}
+/** What the reports read of a till's closing. */
+export type ClosingRow = Pick<
+  TillClosingEntry,
+  | 'id'
+  | 'sessionLabel'
+  | 'kind'
+  | 'cashierSessionLabel'
+  | 'closedAt'
+  | 'openingFloat'
+  | 'expectedCash'
+  | 'countedCash'
+  | 'difference'
+  | 'counts'
+  | 'comment'
+  | 'serverFigures'
+>;
 
 /** Kept sales of one till after its last final closing. */
 export interface AfterClosingRow {
@@ -98,24 +102,8 @@ export interface ExportSaleRow {
   record: string;
 }
 
-const num = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
-const textOrNull = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-
-function parseObject(text: unknown): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(String(text));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return parsed as Record<string, unknown>;
-    }
-  } catch {
-    // A damaged stored text reads as empty rather than break the screen.
-  }
-  return {};
-}
+/** The reports show an empty text as none. */
+const filledOrNull = (value: unknown): string | null => (value === '' ? null : textOrNull(value));
 
 const isSignedAmount = (value: unknown): value is string =>
   typeof value === 'string' && /^-?\d+(\.\d{1,2})?$/.test(value);
@@ -125,17 +113,16 @@ const isSignedAmount = (value: unknown): value is string =>
  * with the record each time it is stored or changed, so that both always agree.
  */
 export function saleReportColumns(record: Record<string, unknown>) {
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
   return {
-    payment_method: text(record.paymentMethod),
-    till_label: text(record.cashierSessionLabel),
+    payment_method: textOrNull(record.paymentMethod),
+    till_label: textOrNull(record.cashierSessionLabel),
     total_cents: isSignedAmount(record.totalAmount) ? signedAmountToCents(record.totalAmount) : 0,
-    discount_label: text(record.discountLabel),
+    discount_label: textOrNull(record.discountLabel),
     discount_cents: isSignedAmount(record.discountAmount) ? signedAmountToCents(record.discountAmount) : 0,
-    occurred_at: text(record.occurredAt) ?? text(record.createdAt),
+    occurred_at: textOrNull(record.occurredAt) ?? textOrNull(record.createdAt),
     cancelled: record.status === 'cancelled' ? 1 : 0,
-    cancelled_at: text(record.cancelledAt),
-    cancellation_reason: text(record.cancellationReason),
+    cancelled_at: textOrNull(record.cancelledAt),
+    cancellation_reason: textOrNull(record.cancellationReason),
   };
 }
 
@@ -166,15 +153,15 @@ export function reportsOn(untyped: Kysely<Database>) {
         .groupBy([sql`1`, sql`2`, sql`3`, sql`4`])
         .execute();
       return rows.map((row) => ({
-        cancelled: num(row.cancelled) === 1,
+        cancelled: countOf(row.cancelled) === 1,
         paymentMethod: String(row.method),
         tillLabel: String(row.till),
-        discountLabel: textOrNull(row.discount),
-        count: num(row.n),
-        totalCents: num(row.total),
-        discountCents: num(row.off),
-        firstAt: textOrNull(row.first),
-        lastAt: textOrNull(row.last),
+        discountLabel: filledOrNull(row.discount),
+        count: countOf(row.n),
+        totalCents: countOf(row.total),
+        discountCents: countOf(row.off),
+        firstAt: filledOrNull(row.first),
+        lastAt: filledOrNull(row.last),
       }));
     },
 
@@ -199,9 +186,9 @@ export function reportsOn(untyped: Kysely<Database>) {
         .execute();
       return rows.map((row) => ({
         utcHour: String(row.hour),
-        quarter: num(row.quarter),
-        count: num(row.n),
-        totalCents: num(row.total),
+        quarter: countOf(row.quarter),
+        count: countOf(row.n),
+        totalCents: countOf(row.total),
       }));
     },
 
@@ -241,16 +228,16 @@ export function reportsOn(untyped: Kysely<Database>) {
           .groupBy([sql`l.product_id`, sql`2`, sql`3`])
           .execute(),
       ]);
-      const key = (product: unknown, isReturn: unknown) => `${num(isReturn)}:${String(product)}`;
+      const key = (product: unknown, isReturn: unknown) => `${countOf(isReturn)}:${String(product)}`;
       const rows = new Map(
         all.map((row) => [
           key(row.product, row.returned),
           {
             productId: String(row.product),
             productName: String(row.name ?? ''),
-            returned: num(row.returned) === 1,
-            quantity: num(row.quantity),
-            amountCents: num(row.amount),
+            returned: countOf(row.returned) === 1,
+            quantity: countOf(row.quantity),
+            amountCents: countOf(row.amount),
           },
         ]),
       );
@@ -258,8 +245,8 @@ export function reportsOn(untyped: Kysely<Database>) {
         const entry = rows.get(key(row.product, row.returned));
         if (!entry) continue;
         // A cancelled sale leaves entirely; an offered one keeps its quantities at 0.
-        if (num(row.cancelled) === 1) entry.quantity -= num(row.quantity);
-        entry.amountCents -= num(row.amount);
+        if (countOf(row.cancelled) === 1) entry.quantity -= countOf(row.quantity);
+        entry.amountCents -= countOf(row.amount);
       }
       return [...rows.values()].filter((row) => row.quantity !== 0 || row.amountCents !== 0);
     },
@@ -296,18 +283,18 @@ export function reportsOn(untyped: Kysely<Database>) {
           String(row.rate),
           {
             rate: String(row.rate),
-            baseCents: num(row.base),
-            vatCents: num(row.vat),
-            totalCents: num(row.total),
+            baseCents: countOf(row.base),
+            vatCents: countOf(row.vat),
+            totalCents: countOf(row.total),
           },
         ]),
       );
       for (const row of cancelled) {
         const entry = rows.get(String(row.rate));
         if (!entry) continue;
-        entry.baseCents -= num(row.base);
-        entry.vatCents -= num(row.vat);
-        entry.totalCents -= num(row.total);
+        entry.baseCents -= countOf(row.base);
+        entry.vatCents -= countOf(row.vat);
+        entry.totalCents -= countOf(row.total);
       }
       return [...rows.values()];
     },
@@ -329,34 +316,18 @@ export function reportsOn(untyped: Kysely<Database>) {
         .execute();
       return rows.map((row) => ({
         saleId: String(row.id),
-        occurredAt: textOrNull(row.at),
-        totalCents: num(row.total),
-        reason: textOrNull(row.reason),
+        occurredAt: filledOrNull(row.at),
+        totalCents: countOf(row.total),
+        reason: filledOrNull(row.reason),
       }));
     },
 
     /** Every closing of the event's tills, oldest first. */
     async closings(eventId: string): Promise<ClosingRow[]> {
-      const rows = await db
-        .selectFrom('till_closings')
-        .selectAll()
-        .where('event_id', '=', eventId)
-        .orderBy('closed_at')
-        .orderBy('id')
-        .execute();
-      return rows.map((row) => ({
-        id: row.id,
-        sessionLabel: row.session_label,
-        kind: row.kind,
-        cashierSessionLabel: textOrNull(row.cashier_session_label),
-        closedAt: row.closed_at,
-        openingFloat: row.opening_float,
-        expectedCash: row.expected_cash,
-        countedCash: row.counted_cash,
-        difference: row.difference,
-        counts: parseObject(row.counts),
-        comment: textOrNull(row.comment),
-        serverFigures: parseObject(row.server_figures),
+      return (await tillClosingsOfEvent(db, eventId)).map((closing) => ({
+        ...closing,
+        cashierSessionLabel: filledOrNull(closing.cashierSessionLabel),
+        comment: filledOrNull(closing.comment),
       }));
     },
 
@@ -391,8 +362,8 @@ export function reportsOn(untyped: Kysely<Database>) {
         .execute();
       return rows.map((row) => ({
         tillLabel: String(row.till ?? ''),
-        count: num(row.n),
-        totalCents: num(row.total),
+        count: countOf(row.n),
+        totalCents: countOf(row.total),
       }));
     },
 
@@ -423,14 +394,14 @@ export function reportsOn(untyped: Kysely<Database>) {
         eventId: String(row.event),
         name: String(row.name),
         status: String(row.status),
-        closedAt: textOrNull(row.closedAt),
+        closedAt: filledOrNull(row.closedAt),
         timezone: String(row.timezone),
-        startsOn: textOrNull(row.startsOn),
-        endsOn: textOrNull(row.endsOn),
-        salesCount: num(row.n),
-        netCents: num(row.total),
-        firstSaleAt: textOrNull(row.first),
-        lastSaleAt: textOrNull(row.last),
+        startsOn: filledOrNull(row.startsOn),
+        endsOn: filledOrNull(row.endsOn),
+        salesCount: countOf(row.n),
+        netCents: countOf(row.total),
+        firstSaleAt: filledOrNull(row.first),
+        lastSaleAt: filledOrNull(row.last),
       }));
     },
 
@@ -456,7 +427,7 @@ export function reportsOn(untyped: Kysely<Database>) {
         .orderBy('seq')
         .limit(limit)
         .execute();
-      return rows.map((row) => ({ seq: num(row.seq), record: String(row.record) }));
+      return rows.map((row) => ({ seq: countOf(row.seq), record: String(row.record) }));
     },
   };
 }

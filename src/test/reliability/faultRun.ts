@@ -1,7 +1,5 @@
-import { canonicalJson } from '../../../server/src/services/closings';
 import type { TestServer } from '../../../server/src/testing';
-import { signedAmountToCents } from '../../../shared/money';
-import type { AppliedDiscount, PaymentMethod, SaleInputLine, SaleRecordRead } from '../../../shared/sale';
+import type { AppliedDiscount, PaymentMethod, SaleInputLine } from '../../../shared/sale';
 import { DENOMINATIONS } from '../../closing/cashCount';
 import { createClosingService } from '../../closing/tillClosing';
 import { createDatabase } from '../../core/database';
@@ -11,9 +9,11 @@ import type { TokenStore } from '../../net/tokenStorage';
 import type { CaptureContext, CrashReports } from '../../platform/crashReports';
 import { createSalesApi, errorCodeOf } from '../../sync/salesApi';
 import { ATTEMPT_LIMIT, createSyncEngine, type SyncSalesApi } from '../../sync/syncEngine';
-import { createLocalStores, type LocalStores } from '../core/localStores';
+import { createLocalStores } from '../core/localStores';
 import { createManualTime } from './manualTime';
+import { checkOutcome, checkTillRecords } from './outcomeChecks';
 import { createDice, type Dice } from './seededRandom';
+import { armFault, cancelUnderClosedEvent, type OutageContext, runOutage } from './serverOutages';
 
 export const EVENT_ID = 'evt-kermesse';
 const CASHIER_CODE = '246810';
@@ -50,11 +50,6 @@ const REASONS: readonly (string | null)[] = [
   '☕ doublé',
 ];
 
-const SALE_ROUTE = 'POST /sales';
-const CANCEL_ROUTE = 'POST /sales/{saleId}/cancel';
-const MOVEMENT_ROUTE = 'POST /till-movements';
-const CLOSING_ROUTE = 'POST /till-closings';
-const ROUTES = [SALE_ROUTE, CANCEL_ROUTE, MOVEMENT_ROUTE, CLOSING_ROUTE] as const;
 const TILL = 'Caisse 1';
 const DEPOSIT_PRODUCTS = ['prd-gobelet'];
 const MOVEMENT_KINDS = ['float', 'drop', 'top_up'] as const;
@@ -130,24 +125,6 @@ function describeUnexpected(error: unknown): string | null {
   if (status === null) return null;
   if (errorCodeOf(error) === 'injected_fault') return null;
   return `${status} ${errorCodeOf(error) ?? '(no code)'}`;
-}
-
-function centsOf(rows: readonly { totalAmount: unknown }[]): number {
-  return rows.reduce((sum, row) => sum + signedAmountToCents(String(row.totalAmount)), 0);
-}
-
-interface ServerRow {
-  id: string;
-  type: string;
-  status: string;
-  totalAmount: string;
-  cancelledSaleId: string | null;
-}
-
-async function serverRows(server: TestServer): Promise<ServerRow[]> {
-  const answer = await server.admin('GET', `/sales?event=${EVENT_ID}`);
-  if (answer.status !== 200) throw new Error(`Admin sales list answered ${answer.status}`);
-  return (answer.body as { member: ServerRow[] }).member;
 }
 
 /**
@@ -247,6 +224,18 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
     }
   };
 
+  const outages: OutageContext = {
+    server,
+    eventId: EVENT_ID,
+    dice,
+    local,
+    sync: () => sync,
+    register: () => register,
+    problems,
+    settle,
+    joinEnginePass,
+  };
+
   let sales = 0;
   let cancellations = 0;
   let movements = 0;
@@ -328,18 +317,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         return;
       }
       case 'fault': {
-        const route = dice.chance(0.6) ? SALE_ROUTE : dice.pick(ROUTES);
-        const shape = dice.pick(['status', 'before', 'after', 'delay'] as const);
-        const fault: Record<string, unknown> = { route, count: dice.int(1, 2) };
-        // A 401 sends the client through a token refresh in the middle of a pass.
-        if (shape === 'status') fault.status = dice.pick([500, 502, 503, 401]);
-        // Now and then a long outage, long enough for the engine to give a sale up.
-        if (shape === 'status' && dice.chance(0.25)) fault.count = dice.int(5, 8);
-        if (shape === 'before') fault.drop = 'before';
-        if (shape === 'after') fault.drop = 'after';
-        if (shape === 'delay' || dice.chance(0.2)) fault.delayMs = dice.int(5, 60);
-        const armed = await server.admin('POST', '/faults', fault);
-        if (armed.status !== 200) problems.push(`fault refused: ${JSON.stringify(fault)}`);
+        const fault = await armFault(outages);
         note(`${index} fault ${JSON.stringify(fault)}`);
         return;
       }
@@ -372,35 +350,11 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         return;
       }
       case 'close': {
-        // The treasurer closes the event while a cancellation is on its way: the server refuses
-        // it for good, the tablet shows it failed, and after reopening "Réessayer" sends it.
-        await server.admin('DELETE', '/faults');
-        await settle();
-        sync.setOnline(true);
-        joinEnginePass('pass after network back');
-        await settle();
-        await sync.flush({ force: true }).catch(() => undefined);
-        const sent = (await register.listByEvent(EVENT_ID)).filter(
-          (row) => row.type === 'regular' && row.status === 'completed' && row.syncStatus === 'synced',
-        );
-        if ((await local.listPendingOperations()).length > 0 || sent.length === 0) return;
-        const target = dice.pick(sent);
-        await server.admin('POST', `/events/${EVENT_ID}/status`, { status: 'closed' });
-        try {
-          const cancellation = await register.cancel(target.id, 'Après clôture');
-          cancellations += 1;
-          refusedOnPurpose.add(cancellation.id);
-          await sync.flush().catch(() => undefined);
-          const failed = await local.listFailed(EVENT_ID);
-          if (
-            !failed.some((f) => f.id === cancellation.id && f.lastError?.startsWith('Annulation refusée'))
-          ) {
-            problems.push(`${cancellation.id} was not refused while the event was closed`);
-          }
-          note(`${index} close, cancel ${target.id} as ${cancellation.id}`);
-        } finally {
-          await server.admin('POST', `/events/${EVENT_ID}/status`, { status: 'open' });
-        }
+        const refused = await cancelUnderClosedEvent(outages);
+        if (refused === null) return;
+        cancellations += 1;
+        refusedOnPurpose.add(refused.cancellationId);
+        note(`${index} close, cancel ${refused.saleId} as ${refused.cancellationId}`);
         return;
       }
       case 'load': {
@@ -423,27 +377,7 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
         return;
       }
       case 'outage': {
-        // The cashier taps "Synchroniser maintenant" again and again while the server is down:
-        // every queued operation uses up its attempts and is given up, on purpose.
-        // Either the server refuses everything, or it stores everything and every answer is lost:
-        // then "Réessayer" resends what the server already holds, rebuilt from the tablet's rows.
-        // Or its database is away (503) or its disk full (507): the server asks to wait, and
-        // nothing is given up however often the cashier taps.
-        await settle();
-        const outage = dice.pick([{ status: 500 }, { drop: 'after' }, { status: 503 }, { status: 507 }]);
-        const askedToWait = outage.status === 503 || outage.status === 507;
-        const failedBefore = (await local.listFailed(EVENT_ID)).length;
-        for (const route of ROUTES)
-          await server.admin('POST', '/faults', { route, count: 10_000, ...outage });
-        for (let attempt = 0; attempt < ATTEMPT_LIMIT + 2; attempt++) {
-          await sync.flush({ force: true }).catch(() => undefined);
-        }
-        await server.admin('DELETE', '/faults');
-        if (askedToWait && (await local.listFailed(EVENT_ID)).length > failedBefore) {
-          problems.push(
-            `step ${index}: an operation was given up while the server answered ${outage.status}`,
-          );
-        }
+        const outage = await runOutage(outages, index);
         note(`${index} outage ${JSON.stringify(outage)}`);
         return;
       }
@@ -492,8 +426,8 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
       await drain();
     }
 
-    await checkOutcome(server, local, register.listByEvent(EVENT_ID), problems);
-    await checkTillRecords(server, local, problems);
+    await checkOutcome(server, EVENT_ID, local, register.listByEvent(EVENT_ID), problems);
+    await checkTillRecords(server, EVENT_ID, local, problems);
 
     for (const [uuid, record] of sends) {
       for (const answer of record.unexpected) {
@@ -507,96 +441,5 @@ export async function runFaultSeed(server: TestServer, seed: number, steps: numb
     await settle();
     database.close();
     await database.delete().catch(() => undefined);
-  }
-}
-
-async function checkOutcome(
-  server: TestServer,
-  local: LocalStores,
-  listed: Promise<SaleRecordRead[]>,
-  problems: string[],
-): Promise<void> {
-  const queue = await local.listPendingOperations();
-  if (queue.length > 0)
-    problems.push(`queue still holds ${queue.length}: ${queue.map((q) => q.uuid).join(', ')}`);
-
-  const localRows = await listed;
-  const remote = await serverRows(server);
-  const remoteById = new Map<string, ServerRow[]>();
-  for (const row of remote) remoteById.set(row.id, [...(remoteById.get(row.id) ?? []), row]);
-
-  for (const row of localRows) {
-    if (row.syncStatus !== 'synced') problems.push(`${row.id} is ${row.syncStatus} locally`);
-    const copies = remoteById.get(row.id) ?? [];
-    if (copies.length !== 1) {
-      problems.push(`${row.id} (${row.type}) is on the server ${copies.length} times`);
-      continue;
-    }
-    const [copy] = copies;
-    if (!copy) continue;
-    const mismatch = (['type', 'status', 'totalAmount', 'cancelledSaleId'] as const).filter(
-      (field) => (copy[field] ?? null) !== (row[field] ?? null),
-    );
-    if (mismatch.length > 0) problems.push(`${row.id} differs on the server in ${mismatch.join(', ')}`);
-  }
-  const localIds = new Set(localRows.map((row) => row.id));
-  for (const row of remote) {
-    if (!localIds.has(row.id)) problems.push(`${row.id} is on the server but not on the tablet`);
-  }
-  for (const row of localRows.filter((r) => r.status === 'cancelled')) {
-    const found = remote.filter((r) => r.type === 'cancellation' && r.cancelledSaleId === row.id).length;
-    if (found !== 1) problems.push(`${row.id} has ${found} cancellations on the server`);
-    const kept = localRows.filter((r) => r.type === 'cancellation' && r.cancelledSaleId === row.id).length;
-    if (kept !== 1) problems.push(`${row.id} has ${kept} cancellations on the tablet`);
-  }
-  const localCents = centsOf(localRows);
-  const remoteCents = centsOf(remote);
-  if (localCents !== remoteCents)
-    problems.push(`totals differ: tablet ${localCents} c, server ${remoteCents} c`);
-}
-
-async function adminMembers(server: TestServer, path: string): Promise<Record<string, unknown>[]> {
-  const answer = await server.admin('GET', path);
-  if (answer.status !== 200) throw new Error(`Admin ${path} answered ${answer.status}`);
-  return (answer.body as { member: Record<string, unknown>[] }).member;
-}
-
-/**
- * Every movement and closing is on the server once, as the tablet recorded it, and
- * once all is sent the server's own figures of each closing are the tablet's.
- */
-async function checkTillRecords(server: TestServer, local: LocalStores, problems: string[]): Promise<void> {
-  const pairs = [
-    [await local.listMovements(EVENT_ID), await adminMembers(server, `/movements?event=${EVENT_ID}`)],
-    [await local.listClosings(EVENT_ID), await adminMembers(server, `/closings?event=${EVENT_ID}`)],
-  ] as const;
-  for (const [rows, remote] of pairs) {
-    for (const row of rows) {
-      if (row.syncStatus !== 'synced') problems.push(`${row.id} is ${row.syncStatus} locally`);
-      const copies = remote.filter((r) => r.id === row.id);
-      if (copies.length !== 1) problems.push(`${row.id} is on the server ${copies.length} times`);
-      const [copy] = copies;
-      if (!copy) continue;
-      const fields =
-        'amount' in row
-          ? (['kind', 'amount', 'reason'] as const)
-          : (['kind', 'countedCash', 'difference', 'expectedCash', 'counts', 'figures'] as const);
-      const mismatch = fields.filter(
-        (field) =>
-          canonicalJson((row as unknown as Record<string, unknown>)[field]) !== canonicalJson(copy[field]),
-      );
-      if (mismatch.length > 0) problems.push(`${row.id} differs on the server in ${mismatch.join(', ')}`);
-      const differences = copy.differences as string[] | undefined;
-      if (differences && differences.length > 0) {
-        problems.push(
-          `${row.id}: the server's figures differ from the tablet's in ${differences.join(', ')}`,
-        );
-      }
-    }
-    const localIds = new Set(rows.map((row) => row.id));
-    for (const row of remote) {
-      if (!localIds.has(String(row.id)))
-        problems.push(`${String(row.id)} is on the server but not on the tablet`);
-    }
   }
 }
