@@ -30,7 +30,15 @@ describe('office contract', () => {
     const viewerWrites = Object.entries(officeRoutes)
       .filter(([, route]) => route.viewer && route.method !== 'GET')
       .map(([name]) => name);
-    expect(viewerWrites.sort()).toEqual(['changePassword', 'login', 'logout', 'selectAssociation']);
+    expect(viewerWrites.sort()).toEqual([
+      'changePassword',
+      'checkPasswordLink',
+      'forgotPassword',
+      'login',
+      'logout',
+      'selectAssociation',
+      'setPasswordFromLink',
+    ]);
   });
 
   it('encodes path parameters and refuses a missing one', () => {

@@ -53,6 +53,9 @@ export const OFFICE_ERROR_CODES = {
   negativeStock: 'negative_stock',
   importInvalid: 'import_invalid',
   unsupportedImage: 'unsupported_image',
+  mailFailed: 'mail_failed',
+  mailOff: 'mail_off',
+  linkExpired: 'link_expired',
 } as const;
 
 export type OfficeErrorCode = (typeof OFFICE_ERROR_CODES)[keyof typeof OFFICE_ERROR_CODES];
@@ -194,9 +197,31 @@ export type ManagerInviteBody = z.input<typeof managerInviteBodySchema>;
  */
 export const managerInviteAnswerSchema = z.object({
   manager: managerListItemSchema,
-  temporaryPassword: z.string(),
+  /** null when the server sends e-mail: the invited manager got a link instead (or, with an account already, word of it). */
+  temporaryPassword: z.string().nullable(),
 });
 export type ManagerInviteAnswer = z.infer<typeof managerInviteAnswerSchema>;
+
+/** A lost password: the answer is the same whether the address has an account or not. */
+export const passwordForgottenBodySchema = z.object({ email: emailSchema });
+export type PasswordForgottenBody = z.input<typeof passwordForgottenBodySchema>;
+
+/** The secret of a one-use link, as the page read it from the link's fragment. */
+const linkToken = z.string().min(1).max(200);
+
+export const passwordLinkBodySchema = z.object({ token: linkToken });
+export type PasswordLinkBody = z.input<typeof passwordLinkBodySchema>;
+
+/** What a live link is for, so that its page can say so; a used or expired one is `link_expired` (410). */
+export const passwordLinkAnswerSchema = z.object({
+  purpose: z.enum(['invitation', 'reset']),
+  email: z.string(),
+  associationName: z.string(),
+});
+export type PasswordLinkAnswer = z.infer<typeof passwordLinkAnswerSchema>;
+
+export const passwordFromLinkBodySchema = z.object({ token: linkToken, newPassword: newPasswordSchema });
+export type PasswordFromLinkBody = z.input<typeof passwordFromLinkBodySchema>;
 
 // ---------------------------------------------------------------------------
 // Association and ticket branding
@@ -923,6 +948,23 @@ export const officeRoutes = {
     ...write('POST', '/password', passwordChangeBodySchema, null),
     viewer: true,
     beforeOwnPassword: true,
+  },
+
+  // A lost password and an invitation's link: open, as whoever holds them is not signed in.
+  forgotPassword: {
+    ...write('POST', '/password/forgotten', passwordForgottenBodySchema, null),
+    viewer: true,
+    open: true,
+  },
+  checkPasswordLink: {
+    ...write('POST', '/password/link', passwordLinkBodySchema, passwordLinkAnswerSchema),
+    viewer: true,
+    open: true,
+  },
+  setPasswordFromLink: {
+    ...write('POST', '/password/link/use', passwordFromLinkBodySchema, null),
+    viewer: true,
+    open: true,
   },
 
   selectAssociation: {

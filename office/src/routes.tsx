@@ -15,7 +15,9 @@ import { EventProductsTab } from './screens/events/EventProductsTab';
 import { EventStandsTab } from './screens/events/EventStandsTab';
 import { EventsScreen } from './screens/events/EventsScreen';
 import { EventTillsTab } from './screens/events/EventTillsTab';
+import { ForgotPasswordScreen } from './screens/ForgotPasswordScreen';
 import { ManagersScreen } from './screens/ManagersScreen';
+import { NewPasswordScreen } from './screens/NewPasswordScreen';
 import { PasswordScreen } from './screens/PasswordScreen';
 import { ProductsScreen } from './screens/products/ProductsScreen';
 
@@ -24,6 +26,9 @@ import { ProductsScreen } from './screens/products/ProductsScreen';
  * layout (see EVENT_TABS): the reports add theirs there.
  */
 export const officeRouteTree: RouteObject[] = [
+  // Seen before signing in: a lost password and the page its link (or an invitation's) opens.
+  { path: '/mot-de-passe-oublie', element: <ForgotPasswordScreen />, errorElement: <RouteErrorScreen /> },
+  { path: '/nouveau-mot-de-passe', element: <NewPasswordScreen />, errorElement: <RouteErrorScreen /> },
   {
     path: '/',
     element: <AuthGate />,

@@ -24,6 +24,8 @@ import { createPeriodClosings } from './services/fiscal/periods';
 import { createReprints } from './services/fiscal/reprints';
 import { bindSigningKey, ephemeralSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { type IdSource, randomIds } from './services/ids';
+import { createOfficeMail } from './services/mail/officeMail';
+import type { Mailer } from './services/mail/transport';
 import { hashPassword } from './services/office/passwords';
 import { createOfficeEvents } from './services/officeEvents/officeEvents';
 import { createSalesService } from './services/sales';
@@ -102,6 +104,11 @@ export interface AppOptions {
   withoutJournal?: true;
   /** The timers of the order streams' keep-alives (the process's own by default). */
   timers?: Timers;
+  /**
+   * The back office's e-mail (invitations, lost passwords); none: invitations show a temporary
+   * password. `publicUrl` starts every link; unset, links start with the address each request reached.
+   */
+  mail?: { mailer: Mailer; publicUrl?: string | null };
 }
 
 const PROCESS_TIMERS: Timers = {
@@ -310,7 +317,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
-  await app.register(async (office) => officeApi(office, ctx, limits));
+  const officeMail = options.mail
+    ? createOfficeMail({
+        mailer: options.mail.mailer,
+        publicUrl: options.mail.publicUrl ?? null,
+        now,
+        log: options.log ?? (() => {}),
+      })
+    : null;
+  if (officeMail && options.mail) {
+    const { mailer } = options.mail;
+    // The messages already under way leave (or fail) before the connection goes.
+    app.addHook('onClose', async () => {
+      await officeMail.settled();
+      mailer.close();
+    });
+  }
+  await app.register(async (office) => officeApi(office, ctx, limits, officeMail));
   await app.register(
     async (admin) => {
       admin.addHook('preValidation', refuseNulCharacters);

@@ -10,6 +10,8 @@ import { ensureSelfSigned, machineNames, readTlsFiles, type TlsFiles, TlsSetupEr
 import { DEMO_CODES, DEMO_MANAGER_EMAIL, seedDemo } from './seed';
 import { verifyArchive } from './services/fiscal/archive';
 import { loadSigningKey, signingKeyFileOf } from './services/fiscal/signingKey';
+import { publicUrlFrom } from './services/mail/links';
+import { describeSmtp, mailSettingsFrom, smtpMailer } from './services/mail/transport';
 import { newAssociationCode } from './services/office/codes';
 import { hashPassword, temporaryPassword } from './services/office/passwords';
 import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
@@ -422,9 +424,12 @@ async function main(): Promise<void> {
   const signingKey = memory
     ? undefined
     : loadSigningKey(signingKeyFileOf(dataDirOf(), process.env.SIGNING_KEY_FILE));
+  const mailSettings = mailSettingsFrom(process.env);
+  const publicUrl = publicUrlFrom(process.env.PUBLIC_URL);
   const app = await buildApp({
     store,
     adminToken,
+    ...(mailSettings ? { mail: { mailer: smtpMailer(mailSettings), publicUrl } } : {}),
     webDir,
     ...(signingKey ? { signingKey } : {}),
     limits,
@@ -458,6 +463,9 @@ async function main(): Promise<void> {
       : []),
     `Database: ${store.description}${database.seeded ? ' (demo seeded)' : ''}`,
     `Back office: ${addresses[0]}gestion/`,
+    mailSettings
+      ? `E-mail through ${describeSmtp(mailSettings)}; links from ${publicUrl ?? 'the address each request reached (set PUBLIC_URL)'}`
+      : 'E-mail off (no SMTP_URL and MAIL_FROM): invitations show a temporary password, no lost-password links',
     ...(database.hasDemo
       ? demoLines({ demo, memory, givenManagerPassword, demoManagerPassword, ...database })
       : []),

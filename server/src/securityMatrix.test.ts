@@ -397,7 +397,14 @@ describe('every back office route', () => {
       paheko: null,
     },
   };
-  const OPEN: OfficeRouteName[] = ['login', 'logout'];
+  // Open by design: whoever holds a lost password or a link is not signed in (see the mail tests).
+  const OPEN: OfficeRouteName[] = [
+    'login',
+    'logout',
+    'forgotPassword',
+    'checkPasswordLink',
+    'setPasswordFromLink',
+  ];
   const ROUTES = (Object.entries(officeRoutes) as [OfficeRouteName, OfficeRoute][]).filter(
     ([name]) => !OPEN.includes(name),
   );

@@ -6,6 +6,7 @@ import { buildApp, type ThrottleLimits } from './app';
 import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
 import { loadSigningKey, type SigningKey } from './services/fiscal/signingKey';
+import { type MailSettings, smtpMailer } from './services/mail/transport';
 import { hashPassword } from './services/office/passwords';
 import type { Timers } from './services/timers';
 import type { Target } from './storage/database';
@@ -41,6 +42,10 @@ export interface TestServerOptions {
   timers?: Timers;
   /** The key that signs its closings (a second process of a deployment shares the first's). */
   signingKey?: SigningKey;
+  /** E-mail through this SMTP server (the tests' own, on loopback); none: the server sends none. */
+  mail?: MailSettings & { publicUrl?: string };
+  /** The server's log lines, for tests that check what it says (never a token). */
+  log?: (line: string) => void;
 }
 
 let testKeyFile: string | null = null;
@@ -96,6 +101,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.mail
+      ? { mail: { mailer: smtpMailer(options.mail), publicUrl: options.mail.publicUrl ?? null } }
+      : {}),
+    ...(options.log ? { log: options.log } : {}),
     demoManagerPassword: TEST_MANAGER_PASSWORD,
     allowReset: true,
   }).catch(async (error: unknown) => {

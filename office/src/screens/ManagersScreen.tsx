@@ -55,7 +55,14 @@ export function ManagersScreen() {
       </PageTitle>
       <Stack spacing={2}>
         <ErrorAlert error={managers.error ?? remove.error} />
-        {invited && (
+        {invited && invited.temporaryPassword === null && (
+          <Alert severity="success" onClose={() => setInvited(null)}>
+            Invitation envoyée à {invited.manager.email}. Le message contient un lien, valable 72 heures, pour
+            choisir son mot de passe ; s’il gère déjà une autre association avec cette adresse, il apprend
+            qu’il gère aussi la vôtre et se connecte avec son propre mot de passe.
+          </Alert>
+        )}
+        {invited && invited.temporaryPassword !== null && (
           <Alert severity="info" onClose={() => setInvited(null)}>
             Mot de passe provisoire de {invited.manager.name}, à lui transmettre : il ne sera plus affiché. Il
             le remplacera par le sien à sa première connexion ; s’il gère déjà une autre association avec

@@ -257,6 +257,18 @@ export interface ManagersTable {
   last_sign_in_at: string | null;
 }
 
+/** A one-use link to choose a password, by the hash of its token. */
+export interface PasswordLinksTable {
+  hash: string;
+  manager_id: string;
+  /** The association whose name the messages carry. */
+  association_id: string;
+  /** 'invitation' or 'reset'. */
+  purpose: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface OfficeSessionsTable {
   /** SHA-256 of the cookie's secret. */
   hash: string;
@@ -418,6 +430,7 @@ export interface Database {
   managers: ManagersTable;
   manager_memberships: ManagerMembershipsTable;
   office_sessions: OfficeSessionsTable;
+  password_links: PasswordLinksTable;
   stock_movements: StockMovementsTable;
   fiscal_journal: FiscalJournalTable;
   fiscal_heads: FiscalHeadsTable;

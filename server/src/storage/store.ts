@@ -7,6 +7,7 @@ import { type ClosingsStore, closingsOn } from './closings';
 import { type Connection, type Engine, openDatabase, type Target } from './database';
 import { type EventsStore, eventsOn } from './events';
 import { type JournalStore, journalOn } from './journal';
+import { type PasswordLinksStore, passwordLinksOn } from './passwordLinks';
 import { type ReportStore, reportsOn } from './reports';
 import { newTransaction, runnerOn } from './runner';
 import { type SaleQueries, saleQueries } from './saleQueries';
@@ -33,6 +34,7 @@ export interface Store
     CancellationsStore,
     ClosingsStore,
     AccountsStore,
+    PasswordLinksStore,
     ThrottlesStore,
     JournalStore {
   readonly engine: Engine;
@@ -98,6 +100,7 @@ export type {
   TabletKeyRow,
   TrainingSaleRow,
 } from './journal';
+export type { PasswordLinkPurpose, PasswordLinkRecord, PasswordLinksStore } from './passwordLinks';
 export { type SaleEntry, type SalesStore, toSale } from './sales';
 export {
   type ListeningClient,
@@ -133,6 +136,7 @@ const TABLES_IN_DELETE_ORDER = [
   'stand_orders',
   'till_closings',
   'till_movements',
+  'password_links',
   'office_sessions',
   'manager_memberships',
   'managers',
@@ -214,6 +218,7 @@ function storeOn(
     ...cancellationsOn(runner),
     ...closingsOn(runner),
     ...accountsOn(runner),
+    ...passwordLinksOn(runner),
     ...throttlesOn(runner),
     ...journalOn(runner),
 

@@ -1,5 +1,7 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
+import { sendInvitation, tellPasswordChanged } from '../../services/mail/accountMail';
+import { MailNotSent } from '../../services/mail/officeMail';
 import { weakPasswordReason } from '../../services/office/passwordStrength';
 import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../../services/office/passwords';
 import {
@@ -16,7 +18,7 @@ import type { OfficeDeps } from './officeDeps';
 import { comeBackLater, fieldError, notFound, OfficeApiError } from './officeErrors';
 
 /** Signing in and out, one's own password, and the association's other managers. */
-export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
+export function accountHandlers({ ctx, throttles, mail, stamp }: OfficeDeps) {
   const signedIn = async (manager: ManagerRecord) => ({
     manager: {
       ...managerAnswer(manager),
@@ -73,7 +75,7 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
 
     changePassword: bind(
       R.changePassword,
-      async ({ manager, sessionHash, body: { currentPassword, newPassword } }) => {
+      async ({ request, manager, sessionHash, body: { currentPassword, newPassword } }) => {
         if (!(await verifyPassword(manager.passwordHash, currentPassword))) {
           throw fieldError(400, E.wrongCurrentPassword, 'currentPassword');
         }
@@ -84,6 +86,10 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         await ctx.store.setPassword(manager.id, await hashPassword(newPassword), false);
         // Whoever else held a session of this account learnt the old password, not the new one.
         await ctx.store.deleteOfficeSessionsOf(manager.id, sessionHash);
+        // A lost password's link sent before would undo the password just chosen.
+        await ctx.store.deletePasswordLinksOf(manager.id, 'reset');
+        // The first password an invitation asks for is no change to warn of.
+        if (!manager.mustChangePassword) tellPasswordChanged(ctx.store, mail, request, manager);
       },
     ),
 
@@ -91,7 +97,7 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
       (await ctx.store.managersOf(manager.associationId)).map(managerListItem),
     ),
 
-    inviteManager: bind(R.inviteManager, async ({ manager, body }) => {
+    inviteManager: bind(R.inviteManager, async ({ request, manager, body }) => {
       const email = body.email.trim().toLowerCase();
       const existing = await ctx.store.managerByEmail(email);
       // This association's own managers are in its list already: saying so tells nothing new.
@@ -99,6 +105,7 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         throw fieldError(409, E.emailTaken, 'email');
       }
       // Hashed whether or not the address has an account, so that both take as long to answer.
+      // With e-mail it is told to no one: the account opens with the link's password only.
       const password = temporaryPassword();
       const passwordHash = await hashPassword(password);
       const invited: ManagerRecord = {
@@ -124,7 +131,20 @@ export function accountHandlers({ ctx, throttles, stamp }: OfficeDeps) {
         }
         throw error;
       }
-      return { manager: managerListItem(invited), temporaryPassword: password };
+      if (!mail) return { manager: managerListItem(invited), temporaryPassword: password };
+      try {
+        await sendInvitation(ctx.store, mail, request, { invited, inviter: manager, hadAccount: !!existing });
+      } catch (error) {
+        // Undone, so that the inviter may simply try again: an account no one can open helps no one.
+        if (existing) await ctx.store.removeMembership(invited.id, invited.associationId);
+        else {
+          await ctx.store.deletePasswordLinksOf(invited.id);
+          await ctx.store.deleteManager(invited.id);
+        }
+        if (error instanceof MailNotSent) throw new OfficeApiError(502, E.mailFailed);
+        throw error;
+      }
+      return { manager: managerListItem(invited), temporaryPassword: null };
     }),
 
     removeManager: bind(R.removeManager, async ({ manager, params }) => {

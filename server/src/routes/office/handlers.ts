@@ -1,5 +1,6 @@
 import { type OfficeRouteName, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
+import type { OfficeMail } from '../../services/mail/officeMail';
 import type { AppContext } from '../context';
 import { accountHandlers } from './accountHandlers';
 import { accountingHandlers, type BooksOptions } from './accountingHandlers';
@@ -12,6 +13,7 @@ import { eventProductHandlers } from './eventProductHandlers';
 import { fiscalHandlers } from './fiscalHandlers';
 import type { LoginThrottles } from './officeDeps';
 import { notFound } from './officeErrors';
+import { passwordLinkHandlers } from './passwordLinkHandlers';
 import { productHandlers } from './productHandlers';
 import { reportHandlers } from './reportRoutes';
 import { officeScope } from './scope';
@@ -25,16 +27,19 @@ export function officeHandlers(
   ctx: AppContext,
   throttles: LoginThrottles,
   books: BooksOptions = {},
+  mail: OfficeMail | null = null,
 ): OfficeHandlers {
   const deps = {
     ctx,
     throttles,
+    mail,
     own: officeScope(ctx.store),
     stamp: () => toTimestamp(ctx.now()),
   };
   const reports = reportHandlers(ctx.store, { notFound });
   return {
     ...accountHandlers(deps),
+    ...passwordLinkHandlers(deps),
     ...associationHandlers(deps),
     ...categoryHandlers(deps),
     ...productHandlers(deps),

@@ -1,3 +1,4 @@
+import type { OfficeMail } from '../../services/mail/officeMail';
 import type { Throttle } from '../../services/security';
 import type { AppContext } from '../context';
 import type { OfficeScope } from './scope';
@@ -13,6 +14,8 @@ export interface OfficeDeps {
   ctx: AppContext;
   throttles: LoginThrottles;
   own: OfficeScope;
+  /** The back office's e-mail; null when the server sends none. */
+  mail: OfficeMail | null;
   /** The clock's now as a stored timestamp. */
   stamp(): string;
 }

@@ -26,6 +26,10 @@ const MESSAGES: Record<OfficeErrorCode, string> = {
   negative_stock: 'Ce mouvement rendrait le stock négatif.',
   import_invalid: 'Le fichier contient des erreurs : rien n’a été importé.',
   unsupported_image: 'Image non prise en charge : choisissez un fichier PNG ou JPEG.',
+  mail_failed: 'L’e-mail n’a pas pu être envoyé : rien n’a été enregistré. Réessayez dans un moment.',
+  mail_off:
+    'Ce serveur n’envoie pas d’e-mails : demandez à un autre gestionnaire de votre association de vous inviter de nouveau.',
+  link_expired: 'Ce lien n’est plus valable.',
 };
 
 export class OfficeApiError extends Error {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_ERROR_CODES } from '../../../../shared/officeContract';
 import { nulCharacterIn } from '../../http/bodyGuards';
 import { answerStorageFault } from '../../http/storageFaults';
+import type { OfficeMail } from '../../services/mail/officeMail';
 import { dummyHash, PasswordChecksBusy } from '../../services/office/passwords';
 import { sessionManager } from '../../services/office/sessions';
 import { limitThrottle } from '../../services/security';
@@ -60,7 +61,12 @@ async function refuseCrossSite(request: FastifyRequest): Promise<void> {
   if (csrfRejected(request)) throw new OfficeApiError(403, OFFICE_ERROR_CODES.csrfRejected);
 }
 
-export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: OfficeLimits): Promise<void> {
+export async function officeApi(
+  app: FastifyInstance,
+  ctx: AppContext,
+  limits: OfficeLimits,
+  mail: OfficeMail | null = null,
+): Promise<void> {
   await app.register(fastifyCookie);
   const throttles = {
     client: limitThrottle({
@@ -99,7 +105,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
   void dummyHash();
 
   officeEventsRoute(app, ctx, refuseCrossSite);
-  const bound: BoundRoute[] = Object.values(officeHandlers(ctx, throttles));
+  const bound: BoundRoute[] = Object.values(officeHandlers(ctx, throttles, {}, mail));
   for (const { route, run } of bound) {
     app.route({
       method: route.method,
