@@ -53,6 +53,7 @@ export const OFFICE_ERROR_CODES = {
   negativeStock: 'negative_stock',
   importInvalid: 'import_invalid',
   unsupportedImage: 'unsupported_image',
+  associationDisabled: 'association_disabled',
 } as const;
 
 export type OfficeErrorCode = (typeof OFFICE_ERROR_CODES)[keyof typeof OFFICE_ERROR_CODES];

@@ -56,7 +56,7 @@ export interface Store
 }
 
 export type { AccountsStore, ManagerRecord, ManagerRole, OfficeSessionRecord } from './accounts';
-export type { AssociationRecord, AssociationRow, BrandingRecord } from './associations';
+export type { AssociationRecord, AssociationRow, BrandingRecord, HostedAssociation } from './associations';
 export type { CancellationsStore } from './cancellations';
 export {
   type CatalogStore,

@@ -26,6 +26,8 @@ const MESSAGES: Record<OfficeErrorCode, string> = {
   negative_stock: 'Ce mouvement rendrait le stock négatif.',
   import_invalid: 'Le fichier contient des erreurs : rien n’a été importé.',
   unsupported_image: 'Image non prise en charge : choisissez un fichier PNG ou JPEG.',
+  association_disabled:
+    'Cette association est suspendue par l’hébergeur : rien n’est supprimé, mais la gestion est fermée. Contactez votre hébergeur.',
 };
 
 export class OfficeApiError extends Error {

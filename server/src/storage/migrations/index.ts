@@ -13,6 +13,7 @@ import * as vat from './0010_vat';
 import * as journal from './0011_journal';
 import * as standOrders from './0012_stand_orders';
 import * as accounting from './0013_accounting';
+import * as associationDisabled from './0015_association_disabled';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -34,5 +35,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0011_journal': journal,
     '0013_accounting': accounting,
     '0012_stand_orders': standOrders,
+    '0015_association_disabled': associationDisabled,
   };
 }
