@@ -103,9 +103,9 @@ export async function associationRows(
   table: AssociationTable,
   associationId: string,
 ): Promise<Record<string, unknown>[]> {
-  const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table.name)} WHERE ${table.rows(
-    associationId,
-  )}`.execute(db);
+  const { rows } = await sql<
+    Record<string, unknown>
+  >`SELECT * FROM ${sql.table(table.name)} WHERE ${table.rows(associationId)}`.execute(db);
   return rows;
 }
 
@@ -139,7 +139,10 @@ export async function deleteAssociationRows(
         eb(
           'id',
           'in',
-          eb.selectFrom('manager_memberships').select('manager_id').where('association_id', '=', associationId),
+          eb
+            .selectFrom('manager_memberships')
+            .select('manager_id')
+            .where('association_id', '=', associationId),
         ),
       ]),
     )
@@ -160,8 +163,16 @@ export async function deleteAssociationRows(
     removed[table.name] = Number(result.numAffectedRows ?? 0);
   }
   // The failed logins counted against its code would otherwise slow down an association given it later.
-  await trx.deleteFrom('throttle_hits').where('scope', '=', 'login-association').where('key', '=', code).execute();
-  await trx.deleteFrom('throttle_keys').where('scope', '=', 'login-association').where('key', '=', code).execute();
+  await trx
+    .deleteFrom('throttle_hits')
+    .where('scope', '=', 'login-association')
+    .where('key', '=', code)
+    .execute();
+  await trx
+    .deleteFrom('throttle_keys')
+    .where('scope', '=', 'login-association')
+    .where('key', '=', code)
+    .execute();
   return removed;
 }
 

@@ -169,7 +169,11 @@ export function associationsOn({ db }: Runner): AssociationsStore {
       );
     },
     async isAssociationDisabled(id: string): Promise<boolean> {
-      const row = await db.selectFrom('associations').select('disabled').where('id', '=', id).executeTakeFirst();
+      const row = await db
+        .selectFrom('associations')
+        .select('disabled')
+        .where('id', '=', id)
+        .executeTakeFirst();
       return bool(row?.disabled);
     },
     async hostedAssociations(): Promise<HostedAssociation[]> {
