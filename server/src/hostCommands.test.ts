@@ -3,14 +3,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ASSOCIATION_TABLES, associationRows, SHARED_TABLES } from './storage/associationRows';
 import { DATABASE_FILE } from './storage/backup';
 import type { Target } from './storage/database';
+import { everyRow, fillEveryTable, idOf, tableNames } from './storage/everyTableFixture';
 import { openStore, type Store } from './storage/store';
 import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';
-import { fillEveryTable, idOf, tableNames } from './test/everyTable';
 
 interface Run {
   code: number;
@@ -107,16 +106,7 @@ async function twoAssociations(): Promise<void> {
 }
 
 type Snapshot = Record<string, string[]>;
-
-/** Every row of every table, each table's rows sorted. */
-async function snapshot(store: Store): Promise<Snapshot> {
-  const out: Snapshot = {};
-  for (const name of await tableNames(store.db)) {
-    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(store.db);
-    out[name] = rows.map((row) => JSON.stringify(row)).sort();
-  }
-  return out;
-}
+const snapshot = (store: Store): Promise<Snapshot> => everyRow(store.db);
 
 describe('the host’s commands, run as the host runs them', () => {
   it('refuses an unknown command with the list of commands, and starts no server', async () => {

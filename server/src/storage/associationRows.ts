@@ -206,3 +206,36 @@ async function settleAccounts(
   }
   return deletedAccounts;
 }
+
+export interface HeldRecords {
+  journalEntries: number;
+  closings: number;
+  /** Its sales made since `since`, or undated. */
+  recentSales: number;
+}
+
+export async function recordsKeptBy(
+  db: Kysely<Database>,
+  associationId: string,
+  since: string,
+): Promise<HeldRecords> {
+  const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+  const journal = await db
+    .selectFrom('fiscal_journal')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('association_id', '=', associationId)
+    .executeTakeFirst();
+  const closings = await db
+    .selectFrom('fiscal_closings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('association_id', '=', associationId)
+    .executeTakeFirst();
+  const sales = await db
+    .selectFrom('sales as s')
+    .innerJoin('events as e', 'e.id', 's.event_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('e.association_id', '=', associationId)
+    .where((eb) => eb.or([eb('s.occurred_at', 'is', null), eb('s.occurred_at', '>=', since)]))
+    .executeTakeFirst();
+  return { journalEntries: count(journal), closings: count(closings), recentSales: count(sales) };
+}

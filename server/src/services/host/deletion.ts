@@ -1,16 +1,10 @@
-import { deleteAssociationRows } from '../../storage/associationRows';
+import { deleteAssociationRows, type HeldRecords, recordsKeptBy } from '../../storage/associationRows';
 import type { AssociationRow, Store } from '../../storage/store';
 import { associationOfCode } from './disabling';
 import { HostError } from './errors';
 
 /** How long the law has a seller keep its sales and its fiscal records. */
 export const RETENTION_YEARS = 6;
-
-export interface HeldRecords {
-  journalEntries: number;
-  closings: number;
-  recentSales: number;
-}
 
 function yearsBefore(now: number, years: number): string {
   const date = new Date(now);
@@ -23,27 +17,8 @@ function yearsBefore(now: number, years: number): string {
  * into each other, and a later one proves the earlier), and its sales of the last six years
  * (a sale without a date counts as recent).
  */
-export async function heldRecords(store: Store, associationId: string, now: number): Promise<HeldRecords> {
-  const since = yearsBefore(now, RETENTION_YEARS);
-  const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
-  const journal = await store.db
-    .selectFrom('fiscal_journal')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('association_id', '=', associationId)
-    .executeTakeFirst();
-  const closings = await store.db
-    .selectFrom('fiscal_closings')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('association_id', '=', associationId)
-    .executeTakeFirst();
-  const sales = await store.db
-    .selectFrom('sales as s')
-    .innerJoin('events as e', 'e.id', 's.event_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('e.association_id', '=', associationId)
-    .where((eb) => eb.or([eb('s.occurred_at', 'is', null), eb('s.occurred_at', '>=', since)]))
-    .executeTakeFirst();
-  return { journalEntries: count(journal), closings: count(closings), recentSales: count(sales) };
+export function heldRecords(store: Store, associationId: string, now: number): Promise<HeldRecords> {
+  return recordsKeptBy(store.db, associationId, yearsBefore(now, RETENTION_YEARS));
 }
 
 export function holdsRecords(held: HeldRecords): boolean {

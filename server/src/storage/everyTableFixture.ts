@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
-import type { Database } from '../storage/schema';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from './schema';
 
 /**
  * One row in every table the database holds, for association number `n` (1, 2, …), its links
@@ -61,4 +60,14 @@ export async function fillEveryTable(db: Kysely<Database>, n: number): Promise<v
       Object.keys(row).map((c) => sql.ref(c)),
     )}) VALUES (${sql.join(Object.values(row))})`.execute(db);
   }
+}
+
+/** Every row of every table, each table's rows as JSON texts, sorted. */
+export async function everyRow(db: Kysely<Database>): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const name of await tableNames(db)) {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db);
+    out[name] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return out;
 }
