@@ -140,6 +140,4 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!tokens) return endChain(session.id);
     return { token: tokens.token, refresh_token: tokens.refreshToken };
   });
-
-  serve(app, ctx, tillRoutes.health, async () => ({ status: 'ok' as const }));
 }
