@@ -107,10 +107,14 @@ function stopOnSignals(app: FastifyInstance, store: Store): void {
       app.server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS);
     late.unref();
+    // A keep-alive connection whose request finished during the grace would hold the close as well.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
     try {
       await app.close();
     } finally {
       clearTimeout(late);
+      clearInterval(idle);
       await store.close().catch(() => {});
     }
     process.exit(0);
