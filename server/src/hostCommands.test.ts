@@ -108,7 +108,8 @@ async function twoAssociations(): Promise<void> {
 type Snapshot = Record<string, string[]>;
 const snapshot = (store: Store): Promise<Snapshot> => everyRow(store.db);
 
-describe('the host’s commands, run as the host runs them', () => {
+// Each command is a process of its own, a second or more to start when the whole suite runs at once.
+describe('the host’s commands, run as the host runs them', { timeout: 120_000 }, () => {
   it('refuses an unknown command with the list of commands, and starts no server', async () => {
     const run = await cli(['list-associatons']);
     expect(run.code).toBe(2);

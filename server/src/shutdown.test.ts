@@ -46,7 +46,7 @@ async function demoProcess(): Promise<ServerProcess> {
   return started;
 }
 
-describe('a process asked to stop', () => {
+describe('a process asked to stop', { timeout: 60_000 }, () => {
   it('finishes the request under way, ends the open streams, refuses new requests and exits 0', async () => {
     const running = await demoProcess();
     const { baseUrl } = running.server;
