@@ -66,4 +66,20 @@ describe('an association the host has disabled', () => {
     expect((await office.send('GET', '/api/office/me')).status).toBe(200);
     expect(await server.store.sale(sale.id)).not.toBeNull();
   });
+
+  it('signs an account that also manages another association in there, and refuses the switch back', async () => {
+    const manager = await server.store.managerByEmail('tresorier@amis-du-village.fr');
+    if (!manager) throw new Error('the demo has its manager');
+    await server.store.addMembership({ ...manager, associationId: 'asso-other', lastSignInAt: null });
+    await server.store.setAssociationDisabled(await demoAssociationId(), true);
+
+    const office = officeClient(server);
+    const signedIn = await office.signIn();
+    expect(signedIn.body).toMatchObject({ manager: { associationId: 'asso-other' } });
+    expect((await office.send('GET', '/api/office/me')).status).toBe(200);
+    const back = await office.send('POST', '/api/office/session/association', {
+      body: { associationId: await demoAssociationId() },
+    });
+    expect([back.status, back.body.error]).toEqual([403, DISABLED]);
+  });
 });
