@@ -97,6 +97,12 @@ export function secretColumnsOf(table: string, columns: readonly string[]): stri
   return columns.filter((column) => isSecretColumn(table, column));
 }
 
+/** Each table's columns, as the database describes them. */
+export async function columnsByTable(db: Kysely<Database>): Promise<Map<string, string[]>> {
+  const tables = await db.introspection.getTables();
+  return new Map(tables.map((t) => [t.name, t.columns.map((c) => c.name)]));
+}
+
 /** The association's rows of one table, in no set order. */
 export async function associationRows(
   db: Kysely<Database>,

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { centsToAmount } from '../../../../shared/money';
-import { ASSOCIATION_TABLES, associationRows, secretColumnsOf } from '../../storage/associationRows';
+import {
+  ASSOCIATION_TABLES,
+  associationRows,
+  columnsByTable,
+  secretColumnsOf,
+} from '../../storage/associationRows';
 import type { Store } from '../../storage/store';
 import { associationOfCode } from './disabling';
 
@@ -65,13 +70,14 @@ export async function exportAssociation(
   try {
     // One table in memory at a time, in one read transaction so that every table is of one moment.
     await store.transaction(async (tx) => {
+      const columns = await columnsByTable(tx.db);
       for (const table of ASSOCIATION_TABLES) {
         if (!table.exported) {
           omittedTables.push(table.name);
           continue;
         }
         const rows = await associationRows(tx.db, table, association.id);
-        const secrets = rows[0] ? secretColumnsOf(table.name, Object.keys(rows[0])) : [];
+        const secrets = secretColumnsOf(table.name, columns.get(table.name) ?? []);
         if (secrets.length > 0) omittedColumns[table.name] = secrets;
         const lines = rows.map((row) =>
           JSON.stringify({ table: table.name, row: exportedRow(table.name, row) }),
