@@ -115,17 +115,6 @@ export async function associationRows(
   return rows;
 }
 
-export async function countAssociationRows(
-  db: Kysely<Database>,
-  table: AssociationTable,
-  associationId: string,
-): Promise<number> {
-  const { rows } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${sql.table(
-    table.name,
-  )} WHERE ${table.rows(associationId)}`.execute(db);
-  return Number(rows[0]?.n ?? 0);
-}
-
 /**
  * Every row of the association, in the transaction it is given. An account that also serves
  * another association stays, for that one: only its membership here goes, and its own row moves
