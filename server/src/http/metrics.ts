@@ -17,9 +17,18 @@ export interface Metrics {
 
 const LATENCY_BUCKETS_SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+/** The process's own figures (CPU, memory, event loop): one set per process, however many apps it builds. */
+let processRegistry: Registry | null = null;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 export function createMetrics(store: Store): Metrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
   const sales = new Counter({
     name: 'brivane_sales_stored_total',
     help: 'Sales and cancellations stored, once their transaction committed',
@@ -86,7 +95,7 @@ export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: str
     if (!mayReadMetrics(request, token)) {
       return reply.code(403).send({ error: 'forbidden' });
     }
-    const text = await metrics.registry.metrics();
+    const text = `${await metrics.registry.metrics()}\n${await processMetrics().metrics()}`;
     return reply.type(metrics.registry.contentType).header('Cache-Control', 'no-store').send(text);
   });
 }
