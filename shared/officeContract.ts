@@ -56,6 +56,7 @@ export const OFFICE_ERROR_CODES = {
   mailFailed: 'mail_failed',
   mailOff: 'mail_off',
   linkExpired: 'link_expired',
+  associationDisabled: 'association_disabled',
 } as const;
 
 export type OfficeErrorCode = (typeof OFFICE_ERROR_CODES)[keyof typeof OFFICE_ERROR_CODES];

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { boundedJsonBodies, refuseNulCharacters } from './http/bodyGuards';
 import { createFaults } from './http/faults';
 import { securityHeaders } from './http/headers';
+import { createMetrics, metricsRoutes } from './http/metrics';
 import { answerStorageFault } from './http/storageFaults';
 import { type RequestTimeouts, timeoutOptions } from './http/timeouts';
 import { adminRoutes } from './routes/admin';
@@ -10,6 +11,7 @@ import { catalogRoutes } from './routes/catalog';
 import { closingsRoutes } from './routes/closings';
 import type { AppContext } from './routes/context';
 import { guardWith, ORDER_SESSIONS } from './routes/context';
+import { healthRoutes } from './routes/health';
 import { DEFAULT_OFFICE_LIMITS, type OfficeLimits, officeApi } from './routes/office/routes';
 import { reprintRoutes } from './routes/reprints';
 import { salesRoutes } from './routes/sales';
@@ -109,6 +111,8 @@ export interface AppOptions {
    * password. `publicUrl` starts every link; unset, links start with the address each request reached.
    */
   mail?: { mailer: Mailer; publicUrl?: string | null };
+  /** Lets a caller off loopback read `/metrics`, sent as a bearer. */
+  metricsToken?: string;
 }
 
 const PROCESS_TIMERS: Timers = {
@@ -190,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await bindSigningKey(store, key, new Date(now()).toISOString());
   const journal = createJournal({ now });
   const periods = createPeriodClosings({ store, key, now });
+  const metrics = createMetrics(store);
   const ctx: AppContext = {
     store,
     now,
@@ -201,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       standOrders,
       officeEvents,
       ...(options.withoutJournal ? {} : { journal }),
+      onStored: metrics.saleStored,
     }),
     closings: createClosingsService({ store, now, journal, officeEvents }),
     journal,
@@ -279,6 +285,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  metricsRoutes(app, metrics, options.metricsToken);
+
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -302,6 +310,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('preValidation', refuseNulCharacters);
+      healthRoutes(api, ctx);
       authRoutes(api, ctx);
       await api.register(async (guarded) => {
         guarded.addHook('onRequest', guardWith(ctx));

@@ -13,6 +13,7 @@ export const TILL_ERROR_CODES = {
   tooManyAttempts: 'too_many_attempts',
   forbidden: 'forbidden',
   associationNotFound: 'association_not_found',
+  associationDisabled: 'association_disabled',
   eventNotFound: 'event_not_found',
   productNotFound: 'product_not_found',
   sessionNotFound: 'session_not_found',

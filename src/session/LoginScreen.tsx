@@ -75,12 +75,16 @@ export const LOGIN_MESSAGES = {
     "Trop d'essais à la suite sur cette caisse. Attends une minute sans rien taper, puis retape ton code — ce n'est pas lui qui bloque, en demander un autre ne changerait rien.",
   notYetOpen: "Caisse pas encore ouverte. Reviens quand l'événement aura démarré.",
   invalid: 'Code invalide ou expiré. Demande au trésorier de te le redonner.',
+  associationDisabled:
+    'Association suspendue par l’hébergeur : la caisse ne peut pas s’ouvrir. Préviens le trésorier.',
 } as const;
 
 export function loginErrorOf(error: unknown): LoginError {
   if (httpStatusOf(error) === 429) return { kind: 'throttled', message: LOGIN_MESSAGES.throttled };
   if (errorCodeOf(error) === TILL_ERROR_CODES.notYetOpen)
     return { kind: 'rejected', message: LOGIN_MESSAGES.notYetOpen };
+  if (errorCodeOf(error) === TILL_ERROR_CODES.associationDisabled)
+    return { kind: 'rejected', message: LOGIN_MESSAGES.associationDisabled };
   return { kind: 'rejected', message: LOGIN_MESSAGES.invalid };
 }
 

@@ -110,6 +110,12 @@ describe('association lookup', () => {
 
   it.each([
     [{ status: 404 }, 'not-found', 'Ce code ne correspond à aucune association.'],
+    [
+      { status: 403, body: { error: 'association_disabled' } },
+      'disabled',
+      'Cette association est suspendue par l’hébergeur.',
+    ],
+    [{ status: 403, body: { error: 'forbidden' } }, 'unknown', 'Résolution du code impossible.'],
     [{ status: 429 }, 'rate-limited', 'Trop de tentatives. Réessayez dans un instant.'],
     [{ status: 500 }, 'unknown', 'Résolution du code impossible.'],
     [{ status: 0, hangUp: true }, 'offline', 'La tablette n’a pas de connexion.'],
@@ -139,6 +145,14 @@ describe('phase after a failed lookup', () => {
         name: 'rejected',
         title: 'Ce code ne correspond à aucune association.',
         hint: 'Vérifiez les caractères dans les paramètres de votre association.',
+      },
+    ],
+    [
+      new AssociationLookupError('disabled'),
+      {
+        name: 'rejected',
+        title: 'Cette association est suspendue par l’hébergeur.',
+        hint: 'Ses données sont conservées : le trésorier doit contacter l’hébergeur.',
       },
     ],
     [

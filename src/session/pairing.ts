@@ -6,9 +6,10 @@ import {
   type LookupBody,
   lookupAnswer,
 } from '../../shared/tillContract/auth';
+import { TILL_ERROR_CODES } from '../../shared/tillContract/errors';
 import { tillRoutes } from '../../shared/tillContract/routes';
 import { z } from '../../shared/tillContract/wire';
-import { type ApiClient, apiClient, httpStatusOf, isHttpError } from '../net/apiClient';
+import { type ApiClient, apiClient, errorCodeOf, httpStatusOf, isHttpError } from '../net/apiClient';
 import { readText, removeKey, writeText } from '../platform/keyValue';
 
 export const ASSOCIATION_CODE_KEY = 'brivane.association_code';
@@ -117,12 +118,13 @@ export function usePairing(): TabletPairing | null {
 
 export type AssociationLookupResult = LookupAnswer;
 
-export const LOOKUP_FAILURE_KINDS = ['offline', 'not-found', 'rate-limited', 'unknown'] as const;
+export const LOOKUP_FAILURE_KINDS = ['offline', 'not-found', 'disabled', 'rate-limited', 'unknown'] as const;
 export type LookupFailureKind = (typeof LOOKUP_FAILURE_KINDS)[number];
 
 const LOOKUP_MESSAGES: Record<LookupFailureKind, string> = {
   offline: 'La tablette n’a pas de connexion.',
   'not-found': 'Ce code ne correspond à aucune association.',
+  disabled: 'Cette association est suspendue par l’hébergeur.',
   'rate-limited': 'Trop de tentatives. Réessayez dans un instant.',
   unknown: 'Résolution du code impossible.',
 };
@@ -145,6 +147,8 @@ export function classifyLookupFailure(error: unknown): AssociationLookupError {
   const status = httpStatusOf(error);
   if (status === null) return new AssociationLookupError('offline', error);
   if (status === 404) return new AssociationLookupError('not-found', error);
+  if (errorCodeOf(error) === TILL_ERROR_CODES.associationDisabled)
+    return new AssociationLookupError('disabled', error);
   if (status === 429) return new AssociationLookupError('rate-limited', error);
   return new AssociationLookupError('unknown', error);
 }
@@ -189,6 +193,12 @@ export function phaseAfterLookupFailure(error: unknown): PairingPhase {
         name: 'rejected',
         title: error.message,
         hint: 'Vérifiez les caractères dans les paramètres de votre association.',
+      };
+    case 'disabled':
+      return {
+        name: 'rejected',
+        title: error.message,
+        hint: 'Ses données sont conservées : le trésorier doit contacter l’hébergeur.',
       };
     case 'rate-limited':
       return { name: 'rejected', title: error.message, hint: 'Patientez quelques secondes, puis réessayez.' };

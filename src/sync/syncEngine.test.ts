@@ -233,6 +233,7 @@ describe('sync engine: sending', () => {
   it.each([
     [503, 'storage_unavailable'],
     [507, 'storage_full'],
+    [403, 'association_disabled'],
   ])('keeps a sale queued, never given up, while the server answers %i %s', async (status, error) => {
     const s = setup();
     await s.recordSale();

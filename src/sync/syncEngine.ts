@@ -1,3 +1,4 @@
+import { TILL_ERROR_CODES } from '../../shared/tillContract/errors';
 import type { PendingOperation } from '../core/database';
 import { toTimestamp } from '../core/ids';
 import type { DecodedOperation } from '../core/operationPayloads';
@@ -96,13 +97,21 @@ export function backoffDelayMs(attemptCount: number): number {
   return Math.min(BASE_DELAY_MS * 2 ** Math.min(attemptCount, EXPONENT_CAP), MAX_DELAY_MS);
 }
 
-/** 503 and 507: the server is momentarily unable to store, and says so; every other failure counts toward giving up. */
+/**
+ * 503 and 507: the server is momentarily unable to store, and says so; a suspended association
+ * waits for its host to lift the suspension. Every other failure counts toward giving up.
+ */
 function isAskedToWait(error: unknown): boolean {
   const status = httpStatusOf(error);
-  return status === 503 || status === 507;
+  return status === 503 || status === 507 || isSuspended(error);
 }
 
+const isSuspended = (error: unknown) => errorCodeOf(error) === TILL_ERROR_CODES.associationDisabled;
+const SUSPENDED_MESSAGE =
+  'Association suspendue par l’hébergeur : les ventes restent sur la tablette et partiront quand elle sera rétablie.';
+
 function messageOf(error: unknown): string {
+  if (isSuspended(error)) return SUSPENDED_MESSAGE;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : 'Unknown sync error';
 }

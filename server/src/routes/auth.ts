@@ -52,6 +52,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (attempt && !attempt.granted) throw tooManyAttempts(attempt.retryAfterSeconds);
     const association = await store.associationByCode(associationCodeOf(body.associationCode));
     if (!association) throw new ApiError(404, ERROR_CODES.associationNotFound);
+    if (association.disabled) throw new ApiError(403, ERROR_CODES.associationDisabled);
     return {
       associationCode: association.code,
       name: association.name,
@@ -83,6 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (!session || !event) throw new ApiError(401, ERROR_CODES.invalidCredentials);
     await attempt.release();
+    if (association?.disabled) throw new ApiError(403, ERROR_CODES.associationDisabled);
     if (event.status === 'draft' && !event.isDemo) throw new ApiError(403, ERROR_CODES.notYetOpen);
     if (event.status === 'closed') throw new ApiError(403, ERROR_CODES.eventClosed);
 
@@ -126,6 +128,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const session = await store.session(row.sessionId);
     if (!session) throw new ApiError(401, ERROR_CODES.invalidRefreshToken);
     if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
+    const event = await store.event(session.eventId);
+    if (event && (await store.isAssociationDisabled(event.associationId))) {
+      throw new ApiError(403, ERROR_CODES.associationDisabled);
+    }
     const tokens = await store.transaction(async (tx) => {
       // Two processes may take the same token at once: only the one that spent it issues new ones.
       if (!(await tx.spendRefreshToken(hash))) return null;
@@ -134,6 +140,4 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!tokens) return endChain(session.id);
     return { token: tokens.token, refresh_token: tokens.refreshToken };
   });
-
-  serve(app, ctx, tillRoutes.health, async () => ({ status: 'ok' as const }));
 }

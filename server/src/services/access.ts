@@ -55,6 +55,8 @@ export async function authenticate(
   if (session.status === 'revoked') throw new ApiError(401, ERROR_CODES.sessionRevoked);
   const event = found?.event;
   if (!event) throw new ApiError(401, ERROR_CODES.invalidToken);
+  // Not a 401: the till keeps its session and its unsent sales, for the day the host lifts it.
+  if (found.associationDisabled) throw new ApiError(403, ERROR_CODES.associationDisabled);
   return { session, event };
 }
 

@@ -147,10 +147,13 @@ export function createSalesService({
   journal,
   standOrders,
   officeEvents,
+  onStored,
 }: {
   store: Store;
   now: () => number;
   newId?: IdSource;
+  /** Told of each sale or cancellation once its transaction has committed (the metrics count them). */
+  onStored?: (type: 'regular' | 'cancellation', training: boolean) => void;
   /** Where each sale and cancellation is journalled, in its own transaction. */
   journal?: Journal;
   /** The stands' orders, made and cancelled in the sale's own transaction. */
@@ -218,7 +221,7 @@ export function createSalesService({
     const occurredAt = normalisedInstant(body.occurredAt);
     const proof = journal ? await journal.proofOf(store, caller, 'sale', sent) : null;
 
-    return store.transaction(async (tx) => {
+    const outcome = await store.transaction(async (tx): Promise<Outcome> => {
       const existing = await trainingEntry(tx, caller, body.id);
       if (existing) return sameSale(existing, key);
 
@@ -284,6 +287,8 @@ export function createSalesService({
       await journal?.sale(tx, caller, sale, proof);
       return { created: true, record: saleJson(sale) };
     });
+    if (outcome.created) onStored?.('regular', caller.session.training === true);
+    return outcome;
   };
 
   /** The event's offer, read only when a line kept from before VAT has no rate to mirror. */
@@ -311,7 +316,7 @@ export function createSalesService({
       }
       throw new ApiError(409, ERROR_CODES.idempotencyConflict);
     };
-    return store.transaction(async (tx) => {
+    const outcome = await store.transaction(async (tx): Promise<Outcome> => {
       const sale = await trainingEntry(tx, caller, saleId);
       if (!sale) throw new ApiError(404, ERROR_CODES.saleNotFound);
       if (sale.eventId !== caller.event.id) throw new ApiError(403, ERROR_CODES.forbidden);
@@ -374,6 +379,8 @@ export function createSalesService({
       await journal?.sale(tx, caller, cancellation, proof);
       return { created: true, record: saleJson(cancellation) };
     });
+    if (outcome.created) onStored?.('cancellation', caller.session.training === true);
+    return outcome;
   };
 
   const list = async (eventId: string) =>

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import { bool, flag, textOrNull } from './columns';
+import { type Selectable, sql } from 'kysely';
+import { bool, flag, textOrNull, updated } from './columns';
 import type { Runner } from './runner';
 import type { Database } from './schema';
 
@@ -15,6 +15,23 @@ export interface AssociationRow {
   name: string;
   /** Liable for VAT: its tickets and reports state VAT by rate. Not liable unless told. */
   vatLiable?: boolean;
+  /** Switched off by the host: its tills and managers are refused. */
+  disabled?: boolean;
+}
+
+/** One association as the host lists it. */
+export interface HostedAssociation {
+  id: string;
+  code: string;
+  name: string;
+  disabled: boolean;
+  managers: number;
+  events: number;
+  /** When its latest sale was made, as the till dated it; null before its first. */
+  lastSaleAt: string | null;
+  sales: number;
+  /** Characters of its stored sale records: what it weighs in the database, roughly in bytes. */
+  saleBytes: number;
 }
 
 export interface BrandingRecord {
@@ -80,6 +97,11 @@ export interface AssociationsStore {
   setVatLiable(id: string, liable: boolean): Promise<void>;
   /** The association's branding and, since the till reads it from each event, every event's copy. */
   setBranding(id: string, b: BrandingRecord, options?: { copyToEvents?: boolean }): Promise<void>;
+  /** False when no association has this id. */
+  setAssociationDisabled(id: string, disabled: boolean): Promise<boolean>;
+  isAssociationDisabled(id: string): Promise<boolean>;
+  /** Every association with what the host needs to judge it, by code. */
+  hostedAssociations(): Promise<HostedAssociation[]>;
 }
 
 export function associationsOn({ db }: Runner): AssociationsStore {
@@ -93,18 +115,26 @@ export function associationsOn({ db }: Runner): AssociationsStore {
     async associationByCode(code: string): Promise<AssociationRow | null> {
       const row = await db
         .selectFrom('associations')
-        .select(['id', 'code', 'name'])
+        .select(['id', 'code', 'name', 'disabled'])
         .where('code', '=', code)
         .executeTakeFirst();
-      return row ?? null;
+      return row ? { id: row.id, code: row.code, name: row.name, disabled: bool(row.disabled) } : null;
     },
     async associationById(id: string): Promise<AssociationRow | null> {
       const row = await db
         .selectFrom('associations')
-        .select(['id', 'code', 'name', 'vat_liable'])
+        .select(['id', 'code', 'name', 'vat_liable', 'disabled'])
         .where('id', '=', id)
         .executeTakeFirst();
-      return row ? { id: row.id, code: row.code, name: row.name, vatLiable: bool(row.vat_liable) } : null;
+      return row
+        ? {
+            id: row.id,
+            code: row.code,
+            name: row.name,
+            vatLiable: bool(row.vat_liable),
+            disabled: bool(row.disabled),
+          }
+        : null;
     },
     async association(id: string): Promise<AssociationRecord | null> {
       const row = await db.selectFrom('associations').selectAll().where('id', '=', id).executeTakeFirst();
@@ -128,6 +158,74 @@ export function associationsOn({ db }: Runner): AssociationsStore {
       await db.updateTable('associations').set(columns).where('id', '=', id).execute();
       if (copyToEvents)
         await db.updateTable('events').set(columns).where('association_id', '=', id).execute();
+    },
+    async setAssociationDisabled(id: string, disabled: boolean): Promise<boolean> {
+      return updated(
+        await db
+          .updateTable('associations')
+          .set({ disabled: flag(disabled) })
+          .where('id', '=', id)
+          .executeTakeFirst(),
+      );
+    },
+    async isAssociationDisabled(id: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('associations')
+        .select('disabled')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return bool(row?.disabled);
+    },
+    async hostedAssociations(): Promise<HostedAssociation[]> {
+      const rows = await db
+        .selectFrom('associations as a')
+        .select((eb) => [
+          'a.id',
+          'a.code',
+          'a.name',
+          'a.disabled',
+          eb
+            .selectFrom('manager_memberships as mm')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('mm.association_id', '=', 'a.id')
+            .as('managers'),
+          eb
+            .selectFrom('events as e')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('e.association_id', '=', 'a.id')
+            .as('events'),
+          eb
+            .selectFrom('sales as s')
+            .innerJoin('events as e', 'e.id', 's.event_id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('e.association_id', '=', 'a.id')
+            .as('sales'),
+          eb
+            .selectFrom('sales as s')
+            .innerJoin('events as e', 'e.id', 's.event_id')
+            .select(sql<number | null>`SUM(LENGTH(s.record))`.as('n'))
+            .whereRef('e.association_id', '=', 'a.id')
+            .as('sale_bytes'),
+          eb
+            .selectFrom('sales as s')
+            .innerJoin('events as e', 'e.id', 's.event_id')
+            .select((sub) => sub.fn.max('s.occurred_at').as('at'))
+            .whereRef('e.association_id', '=', 'a.id')
+            .as('last_sale_at'),
+        ])
+        .orderBy('a.code')
+        .execute();
+      return rows.map((row) => ({
+        id: row.id,
+        code: row.code,
+        name: row.name,
+        disabled: bool(row.disabled),
+        managers: Number(row.managers ?? 0),
+        events: Number(row.events ?? 0),
+        sales: Number(row.sales ?? 0),
+        saleBytes: Number(row.sale_bytes ?? 0),
+        lastSaleAt: textOrNull(row.last_sale_at),
+      }));
     },
   };
 }

@@ -21,6 +21,15 @@ export interface Connection {
   sqlite?: SqliteLine;
   /** On PostgreSQL: where it is, for a connection of its own outside the pool (a listener). */
   postgres?: { url: string; schema?: string };
+  /** On PostgreSQL: its pool's connections now, for the metrics. */
+  poolUse?: () => PoolUse;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
 
 export type Target =
@@ -164,6 +173,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
   let db: Kysely<Database>;
   let description: string;
   let sqlite: SqliteLine | undefined;
+  let poolUse: (() => PoolUse) | undefined;
   if (target.engine === 'sqlite') {
     sqlite = sqliteLine(cachingSqlite(target.file));
     db = new Kysely<Database>({ dialect: sqlite.dialect });
@@ -192,6 +202,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
     pool.on('connect', (client) => {
       client.on('error', () => {});
     });
+    poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     description = `PostgreSQL ${redactedUrl(target.url)}${target.schema ? ` (schema ${target.schema})` : ''}`;
   }
@@ -201,6 +212,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
     description,
     close: () => db.destroy(),
     ...(sqlite ? { sqlite } : {}),
+    ...(poolUse ? { poolUse } : {}),
     ...(target.engine === 'postgres'
       ? { postgres: { url: target.url, ...(target.schema ? { schema: target.schema } : {}) } }
       : {}),

@@ -53,6 +53,7 @@ export function saleQueries(db: Kysely<Database>) {
         .selectFrom('tokens as t')
         .leftJoin('cashier_sessions as s', 's.id', 't.session_id')
         .leftJoin('events as e', 'e.id', 's.event_id')
+        .leftJoin('associations as a', 'a.id', 'e.association_id')
         .selectAll('e')
         .select([
           't.kind as token_kind',
@@ -67,6 +68,7 @@ export function saleQueries(db: Kysely<Database>) {
           's.training as session_training',
           's.kind as session_kind',
           's.stand_id as session_stand_id',
+          'a.disabled as association_disabled',
         ])
         .where('t.hash', '=', hash),
     ),

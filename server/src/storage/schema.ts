@@ -20,6 +20,8 @@ export interface AssociationsTable {
   show_name: Generated<Flag>;
   show_signature: Generated<Flag>;
   vat_liable: Generated<Flag>;
+  /** Switched off by the host: its tills and managers are refused, its data kept. */
+  disabled: Generated<Flag>;
 }
 
 export interface EventsTable {

@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type AccountsStore, accountsOn } from './accounts';
 import { type AssociationsStore, associationsOn } from './associations';
 import { type CancellationsStore, cancellationsOn } from './cancellations';
 import { type CatalogStore, catalogOn } from './catalog';
 import { type ClosingsStore, closingsOn } from './closings';
-import { type Connection, type Engine, openDatabase, type Target } from './database';
+import { type Connection, type Engine, openDatabase, type PoolUse, type Target } from './database';
 import { type EventsStore, eventsOn } from './events';
 import { type JournalStore, journalOn } from './journal';
 import { type PasswordLinksStore, passwordLinksOn } from './passwordLinks';
@@ -48,6 +48,10 @@ export interface Store
   /** The back office's aggregate reads; built when asked, as a sale's transaction never needs them. */
   readonly reports: ReportStore;
   isEmpty(): Promise<boolean>;
+  /** Resolves once the database has answered a query: what readiness means. */
+  ping(): Promise<void>;
+  /** The PostgreSQL pool's connections; null on SQLite's single connection. */
+  poolUse(): PoolUse | null;
   /** Every row of every table, at once. */
   clearAll(): Promise<void>;
   /**
@@ -58,7 +62,7 @@ export interface Store
 }
 
 export type { AccountsStore, ManagerRecord, ManagerRole, OfficeSessionRecord } from './accounts';
-export type { AssociationRecord, AssociationRow, BrandingRecord } from './associations';
+export type { AssociationRecord, AssociationRow, BrandingRecord, HostedAssociation } from './associations';
 export type { CancellationsStore } from './cancellations';
 export {
   type CatalogStore,
@@ -169,7 +173,7 @@ export function openMemoryStore(): Promise<Store> {
   return openStore({ engine: 'sqlite', file: ':memory:' });
 }
 
-type Owner = Pick<Connection, 'engine' | 'description' | 'close' | 'sqlite' | 'postgres'>;
+type Owner = Pick<Connection, 'engine' | 'description' | 'close' | 'sqlite' | 'postgres' | 'poolUse'>;
 
 /**
  * `inTransaction`: the store is a transaction's, and its work runs in that transaction. On SQLite
@@ -202,6 +206,10 @@ function storeOn(
         .executeTakeFirst();
       return Number(row?.n ?? 0) === 0;
     },
+    async ping(): Promise<void> {
+      await sql`SELECT 1`.execute(db);
+    },
+    poolUse: () => connection.poolUse?.() ?? null,
     async clearAll(): Promise<void> {
       await runner.transacting(async (trx) => {
         for (const table of TABLES_IN_DELETE_ORDER) await trx.deleteFrom(table).execute();

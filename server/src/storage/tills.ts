@@ -52,6 +52,8 @@ export interface Bearer {
   token: TokenRow;
   session: CashierSessionRow | null;
   event: EventRow | null;
+  /** The host switched the event's association off: every till of it is refused. */
+  associationDisabled: boolean;
 }
 
 /** The row of the bearer read: the event's own columns, and the token's and session's under prefixes. */
@@ -70,6 +72,7 @@ export type BearerRow = {
   session_training: number | null;
   session_kind: string | null;
   session_stand_id: string | null;
+  association_disabled: number | null;
 };
 
 type SessionColumns = Omit<Selectable<Database['cashier_sessions']>, 'training'> & { training?: unknown };
@@ -129,6 +132,7 @@ export function toBearer(hash: string, row: BearerRow): Bearer {
             stand_id: row.session_stand_id,
           }),
     event: row.id === null ? null : toEvent(row as Selectable<Database['events']>),
+    associationDisabled: bool(row.association_disabled),
   };
 }
 

@@ -12,14 +12,28 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The server as an operator starts it, in a process of its own on the given database. */
+export interface ServerProcess {
+  server: { baseUrl: string };
+  stop(): Promise<void>;
+  /** Sends the signal and resolves with the exit code once the process has ended. */
+  signal(name: NodeJS.Signals): Promise<number | null>;
+  /** What it printed on its standard output so far. */
+  output(): string;
+}
+
+/**
+ * The server as an operator starts it, in a process of its own on the given database (an empty
+ * `databaseUrl` and a DATA_DIR in `env`: SQLite in that folder).
+ */
 export async function serverProcess(
   databaseUrl: string,
-): Promise<{ server: { baseUrl: string }; stop(): Promise<void> }> {
+  { env = {} }: { env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/src/cli.ts'], {
     env: {
       ...process.env,
+      ...env,
       DATABASE_URL: databaseUrl,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -28,13 +42,17 @@ export async function serverProcess(
       // The key the test's own servers sign with: processes sharing a database share it.
       SIGNING_KEY_FILE: testSigningKeyFile(),
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout?.on('data', (chunk) => {
+    printed += String(chunk);
   });
   let errors = '';
   child.stderr?.on('data', (chunk) => {
     errors += String(chunk);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const baseUrl = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
     const up = await fetch(`${baseUrl}/api/health`).then(
@@ -54,5 +72,10 @@ export async function serverProcess(
       child.kill();
       await exited;
     },
+    async signal(name) {
+      child.kill(name);
+      return exited;
+    },
+    output: () => printed,
   };
 }

@@ -29,6 +29,17 @@ export function accountHandlers({ ctx, throttles, mail, stamp }: OfficeDeps) {
     },
   });
 
+  /** The association a sign-in serves: the account's latest, unless the host has switched it off. */
+  const servingAssociation = async (manager: ManagerRecord): Promise<ManagerRecord> => {
+    if (!(await ctx.store.isAssociationDisabled(manager.associationId))) return manager;
+    for (const { associationId } of await ctx.store.membershipsOf(manager.id)) {
+      if (await ctx.store.isAssociationDisabled(associationId)) continue;
+      const there = await ctx.store.managerIn(manager.id, associationId);
+      if (there) return there;
+    }
+    throw new OfficeApiError(403, E.associationDisabled);
+  };
+
   return {
     login: bind(R.login, async ({ request, reply, body: { email, password } }) => {
       // Counted before the password is checked, so that a burst gets no more tries than the limits
@@ -49,14 +60,15 @@ export function accountHandlers({ ctx, throttles, mail, stamp }: OfficeDeps) {
       }
       if (!manager || !matches) throw new OfficeApiError(401, E.invalidCredentials);
       await attempt.release();
+      const serving = await servingAssociation(manager);
       // A cookie the browser still held is worth nothing now: a new secret at each sign-in.
       const held = sessionSecretOf(request);
       if (held) await ctx.store.deleteOfficeSession(hashToken(held));
       const now = ctx.now();
       await deleteStaleSessions(ctx.store, now);
-      await startSession(ctx.store, request, reply, manager, now);
-      await ctx.store.markSignIn(manager.id, manager.associationId, toTimestamp(now));
-      return signedIn(manager);
+      await startSession(ctx.store, request, reply, serving, now);
+      await ctx.store.markSignIn(serving.id, serving.associationId, toTimestamp(now));
+      return signedIn(serving);
     }),
 
     logout: bind(R.logout, async ({ request, reply }) => {
@@ -68,6 +80,9 @@ export function accountHandlers({ ctx, throttles, mail, stamp }: OfficeDeps) {
     selectAssociation: bind(R.selectAssociation, async ({ manager, sessionHash, body }) => {
       const there = await ctx.store.managerIn(manager.id, body.associationId);
       if (!there) throw notFound();
+      if (await ctx.store.isAssociationDisabled(there.associationId)) {
+        throw new OfficeApiError(403, E.associationDisabled);
+      }
       await ctx.store.setOfficeSessionAssociation(sessionHash, there.associationId);
       await ctx.store.markSignIn(there.id, there.associationId, stamp());
       return signedIn(there);

@@ -30,6 +30,8 @@ const MESSAGES: Record<OfficeErrorCode, string> = {
   mail_off:
     'Ce serveur n’envoie pas d’e-mails : demandez à un autre gestionnaire de votre association de vous inviter de nouveau.',
   link_expired: 'Ce lien n’est plus valable.',
+  association_disabled:
+    'Cette association est suspendue par l’hébergeur : rien n’est supprimé, mais la gestion est fermée. Contactez votre hébergeur.',
 };
 
 export class OfficeApiError extends Error {

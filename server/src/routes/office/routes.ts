@@ -121,6 +121,10 @@ export async function officeApi(
         if (!route.open) {
           const signedIn = await sessionManager(ctx.store, request, ctx.now());
           if (!signedIn) throw new OfficeApiError(401, OFFICE_ERROR_CODES.loginRequired);
+          // The session stays: the manager is back in as soon as the host lifts the suspension.
+          if (await ctx.store.isAssociationDisabled(signedIn.manager.associationId)) {
+            throw new OfficeApiError(403, OFFICE_ERROR_CODES.associationDisabled);
+          }
           // An invited manager's temporary password was read by whoever invited: it opens nothing else.
           if (signedIn.manager.mustChangePassword && !route.beforeOwnPassword) {
             throw new OfficeApiError(403, OFFICE_ERROR_CODES.passwordChangeRequired);

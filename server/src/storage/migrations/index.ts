@@ -14,6 +14,7 @@ import * as journal from './0011_journal';
 import * as standOrders from './0012_stand_orders';
 import * as accounting from './0013_accounting';
 import * as passwordLinks from './0014_password_links';
+import * as associationDisabled from './0015_association_disabled';
 
 /**
  * In order; a name, once released, never changes: it is what a database records as done.
@@ -36,5 +37,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0013_accounting': accounting,
     '0012_stand_orders': standOrders,
     '0014_password_links': passwordLinks,
+    '0015_association_disabled': associationDisabled,
   };
 }
