@@ -161,7 +161,7 @@ describe('the host’s commands, run as the host runs them', { timeout: 120_000 
       format: 'brivane-association-export',
       formatVersion: 1,
       association: { code: CODE_1, name: 'associations.name-1' },
-      omitted: { tables: ['office_sessions', 'tokens'] },
+      omitted: { tables: ['office_sessions', 'password_links', 'tokens'] },
     });
     expect(manifest.omitted.columns).toMatchObject({
       managers: ['password_hash'],
