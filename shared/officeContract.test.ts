@@ -26,11 +26,12 @@ describe('office contract', () => {
     }
   });
 
-  it('lets a viewer read and export, and nothing else but its own sign-in and password', () => {
+  it('lets a viewer read and export, and nothing else but its own sign-in, password and address', () => {
     const viewerWrites = Object.entries(officeRoutes)
       .filter(([, route]) => route.viewer && route.method !== 'GET')
       .map(([name]) => name);
     expect(viewerWrites.sort()).toEqual([
+      'changeEmail',
       'changePassword',
       'checkPasswordLink',
       'forgotPassword',

@@ -174,6 +174,13 @@ export const passwordChangeBodySchema = z.object({
 });
 export type PasswordChangeBody = z.input<typeof passwordChangeBodySchema>;
 
+/** One's own sign-in address: the password proves that whoever asks is the account's owner. */
+export const emailChangeBodySchema = z.object({
+  currentPassword: passwordChangeBodySchema.shape.currentPassword,
+  newEmail: emailSchema,
+});
+export type EmailChangeBody = z.input<typeof emailChangeBodySchema>;
+
 export const managerListItemSchema = managerSchema.extend({
   createdAt: timestamp,
   lastSignInAt: timestamp.nullable(),
@@ -950,6 +957,7 @@ export const officeRoutes = {
     viewer: true,
     beforeOwnPassword: true,
   },
+  changeEmail: { ...write('POST', '/email', emailChangeBodySchema, managerAnswerSchema), viewer: true },
 
   // A lost password and an invitation's link: open, as whoever holds them is not signed in.
   forgotPassword: {

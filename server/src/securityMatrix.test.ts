@@ -359,6 +359,7 @@ describe('every back office route', () => {
   // A valid body for each write, so that a refusal comes from who asks, never from what is sent.
   const BODIES: Partial<Record<OfficeRouteName, unknown>> = {
     changePassword: { currentPassword: 'x', newPassword: 'une phrase bien à moi' },
+    changeEmail: { currentPassword: 'x', newEmail: 'autre@example.org' },
     selectAssociation: { associationId: 'asso-amis-du-village' },
     inviteManager: { email: 'nouveau@example.org', name: 'Nouveau', role: 'viewer' },
     updateAssociation: { name: 'Association' },

@@ -75,7 +75,7 @@ export function OfficeShell({ manager, children }: { manager: SignedInManager; c
           <ListItemIcon>
             <KeyIcon />
           </ListItemIcon>
-          <ListItemText primary="Mot de passe" />
+          <ListItemText primary="Mon compte" />
         </ListItemButton>
         <ListItemButton onClick={() => void signOut()}>
           <ListItemIcon>

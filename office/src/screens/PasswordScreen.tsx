@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { MIN_PASSWORD_LENGTH, officeRoutes } from '../../../shared/officeContract';
 import { OfficeError } from '../api/client';
-import { ME_KEY, useOfficeMutation } from '../api/hooks';
+import { ME_KEY, useMe, useOfficeMutation } from '../api/hooks';
 import { type PasswordFormValues, passwordFormSchema } from '../forms/formSchemas';
 import { ErrorAlert, TextFieldControl } from '../ui/fields';
+import { EmailCard } from './EmailCard';
 
 /** Where the server's refusal of a new password puts its reason. */
 function newPasswordRefusal(error: OfficeError): string {
@@ -14,11 +15,12 @@ function newPasswordRefusal(error: OfficeError): string {
 }
 
 /**
- * One's own password; `firstTime`: the invited manager's first sign-in, whose temporary
+ * One's own account: its password and its sign-in address; `firstTime`: the invited manager's first sign-in, whose temporary
  * password must give way before anything else opens.
  */
 export function PasswordScreen({ firstTime = false }: { firstTime?: boolean }) {
   const change = useOfficeMutation(officeRoutes.changePassword, firstTime ? [ME_KEY] : []);
+  const email = useMe().data?.email;
   const [done, setDone] = useState(false);
   const form = useForm<PasswordFormValues, unknown, { currentPassword: string; newPassword: string }>({
     resolver: zodResolver(passwordFormSchema),
@@ -51,7 +53,7 @@ export function PasswordScreen({ firstTime = false }: { firstTime?: boolean }) {
   return (
     <Stack spacing={3} sx={{ maxWidth: 520 }}>
       <Typography variant="h3" component="h1" sx={{ fontSize: { xs: '1.5rem', md: '2rem' } }}>
-        {firstTime ? 'Choisir mon mot de passe' : 'Changer mon mot de passe'}
+        {firstTime ? 'Choisir mon mot de passe' : 'Mon compte'}
       </Typography>
       {firstTime && (
         <Typography color="text.secondary">
@@ -59,8 +61,13 @@ export function PasswordScreen({ firstTime = false }: { firstTime?: boolean }) {
           temporaire ne servira plus.
         </Typography>
       )}
-      <Paper component="form" noValidate onSubmit={submit} sx={{ p: 3 }}>
+      <Paper component="form" noValidate onSubmit={submit} sx={{ p: 3 }} aria-label="Mot de passe">
         <Stack spacing={2}>
+          {!firstTime && (
+            <Typography variant="h6" component="h2">
+              Mot de passe
+            </Typography>
+          )}
           {done && <Alert severity="success">Votre mot de passe a été changé.</Alert>}
           <ErrorAlert error={shownError} />
           <TextFieldControl
@@ -95,6 +102,7 @@ export function PasswordScreen({ firstTime = false }: { firstTime?: boolean }) {
           </Button>
         </Stack>
       </Paper>
+      {!firstTime && email && <EmailCard email={email} />}
     </Stack>
   );
 }

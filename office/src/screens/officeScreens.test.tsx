@@ -104,6 +104,46 @@ describe('sign-in', () => {
     expect(await screen.findByRole('heading', { name: 'Produits' })).toBeVisible();
   });
 
+  it('changes the sign-in address with the password, saying beside each field why the server refused', async () => {
+    let email: string = TREASURER.email;
+    const { user } = start('/mot-de-passe', {
+      me: () => ({ status: 200, body: { manager: { ...TREASURER, email } } }),
+      changeEmail: ({ body }): FakeAnswer => {
+        const { currentPassword, newEmail } = body as { currentPassword: string; newEmail: string };
+        if (currentPassword !== 'le bon mot de passe') {
+          return {
+            status: 400,
+            body: { error: 'wrong_current_password', message: 'Non.', field: 'currentPassword' },
+          };
+        }
+        if (newEmail === 'pris@example.org') {
+          return { status: 409, body: { error: 'email_taken', message: 'Non.', field: 'newEmail' } };
+        }
+        email = newEmail;
+        return { status: 200, body: { manager: { ...TREASURER, email } } };
+      },
+    });
+    const card = within(await screen.findByRole('form', { name: 'Adresse de connexion' }));
+    expect(
+      card.getByText(
+        `Vous vous connectez avec ${TREASURER.email}. Les deux adresses sont prévenues du changement.`,
+      ),
+    ).toBeVisible();
+    const attempt = async (newEmail: string, password: string) => {
+      await user.clear(card.getByLabelText('Nouvelle adresse e-mail'));
+      await user.type(card.getByLabelText('Nouvelle adresse e-mail'), newEmail);
+      await user.clear(card.getByLabelText('Mot de passe actuel'));
+      await user.type(card.getByLabelText('Mot de passe actuel'), password);
+      await user.click(card.getByRole('button', { name: 'Changer d’adresse' }));
+    };
+    await attempt('nouvelle@example.org', 'pas le bon');
+    expect(await card.findByText('Ce n’est pas votre mot de passe actuel.')).toBeVisible();
+    await attempt('pris@example.org', 'le bon mot de passe');
+    expect(await card.findByText('Un autre compte se connecte déjà avec cette adresse.')).toBeVisible();
+    await attempt('nouvelle@example.org', 'le bon mot de passe');
+    expect(await card.findByText('Vous vous connectez désormais avec nouvelle@example.org.')).toBeVisible();
+  });
+
   it('switches an account that serves two associations from one to the other, reading the pages again', async () => {
     const both = [
       { id: 'asso-1', name: 'Les Amis du Village' },

@@ -81,6 +81,8 @@ export interface AccountsStore {
   /** The account leaves one association, and its sign-ins there end; gone when it serves no other. */
   removeMembership(id: string, associationId: string): Promise<boolean>;
   setPassword(id: string, passwordHash: string, mustChange: boolean): Promise<void>;
+  /** False when another account holds the address already. */
+  setEmail(id: string, email: string): Promise<boolean>;
   markSignIn(id: string, associationId: string, at: string): Promise<void>;
 
   insertOfficeSession(s: OfficeSessionRecord): Promise<void>;
@@ -226,6 +228,27 @@ export function accountsOn({ db, transacting }: Runner): AccountsStore {
         .set({ password_hash: passwordHash, must_change_password: flag(mustChange) })
         .where('id', '=', id)
         .execute();
+    },
+    // The unique index decides between two accounts taking one address at the same instant.
+    async setEmail(id: string, email: string): Promise<boolean> {
+      const holder = await db
+        .selectFrom('managers')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (holder && holder.id !== id) return false;
+      try {
+        await db.updateTable('managers').set({ email }).where('id', '=', id).execute();
+      } catch (error) {
+        const now = await db
+          .selectFrom('managers')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (now && now.id !== id) return false;
+        throw error;
+      }
+      return true;
     },
     async markSignIn(id: string, associationId: string, at: string): Promise<void> {
       await db.updateTable('managers').set({ last_sign_in_at: at }).where('id', '=', id).execute();

@@ -1,6 +1,6 @@
 import { OFFICE_ERROR_CODES as E, officeRoutes as R } from '../../../../shared/officeContract';
 import { toTimestamp } from '../../../../shared/timestamps';
-import { sendInvitation, tellPasswordChanged } from '../../services/mail/accountMail';
+import { sendInvitation, tellEmailChanged, tellPasswordChanged } from '../../services/mail/accountMail';
 import { MailNotSent } from '../../services/mail/officeMail';
 import { weakPasswordReason } from '../../services/office/passwordStrength';
 import { dummyHash, hashPassword, temporaryPassword, verifyPassword } from '../../services/office/passwords';
@@ -107,6 +107,19 @@ export function accountHandlers({ ctx, throttles, mail, stamp }: OfficeDeps) {
         if (!manager.mustChangePassword) tellPasswordChanged(ctx.store, mail, request, manager);
       },
     ),
+
+    changeEmail: bind(R.changeEmail, async ({ request, manager, body: { currentPassword, newEmail } }) => {
+      if (!(await verifyPassword(manager.passwordHash, currentPassword))) {
+        throw fieldError(400, E.wrongCurrentPassword, 'currentPassword');
+      }
+      const email = newEmail.trim().toLowerCase();
+      if (email === manager.email) return signedIn(manager);
+      if (!(await ctx.store.setEmail(manager.id, email))) throw fieldError(409, E.emailTaken, 'newEmail');
+      // A lost password's link went to the address given up: it must not outlive it.
+      await ctx.store.deletePasswordLinksOf(manager.id, 'reset');
+      tellEmailChanged(ctx.store, mail, request, { manager, newEmail: email });
+      return signedIn({ ...manager, email });
+    }),
 
     listManagers: bind(R.listManagers, async ({ manager }) =>
       (await ctx.store.managersOf(manager.associationId)).map(managerListItem),

@@ -245,6 +245,65 @@ describe('a lost password', () => {
   });
 });
 
+describe('a new sign-in address', () => {
+  it('needs the password, refuses an address another account holds, and tells both addresses', async () => {
+    clock += 2 * 60 * MINUTE;
+    const office = await treasurer();
+    // A lost password's link sent to the address given up must not outlive it.
+    await officeClient(server).route(R.forgotPassword, {}, { email: DEMO_MANAGER.email });
+    const token = tokenOf(linkIn(await mailbox.next(DEMO_MANAGER.email), NEW_PAGE));
+    const newEmail = 'tresorerie@amis-du-village.example';
+
+    const cases = [
+      { body: { currentPassword: 'pas le bon', newEmail }, status: 400, field: 'currentPassword' },
+      {
+        body: { currentPassword: DEMO_MANAGER.password, newEmail: 'pas une adresse' },
+        status: 400,
+        field: 'newEmail',
+      },
+    ];
+    for (const { body, status, field } of cases) {
+      const refused = await office.route(R.changeEmail, {}, body);
+      expect(refused.status, field).toBe(status);
+      expect(JSON.stringify(refused.body), field).toContain(field);
+    }
+    await office.route(
+      R.inviteManager,
+      {},
+      { email: 'deja.pris@example.org', name: 'Déjà', role: 'manager' },
+    );
+    await mailbox.next('deja.pris@example.org');
+    const taken = await office.route(
+      R.changeEmail,
+      {},
+      { currentPassword: DEMO_MANAGER.password, newEmail: 'Deja.Pris@example.org' },
+    );
+    expect(taken.status).toBe(409);
+
+    const changed = await office.route(
+      R.changeEmail,
+      {},
+      { currentPassword: DEMO_MANAGER.password, newEmail },
+    );
+    expect(changed.status).toBe(200);
+    expect((changed.body as { manager: { email: string } }).manager.email).toBe(newEmail);
+    const toOld = await mailbox.next(DEMO_MANAGER.email);
+    expect(toOld.subject).toBe('Votre adresse de gestion de « Les Amis du Village » a changé');
+    expect(toOld.text).toContain(newEmail);
+    expect((await mailbox.next(newEmail)).text).toContain('C’est désormais avec cette adresse');
+    expect((await officeClient(server).route(R.checkPasswordLink, {}, { token })).status).toBe(410);
+    const oldAddress = { email: DEMO_MANAGER.email, password: DEMO_MANAGER.password };
+    expect((await officeClient(server).route(R.login, {}, oldAddress)).status).toBe(401);
+    expect((await officeClient(server).signIn(newEmail, DEMO_MANAGER.password)).status).toBe(200);
+    // Back as the other tests expect it.
+    await office.route(
+      R.changeEmail,
+      {},
+      { currentPassword: DEMO_MANAGER.password, newEmail: DEMO_MANAGER.email },
+    );
+  });
+});
+
 describe('without e-mail', () => {
   it('says so to a lost password, and invitations keep their temporary password', async () => {
     const plain = await startTestServer();

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ManagerRecord, Store } from '../../storage/store';
 import {
   addedToAssociationMessage,
+  emailChangedMessage,
+  emailNowMessage,
   invitationMessage,
   passwordChangedMessage,
   passwordResetMessage,
@@ -75,6 +77,33 @@ export function tellPasswordChanged(
       name: manager.name,
       associationName: await associationName(store, manager.associationId),
       resetLink,
+    }),
+  );
+}
+
+/** Word of a new sign-in address, to the one given up and to the new one. */
+export function tellEmailChanged(
+  store: Store,
+  mail: OfficeMail | null,
+  request: FastifyRequest,
+  { manager, newEmail }: { manager: ManagerRecord; newEmail: string },
+): void {
+  if (!mail) return;
+  const signInLink = mail.pageUrl(request, 'signIn');
+  mail.sendLater('e-mail changed', async () =>
+    emailChangedMessage({
+      to: manager.email,
+      name: manager.name,
+      associationName: await associationName(store, manager.associationId),
+      newEmail,
+    }),
+  );
+  mail.sendLater('e-mail changed', async () =>
+    emailNowMessage({
+      to: newEmail,
+      name: manager.name,
+      associationName: await associationName(store, manager.associationId),
+      signInLink,
     }),
   );
 }

@@ -90,3 +90,39 @@ export function passwordChangedMessage(m: {
     SIGNATURE,
   ]);
 }
+
+/** Sent to the address given up: its owner hears of the change even if someone else made it. */
+export function emailChangedMessage(m: {
+  to: string;
+  name: string;
+  associationName: string;
+  newEmail: string;
+}): MailMessage {
+  return message(m.to, `Votre adresse de gestion de « ${m.associationName} » a changé`, [
+    { text: `Bonjour ${m.name},` },
+    {
+      text: `Votre compte de gestion de « ${m.associationName} » se connecte désormais avec l’adresse ${m.newEmail}. Cette adresse-ci ne reçoit plus ses messages.`,
+    },
+    {
+      text: 'Si ce n’était pas vous, prévenez tout de suite les autres gestionnaires de votre association : quelqu’un connaît votre mot de passe.',
+    },
+    SIGNATURE,
+  ]);
+}
+
+/** Sent to the new address: it proves to its owner that the account's messages now come there. */
+export function emailNowMessage(m: {
+  to: string;
+  name: string;
+  associationName: string;
+  signInLink: string;
+}): MailMessage {
+  return message(m.to, `Votre nouvelle adresse de gestion de « ${m.associationName} »`, [
+    { text: `Bonjour ${m.name},` },
+    {
+      text: `C’est désormais avec cette adresse que vous vous connectez à la gestion de « ${m.associationName} », et c’est ici qu’arriveront ses messages.`,
+    },
+    { link: m.signInLink, label: 'Se connecter' },
+    SIGNATURE,
+  ]);
+}
