@@ -8,6 +8,7 @@ import {
   type StreamedOrder,
 } from '../../../shared/tillContract/standOrders';
 import { members, text, z } from '../../../shared/tillContract/wire';
+import { openStreams, startEventStream } from '../http/eventStream';
 import { authenticate, type Caller } from '../services/access';
 import { ApiError } from '../services/errors';
 import { collection, standJson } from '../services/records';
@@ -52,35 +53,17 @@ async function stream(
 ) {
   const scope: OrderScope = scopeOf(caller);
   const { store, timers } = ctx;
-  const raw = reply.raw;
-  // The security headers other answers carry, set by the hooks before this one.
-  const headers: Record<string, string | number | string[]> = {};
-  for (const [name, value] of Object.entries(reply.getHeaders())) {
-    if (value !== undefined) headers[name] = value;
-  }
-  reply.hijack();
-  raw.writeHead(200, {
-    ...headers,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    connection: 'keep-alive',
-    // Nginx and its kin would hold the events back to fill a buffer.
-    'x-accel-buffering': 'no',
+  const events = startEventStream(reply, open, {
+    maxUnreadBytes: MAX_UNREAD_BYTES,
+    cacheControl: 'no-cache, no-transform',
   });
-  raw.flushHeaders();
-  open.add(raw);
 
-  let closed = false;
   // Wake-ups wait until what the client already has is known.
   let started = false;
   let sent = 0;
   let reading: Promise<void> | null = null;
   let again = false;
-  const write = (chunk: string) => {
-    if (closed) return;
-    raw.write(chunk);
-    if (raw.writableLength > MAX_UNREAD_BYTES) raw.destroy();
-  };
+  const write = (chunk: string) => events.write(chunk);
   const send = (changeSeq: number, order: StreamedOrder) => {
     write(eventText(changeSeq, order));
     sent = changeSeq;
@@ -90,12 +73,12 @@ async function stream(
     for (;;) {
       const page = await store.ordersChangedAfter(scope, sent, CATCH_UP_PAGE);
       for (const order of page) send(order.changeSeq, orderAs(scope, order));
-      if (closed || page.length < CATCH_UP_PAGE) return;
+      if (events.closed || page.length < CATCH_UP_PAGE) return;
     }
   };
   /** Coalesces the wake-ups that come while a read runs into one more read after it. */
   const wake = () => {
-    if (closed || !started) return;
+    if (events.closed || !started) return;
     if (reading) {
       again = true;
       return;
@@ -105,7 +88,7 @@ async function stream(
         do {
           again = false;
           await catchUp();
-        } while (again && !closed);
+        } while (again && !events.closed);
       } catch {
         // The database is away: the next wake-up or keep-alive reads again.
       } finally {
@@ -121,15 +104,11 @@ async function stream(
     authenticate(store, request.headers.authorization, ctx.now()).then(wake, (error: unknown) => {
       // A database away for a moment is no reason to drop the screen; a refused token is.
       if (!(error instanceof ApiError)) return;
-      closed = true;
-      raw.end();
+      events.end();
     });
   }, KEEP_ALIVE_MS);
-  // A connection that breaks mid-write ends like one closed: the screen resumes from its last event.
-  raw.on('error', () => raw.destroy());
-  raw.on('close', () => {
-    closed = true;
-    open.delete(raw);
+  // A connection that ends, however it ends, leaves the screen to resume from its last event.
+  events.onClose(() => {
     unsubscribe();
     timers.clearInterval(keepAlive);
   });
@@ -149,17 +128,14 @@ async function stream(
     started = true;
     wake();
   } catch {
-    raw.destroy();
+    reply.raw.destroy();
   }
 }
 
 /** The stand screens' and the board's routes: only their sessions reach them. */
 export function standOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // A stream never ends by itself: a server that stops ends them, and the screens resume elsewhere.
-  const open = new Set<ServerResponse>();
-  app.addHook('preClose', async () => {
-    for (const raw of open) raw.end();
-  });
+  // The screens resume elsewhere when a server that stops ends their streams.
+  const open = openStreams(app);
   app.get('/stand-orders/stream', { exposeHeadRoute: false }, async (request, reply) => {
     const caller = await callerOf(ctx, request);
     await stream(ctx, request, reply, caller, open);

@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OFFICE_ERROR_CODES } from '../../../../shared/officeContract';
 import {
@@ -7,6 +6,7 @@ import {
   OFFICE_EVENTS_PATH,
   type OfficeChange,
 } from '../../../../shared/officeEvents';
+import { openStreams, startEventStream } from '../../http/eventStream';
 import { sessionManager } from '../../services/office/sessions';
 import type { AppContext } from '../context';
 import { OfficeApiError } from './officeErrors';
@@ -58,12 +58,8 @@ export function officeEventsRoute(
   ctx: AppContext,
   refuseCrossSite: (request: FastifyRequest) => Promise<void>,
 ): void {
-  const open = new Set<ServerResponse>();
+  const open = openStreams(app);
   const perSession = new Map<string, number>();
-  // A stream never ends by itself: a server that stops ends them, and the dashboards connect elsewhere.
-  app.addHook('preClose', async () => {
-    for (const raw of open) raw.end();
-  });
 
   if (!app.hasConstraintStrategy(STREAM_CONSTRAINT)) app.addConstraintStrategy(eventStreamStrategy);
   const options = {
@@ -86,64 +82,34 @@ export function officeEventsRoute(
     }
     perSession.set(session, streams + 1);
 
-    const raw = reply.raw;
-    // The security headers other answers carry, set by the hooks before this one.
-    const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value !== undefined) headers[name] = value;
-    }
-    reply.hijack();
-    raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store, no-transform',
-      connection: 'keep-alive',
-      // Nginx and its kin would hold the notices back to fill a buffer.
-      'x-accel-buffering': 'no',
-    });
-    open.add(raw);
-
-    let closed = false;
-    const write = (chunk: string) => {
-      if (closed) return;
-      raw.write(chunk);
-      if (raw.writableLength > MAX_UNREAD_BYTES) raw.destroy();
-    };
-    const end = () => {
-      if (closed) return;
-      closed = true;
-      raw.end();
-    };
+    const events = startEventStream(reply, open, { maxUnreadBytes: MAX_UNREAD_BYTES });
     const unsubscribe = ctx.officeEvents.subscribe(associationId, {
-      change: (change) => write(changeText(change)),
-      resync: () => write('event: resync\ndata: {}\n\n'),
+      change: (change) => events.write(changeText(change)),
+      resync: () => events.write('event: resync\ndata: {}\n\n'),
     });
     let beats = 0;
     const heartbeat = ctx.timers.setInterval(() => {
-      write(': heartbeat\n\n');
+      events.write(': heartbeat\n\n');
       beats += 1;
       if (beats % SESSION_CHECK_EVERY !== 0) return;
       sessionManager(ctx.store, request, ctx.now()).then(
         (still) => {
           // Signed out, expired, removed, or gone over to another association: this stream is done.
-          if (still?.manager.associationId !== associationId || still.manager.mustChangePassword) end();
+          if (still?.manager.associationId !== associationId || still.manager.mustChangePassword)
+            events.end();
         },
         // A database away for a moment is no reason to drop the dashboard.
         () => {},
       );
     }, OFFICE_EVENTS_HEARTBEAT_MS);
-    // A connection that breaks mid-write ends like one closed: the dashboard connects again.
-    raw.on('error', () => raw.destroy());
-    raw.on('close', () => {
-      closed = true;
-      open.delete(raw);
+    events.onClose(() => {
       unsubscribe();
       ctx.timers.clearInterval(heartbeat);
       const left = (perSession.get(session) ?? 1) - 1;
       if (left > 0) perSession.set(session, left);
       else perSession.delete(session);
     });
-    write(`retry: ${RECONNECT_MS}\n: connected\n\n`);
+    events.write(`retry: ${RECONNECT_MS}\n: connected\n\n`);
     return reply;
   });
 }
