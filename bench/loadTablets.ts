@@ -6,6 +6,7 @@
  * stocks must be what they were less what was sold.
  */
 import { randomUUID } from 'node:crypto';
+import { post } from './loadHttp';
 import { ADMIN_TOKEN } from './loadProcesses';
 
 const MAX_ATTEMPTS = 6;
@@ -121,16 +122,15 @@ async function sendSale(url: string, token: string, body: string, failures: stri
   const started = performance.now();
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
     try {
-      const answer = await fetch(`${url}/api/sales`, {
-        method: 'POST',
-        headers: {
+      const answer = await post(
+        `${url}/api/sales`,
+        {
           authorization: `Bearer ${token}`,
           'content-type': 'application/ld+json',
           accept: 'application/ld+json',
         },
         body,
-      });
-      await answer.text();
+      );
       if (answer.status === 200 || answer.status === 201) return performance.now() - started;
       if (answer.status < 500) {
         failures.push(`sale answered ${answer.status}`);

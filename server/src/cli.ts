@@ -13,7 +13,7 @@ import { loadSigningKey, signingKeyFileOf } from './services/fiscal/signingKey';
 import { newAssociationCode } from './services/office/codes';
 import { hashPassword, temporaryPassword } from './services/office/passwords';
 import { BackupError, backupSqlite, DATABASE_FILE, restoreSqlite } from './storage/backup';
-import { targetOf } from './storage/database';
+import { type PoolSettings, poolSettingsOf, targetOf } from './storage/database';
 import { openStore, type Store } from './storage/store';
 
 /**
@@ -186,11 +186,18 @@ function secureDataFolder(dataDir: string): void {
 }
 
 function storeTarget(memory: boolean) {
+  // Checked where they mean nothing too (SQLite, --memory), so that a typo fails before the move to PostgreSQL.
+  let pool: PoolSettings;
+  try {
+    pool = poolSettingsOf(process.env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   if (memory) return targetOf(undefined, ':memory:');
   const dataDir = dataDirOf();
   const target = targetOf(process.env.DATABASE_URL, join(dataDir, DATABASE_FILE));
   if (target.engine === 'sqlite') secureDataFolder(dataDir);
-  return target;
+  return target.engine === 'postgres' ? { ...target, ...pool } : target;
 }
 
 function required(name: string): string {

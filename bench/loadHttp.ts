@@ -1,0 +1,33 @@
+/**
+ * The tablets' requests, on node:http with kept-alive connections: fetch costs the load's own
+ * process several times the CPU per request, enough on a few thousand requests a second for the
+ * load to measure itself instead of the servers.
+ */
+import { Agent, request } from 'node:http';
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
+
+export interface Answer {
+  status: number;
+  text: string;
+}
+
+export function post(url: string, headers: Record<string, string>, body: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        answer.on('error', reject);
+        answer.on('aborted', () => reject(new Error('connection dropped')));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
