@@ -4,10 +4,11 @@
  * Written straight through the store before the processes start, as a host's database already
  * holds them, rather than through hundreds of set-ups over HTTP.
  */
-import { toTimestamp } from '../shared/timestamps';
+
 import { hashPassword } from '../server/src/services/office/passwords';
 import type { Target } from '../server/src/storage/database';
 import { openStore } from '../server/src/storage/store';
+import { toTimestamp } from '../shared/timestamps';
 
 export const HOST_MANAGER_PASSWORD = 'charge-de-la-kermesse-2024';
 

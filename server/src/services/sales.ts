@@ -270,9 +270,12 @@ export function createSalesService({
         return sameSale(stored, key);
       }
       if (caller.session.training) return { created: true, record: saleJson(sale) };
-      await moveStock(tx, products, body.lines, -1);
       await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
-      await journal?.sale(tx, caller, sale, proof);
+      const appendToJournal = await journal?.prepareSale(tx, caller, sale, proof);
+      // Every sale of the association moves the same few stocks and the same journal head, each
+      // locked from its update to the commit: both come last, with nothing to wait for between them.
+      await moveStock(tx, products, body.lines, -1);
+      await appendToJournal?.();
       return { created: true, record: saleJson(sale) };
     });
   };
@@ -354,10 +357,11 @@ export function createSalesService({
       }
       await tx.updateSaleRecord(saleId, cancelled);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
-      await moveStock(tx, products, original.lines, 1);
       await standOrders?.cancelSale(tx, saleId);
-      // Last, as in a sale: the association's journal head is held only until the commit.
-      await journal?.sale(tx, caller, cancellation, proof);
+      const appendToJournal = await journal?.prepareSale(tx, caller, cancellation, proof);
+      // Last, as in a sale: the stocks and the association's journal head are held only until the commit.
+      await moveStock(tx, products, original.lines, 1);
+      await appendToJournal?.();
       return { created: true, record: saleJson(cancellation) };
     });
   };

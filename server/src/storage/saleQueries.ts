@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, type RawBuilder, sql } from 'kysely';
 import { DEFAULT_VAT_RATE } from '../../../shared/vat';
 import { compiledOnce, compiledPerLength } from './compiledQueries';
 import type { Database } from './schema';
@@ -19,6 +19,19 @@ const SALE_LINE_COLUMNS = [
 const SALE_VAT_COLUMNS = ['sale_id', 'event_id', 'rate', 'base_cents', 'vat_cents', 'total_cents'] as const;
 
 type SaleLineRow = Insertable<Database['sale_lines']>;
+
+/** A sale's report columns, in the order its insert binds them after the sequence number. */
+type SaleReportValues = [
+  paymentMethod: string | null,
+  tillLabel: string | null,
+  totalCents: number,
+  discountLabel: string | null,
+  discountCents: number,
+  occurredAt: string | null,
+  cancelled: number,
+  cancelledAt: string | null,
+  cancellationReason: string | null,
+];
 type SaleVatRow = Database['sale_vat'];
 
 /** A multi-row insert of `columns`, bound from one flat list of values, row after row. */
@@ -38,6 +51,45 @@ function rowsFrom<Row>(columns: readonly string[], length: number, values: reado
  * the store was opened on and run on it or on any of its transactions.
  */
 export function saleQueries(db: Kysely<Database>) {
+  const insertSale = (
+    id: string,
+    eventId: string,
+    type: string,
+    requestKey: string,
+    record: string,
+    seq: number | RawBuilder<number>,
+    ...[
+      paymentMethod,
+      tillLabel,
+      totalCents,
+      discountLabel,
+      discountCents,
+      occurredAt,
+      cancelled,
+      cancelledAt,
+      cancellationReason,
+    ]: SaleReportValues
+  ) =>
+    db
+      .insertInto('sales')
+      .values({
+        id,
+        event_id: eventId,
+        type,
+        request_key: requestKey,
+        record,
+        seq,
+        payment_method: paymentMethod,
+        till_label: tillLabel,
+        total_cents: totalCents,
+        discount_label: discountLabel,
+        discount_cents: discountCents,
+        occurred_at: occurredAt,
+        cancelled,
+        cancelled_at: cancelledAt,
+        cancellation_reason: cancellationReason,
+      })
+      .onConflict((oc) => oc.doNothing());
   const stockMove = (column: 'current_stock' | 'manual_stock' | 'derived_stock') =>
     compiledOnce(2, (id: string, delta: number) =>
       db
@@ -134,9 +186,6 @@ export function saleQueries(db: Kysely<Database>) {
         .where('name', '=', 'sales')
         .returning('value'),
     ),
-    nextPostgresSeq: compiledOnce(0, () =>
-      db.selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('sales_seq')]).as('value')),
-    ),
     insertSale: compiledOnce(
       15,
       (
@@ -146,36 +195,20 @@ export function saleQueries(db: Kysely<Database>) {
         requestKey: string,
         record: string,
         seq: number,
-        paymentMethod: string | null,
-        tillLabel: string | null,
-        totalCents: number,
-        discountLabel: string | null,
-        discountCents: number,
-        occurredAt: string | null,
-        cancelled: number,
-        cancelledAt: string | null,
-        cancellationReason: string | null,
-      ) =>
-        db
-          .insertInto('sales')
-          .values({
-            id,
-            event_id: eventId,
-            type,
-            request_key: requestKey,
-            record,
-            seq,
-            payment_method: paymentMethod,
-            till_label: tillLabel,
-            total_cents: totalCents,
-            discount_label: discountLabel,
-            discount_cents: discountCents,
-            occurred_at: occurredAt,
-            cancelled,
-            cancelled_at: cancelledAt,
-            cancellation_reason: cancellationReason,
-          })
-          .onConflict((oc) => oc.doNothing()),
+        ...report: SaleReportValues
+      ) => insertSale(id, eventId, type, requestKey, record, seq, ...report),
+    ),
+    /** The same insert numbered by PostgreSQL's sequence in the statement itself: one round trip fewer. */
+    insertSaleNumbered: compiledOnce(
+      14,
+      (
+        id: string,
+        eventId: string,
+        type: string,
+        requestKey: string,
+        record: string,
+        ...report: SaleReportValues
+      ) => insertSale(id, eventId, type, requestKey, record, sql<number>`nextval('sales_seq')`, ...report),
     ),
     insertSaleLines: compiledPerLength(
       (length) => length * SALE_LINE_COLUMNS.length,

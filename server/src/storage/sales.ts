@@ -76,9 +76,9 @@ function withVatRates(rows: ReturnType<typeof saleLinesOf>, lines: readonly unkn
 }
 
 export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
-  const nextSeq = async (): Promise<number> => {
+  const nextSqliteSeq = async (): Promise<number> => {
     // SQLite serves one process and one writer at a time: an atomic update is a safe counter.
-    const row = await firstOf(engine === 'postgres' ? q.nextPostgresSeq() : q.nextSqliteSeq());
+    const row = await firstOf(q.nextSqliteSeq());
     if (!row) throw new Error('The sales counter is missing');
     return Number(row.value);
   };
@@ -118,26 +118,29 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
       return Number(row?.count ?? 0);
     },
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
-      const seq = await nextSeq();
       const report = saleReportColumns(entry.record);
+      const values = [
+        entry.id,
+        entry.eventId,
+        entry.type,
+        entry.requestKey,
+        JSON.stringify(entry.record),
+      ] as const;
+      const reported = [
+        report.payment_method,
+        report.till_label,
+        report.total_cents,
+        report.discount_label,
+        report.discount_cents,
+        report.occurred_at,
+        report.cancelled,
+        report.cancelled_at,
+        report.cancellation_reason,
+      ] as const;
       const result = await run(
-        q.insertSale(
-          entry.id,
-          entry.eventId,
-          entry.type,
-          entry.requestKey,
-          JSON.stringify(entry.record),
-          seq,
-          report.payment_method,
-          report.till_label,
-          report.total_cents,
-          report.discount_label,
-          report.discount_cents,
-          report.occurred_at,
-          report.cancelled,
-          report.cancelled_at,
-          report.cancellation_reason,
-        ),
+        engine === 'postgres'
+          ? q.insertSaleNumbered(...values, ...reported)
+          : q.insertSale(...values, await nextSqliteSeq(), ...reported),
       );
       const inserted = Number(result.numAffectedRows ?? 0n) > 0;
       if (inserted && entry.type === 'regular') {
