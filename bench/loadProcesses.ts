@@ -43,7 +43,16 @@ export async function startProcess(
   // Node itself, not npx: a signal to npx would leave the server it started running.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', ...flags, '--port', String(port)],
+    [
+      // LOAD_PROFILE=folder: each server writes its CPU profile there when it stops.
+      ...(process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : []),
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      ...flags,
+      '--port',
+      String(port),
+    ],
     {
       env: {
         ...process.env,

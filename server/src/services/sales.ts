@@ -93,12 +93,14 @@ async function checkPrices(
       `body/lines/${breach.line}/quantity must be between -${MAX_LINE_QUANTITY} and ${MAX_LINE_QUANTITY}`,
     );
   }
-  const earlier = await tx.offeredPrices(eventId);
+  // Read only when a line is not at today's price: most sales are, and this is one round trip fewer.
+  let earlier: Awaited<ReturnType<Store['offeredPrices']>> | undefined;
   for (const [index, line] of lines.entries()) {
     const offer = offered.get(line.productId);
     if (!offer) continue;
     const cents = amountToCents(line.unitPrice);
     if (cents === amountToCents(offer.overridePrice ?? offer.sellingPriceSnapshot)) continue;
+    earlier ??= await tx.offeredPrices(eventId);
     if (earlier.get(offer.id)?.has(cents)) continue;
     throw new ApiError(
       422,

@@ -225,6 +225,26 @@ export function saleQueries(db: Kysely<Database>) {
         (...values: unknown[]) =>
           db.insertInto('sale_vat').values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, length, values)),
     ),
+    /**
+     * On PostgreSQL, a sale's lines and its VAT rows in one statement (the first insert as a
+     * common table expression): one round trip fewer. One per pair of lengths, `lines * 1000 + rates`.
+     */
+    insertSaleDetails: compiledPerLength(
+      (key) => Math.floor(key / 1000) * SALE_LINE_COLUMNS.length + (key % 1000) * SALE_VAT_COLUMNS.length,
+      (key) =>
+        (...values: unknown[]) => {
+          const lines = Math.floor(key / 1000);
+          const split = lines * SALE_LINE_COLUMNS.length;
+          return db
+            .with('lines', (qc) =>
+              qc
+                .insertInto('sale_lines')
+                .values(rowsFrom<SaleLineRow>(SALE_LINE_COLUMNS, lines, values.slice(0, split))),
+            )
+            .insertInto('sale_vat')
+            .values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, key % 1000, values.slice(split)));
+        },
+    ),
     /** The values of `rows` in the order `insertSaleVat` binds them. */
     saleVatValues: (rows: readonly SaleVatRow[]): unknown[] =>
       rows.flatMap((row) => SALE_VAT_COLUMNS.map((column) => row[column])),

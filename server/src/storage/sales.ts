@@ -146,9 +146,20 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
       if (inserted && entry.type === 'regular') {
         const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
         const rows = withVatRates(saleLinesOf(entry.id, entry.eventId, lines, deposits), lines);
-        if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
         const vat = saleVatRowsOf(entry.id, entry.eventId, rows, report.discount_cents);
-        if (vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
+        if (
+          engine === 'postgres' &&
+          rows.length > 0 &&
+          vat.length > 0 &&
+          rows.length < 1000 &&
+          vat.length < 1000
+        ) {
+          const details = q.insertSaleDetails(rows.length * 1000 + vat.length);
+          await run(details(...q.saleLineValues(rows), ...q.saleVatValues(vat)));
+        } else {
+          if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
+          if (vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
+        }
       }
       return inserted;
     },
