@@ -3,7 +3,8 @@ import { DEFAULT_VAT_RATE } from '../../../shared/vat';
 import { compiledOnce, compiledPerLength } from './compiledQueries';
 import type { Database } from './schema';
 
-const SALE_LINE_COLUMNS = [
+/** The columns of a sale's line and of its VAT row, in the order every insert of them binds. */
+export const SALE_LINE_COLUMNS = [
   'sale_id',
   'event_id',
   'line_index',
@@ -16,7 +17,14 @@ const SALE_LINE_COLUMNS = [
   'vat_rate',
 ] as const;
 
-const SALE_VAT_COLUMNS = ['sale_id', 'event_id', 'rate', 'base_cents', 'vat_cents', 'total_cents'] as const;
+export const SALE_VAT_COLUMNS = [
+  'sale_id',
+  'event_id',
+  'rate',
+  'base_cents',
+  'vat_cents',
+  'total_cents',
+] as const;
 
 type SaleLineRow = Insertable<Database['sale_lines']>;
 

@@ -67,12 +67,40 @@ export interface SalesStore {
   lastSaleAtByLabel(eventId: string): Promise<Map<string, string>>;
 }
 
-/** Each stored line with the rate its record gives it (the standard rate when it gives none). */
-function withVatRates(rows: ReturnType<typeof saleLinesOf>, lines: readonly unknown[]) {
-  return rows.map((row) => {
+/**
+ * The values of a sale's row, in the order its insert binds them: those before its number, and
+ * the report's columns after it.
+ */
+export function saleColumnsOf(entry: SaleEntry) {
+  const report = saleReportColumns(entry.record);
+  return {
+    head: [entry.id, entry.eventId, entry.type, entry.requestKey, JSON.stringify(entry.record)] as const,
+    report: [
+      report.payment_method,
+      report.till_label,
+      report.total_cents,
+      report.discount_label,
+      report.discount_cents,
+      report.occurred_at,
+      report.cancelled,
+      report.cancelled_at,
+      report.cancellation_reason,
+    ] as const,
+  };
+}
+
+/**
+ * A regular sale's rows beside it: its lines in cents, each with the rate its record gives it (the
+ * standard rate when it gives none), and its VAT by rate, net of its discount.
+ */
+export function saleDetailRowsOf(entry: SaleEntry, deposits: ReadonlySet<string>) {
+  const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
+  const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits).map((row) => {
     const line = lines[row.line_index] as { vatRate?: unknown } | undefined;
     return { ...row, vat_rate: storedVatRate(line?.vatRate) };
   });
+  const { discount_cents } = saleReportColumns(entry.record);
+  return { lines: rows, vat: saleVatRowsOf(entry.id, entry.eventId, rows, discount_cents) };
 }
 
 export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
@@ -118,35 +146,15 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
       return Number(row?.count ?? 0);
     },
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
-      const report = saleReportColumns(entry.record);
-      const values = [
-        entry.id,
-        entry.eventId,
-        entry.type,
-        entry.requestKey,
-        JSON.stringify(entry.record),
-      ] as const;
-      const reported = [
-        report.payment_method,
-        report.till_label,
-        report.total_cents,
-        report.discount_label,
-        report.discount_cents,
-        report.occurred_at,
-        report.cancelled,
-        report.cancelled_at,
-        report.cancellation_reason,
-      ] as const;
+      const { head, report } = saleColumnsOf(entry);
       const result = await run(
         engine === 'postgres'
-          ? q.insertSaleNumbered(...values, ...reported)
-          : q.insertSale(...values, await nextSqliteSeq(), ...reported),
+          ? q.insertSaleNumbered(...head, ...report)
+          : q.insertSale(...head, await nextSqliteSeq(), ...report),
       );
       const inserted = Number(result.numAffectedRows ?? 0n) > 0;
       if (inserted && entry.type === 'regular') {
-        const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
-        const rows = withVatRates(saleLinesOf(entry.id, entry.eventId, lines, deposits), lines);
-        const vat = saleVatRowsOf(entry.id, entry.eventId, rows, report.discount_cents);
+        const { lines: rows, vat } = saleDetailRowsOf(entry, deposits);
         if (
           engine === 'postgres' &&
           rows.length > 0 &&
