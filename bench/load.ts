@@ -18,7 +18,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type HostedAssociation, seedHost } from './hostSeed';
+import { DEMO_MANAGER_EMAIL } from '../server/src/seed';
+import { HOST_MANAGER_PASSWORD, type HostedAssociation, seedHost } from './hostSeed';
 import { openDashboards } from './loadDashboards';
 import { type Postgres, startPostgres, startProcess, stopProcess } from './loadProcesses';
 import {
@@ -42,6 +43,7 @@ const FETE_ASSOCIATION: SellingAssociation = {
   eventId: 'evt-kermesse',
   cashierCode: '246810',
   productIds: ['prd-biere', 'prd-soda', 'prd-crepe', 'prd-gobelet'],
+  managerEmail: DEMO_MANAGER_EMAIL,
 };
 
 type Engine = { kind: 'postgres'; postgres: Postgres } | { kind: 'sqlite' };
@@ -72,11 +74,11 @@ async function prepare(run: Run): Promise<{
   let target: Parameters<typeof seedHost>[0];
   if (run.engine.kind === 'postgres') {
     const url = process.env.LOAD_DATABASE_URL ?? (await run.engine.postgres.freshDatabase());
-    env = { DATABASE_URL: url };
+    env = { DATABASE_URL: url, DEMO_MANAGER_PASSWORD: HOST_MANAGER_PASSWORD };
     target = { engine: 'postgres', url };
   } else {
     const dataDir = mkdtempSync(join(tmpdir(), 'brivane-load-'));
-    env = { DATA_DIR: dataDir };
+    env = { DATA_DIR: dataDir, DEMO_MANAGER_PASSWORD: HOST_MANAGER_PASSWORD };
     target = { engine: 'sqlite', file: join(dataDir, 'brivane.sqlite') };
     release = () => rmSync(dataDir, { recursive: true, force: true });
   }

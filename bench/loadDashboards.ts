@@ -3,8 +3,9 @@
  * office's stream of changes, and on each message it is told re-reads the event's report, as the
  * office does. Where the server has no stream (it answers 404), there is nothing to open.
  */
-import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_API_PREFIX } from '../shared/officeContract';
-import { HOST_MANAGER_PASSWORD, type HostedAssociation } from './hostSeed';
+import { OFFICE_API_PREFIX } from '../shared/officeContract';
+import type { HostedAssociation } from './hostSeed';
+import { signIn } from './loadHttp';
 import { inBatches } from './loadTablets';
 
 export interface Dashboards {
@@ -12,18 +13,6 @@ export interface Dashboards {
   readonly reads: number;
   readonly failures: number;
   close(): Promise<void>;
-}
-
-async function signIn(url: string, email: string): Promise<string> {
-  const answer = await fetch(`${url}${OFFICE_API_PREFIX}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_HEADER_VALUE },
-    body: JSON.stringify({ email, password: HOST_MANAGER_PASSWORD }),
-  });
-  await answer.text();
-  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-  if (answer.status !== 200 || !cookie) throw new Error(`office sign-in answered ${answer.status}`);
-  return cookie;
 }
 
 /** Opens `count` dashboards over the associations in turn, spread over the processes; null without a stream. */

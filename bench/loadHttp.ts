@@ -4,6 +4,8 @@
  * load to measure itself instead of the servers.
  */
 import { Agent, request } from 'node:http';
+import { CSRF_HEADER, CSRF_HEADER_VALUE, OFFICE_API_PREFIX } from '../shared/officeContract';
+import { HOST_MANAGER_PASSWORD } from './hostSeed';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
 
@@ -30,4 +32,17 @@ export function post(url: string, headers: Record<string, string>, body: string)
     sent.on('error', reject);
     sent.end(body);
   });
+}
+
+/** A manager's session cookie, signed in with the load's password as the back office signs in. */
+export async function signIn(url: string, email: string): Promise<string> {
+  const answer = await fetch(`${url}${OFFICE_API_PREFIX}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_HEADER_VALUE },
+    body: JSON.stringify({ email, password: HOST_MANAGER_PASSWORD }),
+  });
+  await answer.text();
+  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
+  if (answer.status !== 200 || !cookie) throw new Error(`office sign-in answered ${answer.status}`);
+  return cookie;
 }

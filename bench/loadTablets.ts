@@ -6,7 +6,9 @@
  * stocks must be what they were less what was sold.
  */
 import { randomUUID } from 'node:crypto';
-import { post } from './loadHttp';
+import { OFFICE_API_PREFIX } from '../shared/officeContract';
+import type { Integrity } from '../shared/officeFiscalContract';
+import { post, signIn } from './loadHttp';
 import { ADMIN_TOKEN } from './loadProcesses';
 
 const MAX_ATTEMPTS = 6;
@@ -27,6 +29,8 @@ export interface SellingAssociation {
   cashierCode: string;
   /** Its products in the order of ITEMS. */
   productIds: string[];
+  /** Its manager, who reads the check of its fiscal journal. */
+  managerEmail: string;
 }
 
 export interface Traffic {
@@ -247,6 +251,15 @@ function cents(text: unknown): number {
   return match[1] ? -value : value;
 }
 
+/** The server's own check of the association's journal: each entry linked to the one before, none missing. */
+async function journalCheck(url: string, managerEmail: string): Promise<Integrity> {
+  const answer = await fetch(`${url}${OFFICE_API_PREFIX}/fiscal/integrity`, {
+    headers: { cookie: await signIn(url, managerEmail), accept: 'application/json' },
+  });
+  if (!answer.ok) throw new Error(`the journal's check answered ${answer.status}`);
+  return (await answer.json()) as Integrity;
+}
+
 /** What is wrong with what the server stored, association by association; nothing when all is right. */
 export async function check(
   url: string,
@@ -271,6 +284,12 @@ export async function check(
     const sentCents = sent.reduce((sum, [, sale]) => sum + sale.cents, 0);
     if (storedCents !== sentCents)
       problems.push(`${where}stored totals ${storedCents} cents, sent ${sentCents} cents`);
+    const integrity = await journalCheck(url, association.managerEmail);
+    if (!integrity.ok || integrity.checked !== stored.size) {
+      problems.push(
+        `${where}the journal ${integrity.ok ? `holds ${integrity.checked} entries for ${stored.size} sales` : `is broken: ${JSON.stringify(integrity.firstBroken)}`}`,
+      );
+    }
     for (const [index, item] of ITEMS.entries()) {
       if (item.stock === null) continue;
       const productId = association.productIds[index] as string;
