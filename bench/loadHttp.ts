@@ -36,13 +36,18 @@ export function post(url: string, headers: Record<string, string>, body: string)
 
 /** A manager's session cookie, signed in with the load's password as the back office signs in. */
 export async function signIn(url: string, email: string): Promise<string> {
-  const answer = await fetch(`${url}${OFFICE_API_PREFIX}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_HEADER_VALUE },
-    body: JSON.stringify({ email, password: HOST_MANAGER_PASSWORD }),
-  });
-  await answer.text();
-  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
-  if (answer.status !== 200 || !cookie) throw new Error(`office sign-in answered ${answer.status}`);
-  return cookie;
+  // The server checks a few passwords at once and refuses a burst past them with 503: wait and ask again.
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const answer = await fetch(`${url}${OFFICE_API_PREFIX}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [CSRF_HEADER]: CSRF_HEADER_VALUE },
+      body: JSON.stringify({ email, password: HOST_MANAGER_PASSWORD }),
+    });
+    await answer.text();
+    const cookie = answer.headers.get('set-cookie')?.split(';')[0];
+    if (answer.status === 200 && cookie) return cookie;
+    if (answer.status !== 503) throw new Error(`office sign-in answered ${answer.status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('office sign-in stayed busy');
 }

@@ -269,7 +269,8 @@ export async function check(
 ): Promise<string[]> {
   const problems = [...new Set(outcome.failures)];
   const after = await stocks(url, traffic.associations);
-  await inBatches(traffic.associations, 16, async (association) => {
+  // Four at a time: each reads the journal's check as a manager, and the server checks few passwords at once.
+  await inBatches(traffic.associations, 4, async (association) => {
     const sent = [...outcome.sent].filter(([, sale]) => sale.associationId === association.associationId);
     const ids = new Set(sent.map(([id]) => id));
     const listed = (await admin(url, `/sales?event=${association.eventId}`)) as {
