@@ -18,17 +18,18 @@ import { webRoutes } from './routes/web';
 import { seedDemo } from './seed';
 import { createClosingsService } from './services/closings';
 import { ApiError, ERROR_CODES } from './services/errors';
+import { channelOf, type Fanout, inProcessFanout, postgresFanout } from './services/fanout/fanout';
 import { createJournal } from './services/fiscal/journal';
 import { createPeriodClosings } from './services/fiscal/periods';
 import { createReprints } from './services/fiscal/reprints';
 import { bindSigningKey, ephemeralSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { type IdSource, randomIds } from './services/ids';
 import { hashPassword } from './services/office/passwords';
+import { createOfficeEvents } from './services/officeEvents/officeEvents';
 import { createSalesService } from './services/sales';
 import { createAttempts, delayThrottle, limitThrottle } from './services/security';
-import { channelOf, inProcessFanout, type OrderFanout, postgresFanout } from './services/standOrders/fanout';
 import { createStandOrders } from './services/standOrders/orders';
-import type { Timers } from './services/standOrders/timers';
+import type { Timers } from './services/timers';
 import { listeningClient, type Store } from './storage/store';
 
 const MINUTE_MS = 60_000;
@@ -111,7 +112,7 @@ const PROCESS_TIMERS: Timers = {
 };
 
 /** On PostgreSQL every process hears every other through one listening connection; on SQLite, itself. */
-function orderFanoutFor(store: Store, timers: Timers, log?: (line: string) => void): OrderFanout {
+function fanoutFor(store: Store, timers: Timers, log?: (line: string) => void): Fanout {
   const target = store.postgres;
   if (!target) return inProcessFanout();
   return postgresFanout({
@@ -166,8 +167,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const faults = createFaults();
   const timers = options.timers ?? PROCESS_TIMERS;
-  const orderFanout = orderFanoutFor(store, timers, options.log);
+  const fanout = fanoutFor(store, timers, options.log);
+  const orderFanout = fanout.topic('orders');
   const standOrders = createStandOrders({ fanout: orderFanout, newId });
+  const officeEvents = createOfficeEvents({ topic: fanout.topic('office'), timers });
   // Hashed once: a reset of the demo should not cost a password hash each time.
   let demoManagerHash: Promise<string> | null = null;
   const demoManager = async () => {
@@ -189,14 +192,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       newId,
       standOrders,
+      officeEvents,
       ...(options.withoutJournal ? {} : { journal }),
     }),
-    closings: createClosingsService({ store, now, journal }),
+    closings: createClosingsService({ store, now, journal, officeEvents }),
     journal,
     reprints: createReprints({ store, now, journal }),
     fiscal: { key, periods },
     standOrders,
     orderFanout,
+    officeEvents,
     timers,
     faults,
     throttles: makeThrottles(),
@@ -225,7 +230,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     // One type for both: the routes never look at which server carries them.
   }) as unknown as FastifyInstance;
-  app.addHook('onClose', () => orderFanout.close());
+  app.addHook('onClose', async () => {
+    officeEvents.close();
+    await fanout.close();
+  });
 
   // First, so that every answer carries them, the ones refused by a later hook included.
   await securityHeaders(app, { connectOrigins: options.connectOrigins ?? [] });

@@ -7,7 +7,7 @@ import type { RequestTimeouts } from './http/timeouts';
 import { seedDemo } from './seed';
 import { loadSigningKey, type SigningKey } from './services/fiscal/signingKey';
 import { hashPassword } from './services/office/passwords';
-import type { Timers } from './services/standOrders/timers';
+import type { Timers } from './services/timers';
 import type { Target } from './storage/database';
 import { openStore, type Store } from './storage/store';
 import { defaultTestEngine, freshPostgresDatabase, testDatabaseUrl } from './storage/testDatabases';

@@ -1,5 +1,5 @@
 import { QueryClient, type QueryKey, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import {
   OFFICE_ERROR_CODES,
   type OfficeRoute,
@@ -8,7 +8,9 @@ import {
   type RouteBody,
   type SignedInManager,
 } from '../../../shared/officeContract';
+import type { OfficeChange } from '../../../shared/officeEvents';
 import { createOfficeClient, type OfficeClient, OfficeError } from './client';
+import { browserEventSource, createChangeStream, type StreamState } from './officeEvents';
 
 /** The signed-in manager's key: null there means the sign-in screen. */
 export const ME_KEY = ['office-me', 'current'] as const;
@@ -135,4 +137,85 @@ export function useOfficeMutation<R extends OfficeRoute>(route: R, invalidates: 
       await Promise.all(invalidates.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
     },
   });
+}
+
+/** What a notice makes read again; null: every figure (the stream opened, or notices may be lost). */
+export type ReadAgain = (queryClient: QueryClient, change: OfficeChange | null) => void;
+
+interface SharedStream {
+  users: number;
+  state: StreamState;
+  listeners: Set<() => void>;
+  stop(): void;
+  /** The stop after the last screen left, put off in case the next screen wants the stream too. */
+  leaving: ReturnType<typeof setTimeout> | null;
+}
+
+const streams = new WeakMap<QueryClient, SharedStream>();
+/** Long enough to go from the dashboard to the closings without opening the stream again. */
+const LINGER_MS = 2_000;
+
+function startStream(queryClient: QueryClient, readAgain: ReadAgain): SharedStream {
+  const shared: SharedStream = {
+    users: 0,
+    state: 'polling',
+    listeners: new Set(),
+    stop: () => {},
+    leaving: null,
+  };
+  const stream = createChangeStream({
+    open: browserEventSource(),
+    handlers: {
+      change: (change) => readAgain(queryClient, change),
+      resync: () => readAgain(queryClient, null),
+    },
+    onState: (state) => {
+      if (shared.state === state) return;
+      shared.state = state;
+      for (const listener of shared.listeners) listener();
+    },
+  });
+  shared.stop = stream.stop;
+  return shared;
+}
+
+/**
+ * The office's change notices, shared by every screen that shows figures: opened by the first,
+ * closed a moment after the last leaves. Its state tells the screens whether to read on their
+ * own (`polling`) or wait to be told (`live`).
+ */
+export function useChangeStream(readAgain: ReadAgain, enabled = true): StreamState {
+  const queryClient = useQueryClient();
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      if (!enabled) return () => {};
+      let shared = streams.get(queryClient);
+      if (!shared) {
+        shared = startStream(queryClient, readAgain);
+        streams.set(queryClient, shared);
+      }
+      const held = shared;
+      if (held.leaving !== null) clearTimeout(held.leaving);
+      held.leaving = null;
+      held.users += 1;
+      held.listeners.add(notify);
+      return () => {
+        held.listeners.delete(notify);
+        held.users -= 1;
+        if (held.users > 0) return;
+        held.leaving = setTimeout(() => {
+          held.leaving = null;
+          if (held.users > 0) return;
+          held.stop();
+          if (streams.get(queryClient) === held) streams.delete(queryClient);
+        }, LINGER_MS);
+      };
+    },
+    [queryClient, readAgain, enabled],
+  );
+  const state = useCallback(
+    () => (enabled ? (streams.get(queryClient)?.state ?? 'polling') : 'polling'),
+    [queryClient, enabled],
+  );
+  return useSyncExternalStore(subscribe, state);
 }

@@ -35,15 +35,16 @@ import {
   VAT_TABLE_HEAD,
   vatTableRows,
 } from './reportFormat';
-import { LIVE_REFRESH_MS, useEventReport } from './reportsApi';
+import { LIVE_REFRESH_MS, SLOW_REFRESH_MS, useEventReport, useFigureRefresh } from './reportsApi';
 
 const timeOfDay = new Intl.DateTimeFormat('fr-FR', { timeStyle: 'medium' });
 
-/** The fête at a glance, read again every few seconds while it is open. */
+/** The fête at a glance, read again at each change the server tells of, or every few seconds when it cannot. */
 export function DashboardTab() {
   const eventId = useEventId();
   const event = useOfficeQuery(officeRoutes.getEvent, keys.event(eventId), { eventId });
   const report = useEventReport(eventId, true);
+  const told = useFigureRefresh(LIVE_REFRESH_MS) === undefined;
   const timezone = event.data?.timezone ?? 'Europe/Paris';
   return (
     <Stack spacing={3}>
@@ -58,8 +59,8 @@ export function DashboardTab() {
       </Stack>
       {report.dataUpdatedAt > 0 && (
         <Typography variant="body2" color="text.secondary" sx={{ mt: -2 }}>
-          Mis à jour à {timeOfDay.format(new Date(report.dataUpdatedAt))}, puis toutes les{' '}
-          {LIVE_REFRESH_MS / 1000} secondes.
+          Mis à jour à {timeOfDay.format(new Date(report.dataUpdatedAt))}
+          {told ? ', puis à chaque changement.' : `, puis toutes les ${LIVE_REFRESH_MS / 1000} secondes.`}
         </Typography>
       )}
       {/* A failed refresh keeps the last figures on screen, with the warning above them. */}
@@ -254,9 +255,13 @@ function ChartSection({ title, labels, values }: { title: string; labels: string
 }
 
 function StockAlerts({ eventId }: { eventId: string }) {
-  const products = useOfficeQuery(officeRoutes.listProducts, keys.products, undefined, {
-    refetchInterval: 30_000,
-  });
+  const refetchInterval = useFigureRefresh(SLOW_REFRESH_MS);
+  const products = useOfficeQuery(
+    officeRoutes.listProducts,
+    keys.products,
+    undefined,
+    refetchInterval === undefined ? {} : { refetchInterval },
+  );
   const eventProducts = useOfficeQuery(officeRoutes.listEventProducts, keys.eventProducts(eventId), {
     eventId,
   });

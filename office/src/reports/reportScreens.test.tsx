@@ -259,3 +259,134 @@ describe('an interim report made without a count', () => {
     expect(within(till).queryByText('0,00 €')).toBeNull();
   });
 });
+
+/** The browser's EventSource as the office uses it: each one made is kept, to open, tell or refuse by hand. */
+class FakeEventSource {
+  static made: FakeEventSource[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  closed = false;
+  private listeners = new Map<string, ((event: MessageEvent) => void)[]>();
+  constructor(readonly url: string) {
+    FakeEventSource.made.push(this);
+  }
+  addEventListener(type: string, listener: (event: MessageEvent) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close() {
+    this.closed = true;
+  }
+  open() {
+    act(() => this.onopen?.(new Event('open')));
+  }
+  refuse() {
+    act(() => this.onerror?.(new Event('error')));
+  }
+  tell(data: unknown) {
+    const event = new MessageEvent('change', { data: JSON.stringify(data) });
+    act(() => {
+      for (const listener of this.listeners.get('change') ?? []) listener(event);
+    });
+  }
+}
+
+describe('a dashboard told of changes', () => {
+  beforeEach(() => {
+    FakeEventSource.made = [];
+    vi.stubGlobal('EventSource', FakeEventSource);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const reads = (server: ReturnType<typeof start>) => {
+    const count: Record<string, number> = {};
+    for (const request of server.seen) count[request.route ?? '?'] = (count[request.route ?? '?'] ?? 0) + 1;
+    return count;
+  };
+
+  it('reads again only the figures a notice names, and never on its own while the stream is open', async () => {
+    let report = reportWith('0.00', 0);
+    const server = start('/evenements/evt-1/tableau-de-bord', {
+      eventReport: () => ({ status: 200, body: report }),
+    });
+    const total = await screen.findByRole('region', { name: 'Total net' });
+    expect(await within(total).findByText('0,00 €')).toBeVisible();
+    const [stream] = FakeEventSource.made;
+    expect(stream?.url).toBe('/api/office/events');
+    stream?.open();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const opened = reads(server);
+
+    report = reportWith('7.00', 2);
+    stream?.tell({ kind: 'sales', eventId: 'evt-1' });
+    expect(await within(total).findByText('7,00 €')).toBeVisible();
+    const afterSale = reads(server);
+    expect(afterSale.eventReport).toBe((opened.eventReport ?? 0) + 1);
+    expect(afterSale.listProducts).toBe((opened.listProducts ?? 0) + 1);
+    expect(afterSale.getEvent).toBe(opened.getEvent);
+    expect(afterSale.listEventProducts).toBe(opened.listEventProducts);
+
+    // Another event's closing, a garbled notice of a known kind: nothing of this screen is read.
+    stream?.tell({ kind: 'closings', eventId: 'evt-2' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(reads(server)).toEqual(afterSale);
+
+    await act(() => vi.advanceTimersByTimeAsync(3 * LIVE_REFRESH_MS));
+    expect(reads(server).eventReport).toBe(afterSale.eventReport);
+    expect(screen.getByText(/puis à chaque changement/)).toBeVisible();
+  });
+
+  it('reads the closings again at a closing, and at a sale only once a closing is there to compare', async () => {
+    let closings: TillClosing[] = [];
+    const server = start('/evenements/evt-1/clotures', {
+      listClosings: () => ({ status: 200, body: closings }),
+    });
+    await screen.findByRole('heading', { name: 'Clôtures', level: 2 });
+    const [stream] = FakeEventSource.made;
+    stream?.open();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const listed = () => reads(server).listClosings ?? 0;
+    const opened = listed();
+
+    stream?.tell({ kind: 'sales', eventId: 'evt-1' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(listed()).toBe(opened);
+
+    closings = [FINAL_CLOSING];
+    stream?.tell({ kind: 'closings', eventId: 'evt-1' });
+    expect(await screen.findByRole('region', { name: 'Buvette 1' })).toBeVisible();
+    expect(listed()).toBe(opened + 1);
+    stream?.tell({ kind: 'sales', eventId: 'evt-1' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(listed()).toBe(opened + 2);
+  });
+
+  it('reads on its own while the stream is refused, and stops once it comes back', async () => {
+    const server = start('/evenements/evt-1/tableau-de-bord', {
+      eventReport: () => ({ status: 200, body: reportWith('3.00', 1) }),
+    });
+    await screen.findByRole('region', { name: 'Total net' });
+    FakeEventSource.made[0]?.refuse();
+    expect(FakeEventSource.made[0]?.closed).toBe(true);
+    const refused = reads(server).eventReport ?? 0;
+    await act(() => vi.advanceTimersByTimeAsync(LIVE_REFRESH_MS));
+    expect(reads(server).eventReport).toBeGreaterThan(refused);
+    expect(screen.getByText(/puis toutes les 10 secondes/)).toBeVisible();
+
+    // Tried again after a pause, which doubles at each refusal.
+    expect(FakeEventSource.made).toHaveLength(2);
+    FakeEventSource.made[1]?.refuse();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(FakeEventSource.made).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(FakeEventSource.made).toHaveLength(3);
+    FakeEventSource.made[2]?.open();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const back = reads(server).eventReport;
+    await act(() => vi.advanceTimersByTimeAsync(3 * LIVE_REFRESH_MS));
+    expect(reads(server).eventReport).toBe(back);
+  });
+});

@@ -4,16 +4,17 @@ import type { Faults } from '../http/faults';
 import { authenticate, type Caller } from '../services/access';
 import type { ClosingsService } from '../services/closings';
 import { ApiError, ERROR_CODES } from '../services/errors';
+import type { FanoutTopic } from '../services/fanout/fanout';
 import type { Journal } from '../services/fiscal/journal';
 import type { PeriodClosings } from '../services/fiscal/periods';
 import type { Reprints } from '../services/fiscal/reprints';
 import type { SigningKey } from '../services/fiscal/signingKey';
 import type { IdSource } from '../services/ids';
+import type { OfficeEvents } from '../services/officeEvents/officeEvents';
 import type { SalesService } from '../services/sales';
 import type { Attempts, Throttle } from '../services/security';
-import type { OrderFanout } from '../services/standOrders/fanout';
 import type { StandOrders } from '../services/standOrders/orders';
-import type { Timers } from '../services/standOrders/timers';
+import type { Timers } from '../services/timers';
 import type { Store } from '../storage/store';
 
 export interface Throttles {
@@ -37,7 +38,9 @@ export interface AppContext {
   fiscal: { key: SigningKey; periods: PeriodClosings };
   standOrders: StandOrders;
   /** Wakes the order streams of every process at each change of an order. */
-  orderFanout: OrderFanout;
+  orderFanout: FanoutTopic;
+  /** Tells the office's open dashboards, in every process, which figures changed. */
+  officeEvents: OfficeEvents;
   /** The timers of long-lived answers (a stream's keep-alive). */
   timers: Timers;
   faults: Faults;

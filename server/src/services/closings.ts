@@ -23,6 +23,7 @@ import type { EventRow, Store, TillClosingEntry, TillFigureRows, TillMovementEnt
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import type { Journal } from './fiscal/journal';
+import type { OfficeEvents } from './officeEvents/officeEvents';
 import { asStored } from './records';
 
 export interface TillOutcome<Record> {
@@ -294,11 +295,14 @@ export function createClosingsService({
   store,
   now,
   journal,
+  officeEvents,
 }: {
   store: Store;
   now: () => number;
   /** Where each movement and count is journalled, in its own transaction. */
   journal?: Journal;
+  /** The office's "Clôtures" and dashboards, told in the count's own transaction. */
+  officeEvents?: Pick<OfficeEvents, 'changed'>;
 }) {
   const settle = <Entry extends { requestBody: string }, Record>(
     stored: Entry | null,
@@ -381,6 +385,11 @@ export function createClosingsService({
     const proof = journal ? await journal.proofOf(store, caller, 'closing', sent) : null;
     const stored = await store.transaction(async (tx) => {
       if (!(await tx.insertTillClosing(entry))) return false;
+      await officeEvents?.changed(tx, {
+        associationId: caller.event.associationId,
+        kind: 'closings',
+        eventId: entry.eventId,
+      });
       await journal?.closing(tx, caller, entry, proof);
       return true;
     });

@@ -26,6 +26,7 @@ import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import type { Journal } from './fiscal/journal';
 import { type IdSource, randomIds } from './ids';
+import type { OfficeEvents } from './officeEvents/officeEvents';
 import { asStored, saleJson, stockField } from './records';
 import type { StandOrders } from './standOrders/orders';
 
@@ -147,6 +148,7 @@ export function createSalesService({
   newId = randomIds,
   journal,
   standOrders,
+  officeEvents,
 }: {
   store: Store;
   now: () => number;
@@ -155,6 +157,8 @@ export function createSalesService({
   journal?: Journal;
   /** The stands' orders, made and cancelled in the sale's own transaction. */
   standOrders?: Pick<StandOrders, 'forSale' | 'cancelSale'>;
+  /** The office's dashboards, told in the sale's own transaction that the figures moved. */
+  officeEvents?: Pick<OfficeEvents, 'changed'>;
 }) {
   /** A training till's sales are kept apart, where no report, export or closing reads. */
   const trainingEntry = async (tx: Store, caller: Caller, id: string): Promise<SaleEntry | null> => {
@@ -273,6 +277,11 @@ export function createSalesService({
       }
       if (caller.session.training) return { created: true, record: saleJson(sale) };
       await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
+      await officeEvents?.changed(tx, {
+        associationId: event.associationId,
+        kind: 'sales',
+        eventId: event.id,
+      });
       const appendToJournal = await journal?.prepareSale(tx, caller, sale, proof);
       // Every sale of the association moves the same few stocks and the same journal head, each
       // locked from its update to the commit: both come last, with nothing to wait for between them.
@@ -360,6 +369,11 @@ export function createSalesService({
       await tx.updateSaleRecord(saleId, cancelled);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await standOrders?.cancelSale(tx, saleId);
+      await officeEvents?.changed(tx, {
+        associationId: caller.event.associationId,
+        kind: 'sales',
+        eventId: sale.eventId,
+      });
       const appendToJournal = await journal?.prepareSale(tx, caller, cancellation, proof);
       // Last, as in a sale: the stocks and the association's journal head are held only until the commit.
       await moveStock(tx, products, original.lines, 1);

@@ -81,7 +81,7 @@ export interface StandOrdersStore {
   /** The highest change number stored, 0 for none. */
   lastOrderChange(): Promise<number>;
   /** PostgreSQL only: a NOTIFY on `channel`, sent when the store's transaction commits. */
-  notifyOrderChange(channel: string, changeSeq: number): Promise<void>;
+  notify(channel: string, payload: string): Promise<void>;
 }
 
 /** What a listener needs of a PostgreSQL connection kept apart from the pool. */
@@ -171,8 +171,8 @@ export function standOrdersOn({ db }: Runner): StandOrdersStore {
         .execute();
       return rows.map(toOrder);
     },
-    async notifyOrderChange(channel, changeSeq): Promise<void> {
-      await sql`SELECT pg_notify(${channel}, ${String(changeSeq)})`.execute(db);
+    async notify(channel, payload): Promise<void> {
+      await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
     },
     async lastOrderChange(): Promise<number> {
       const row = await db

@@ -21,18 +21,18 @@ export interface OpenStream {
   ended: Promise<void>;
 }
 
-export async function openStream(
-  url: string,
-  token: string,
-  lastEventId?: string | null,
-): Promise<OpenStream> {
+export function openStream(url: string, token: string, lastEventId?: string | null): Promise<OpenStream> {
+  return openStreamWith(url, {
+    authorization: `Bearer ${token}`,
+    ...(lastEventId ? { 'last-event-id': lastEventId } : {}),
+  });
+}
+
+/** A stream asked for with the given headers (a cookie, as the back office's browser sends). */
+export async function openStreamWith(url: string, headers: Record<string, string>): Promise<OpenStream> {
   const controller = new AbortController();
   const response = await fetch(url, {
-    headers: {
-      authorization: `Bearer ${token}`,
-      accept: 'text/event-stream',
-      ...(lastEventId ? { 'last-event-id': lastEventId } : {}),
-    },
+    headers: { accept: 'text/event-stream', ...headers },
     signal: controller.signal,
   });
   const events: StreamEvent[] = [];

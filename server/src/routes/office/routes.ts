@@ -9,6 +9,7 @@ import { sessionManager } from '../../services/office/sessions';
 import { limitThrottle } from '../../services/security';
 import type { AppContext } from '../context';
 import type { BoundRoute, Caller } from './bind';
+import { officeEventsRoute } from './eventsRoute';
 import { officeHandlers } from './handlers';
 import { comeBackLater, fieldError, OfficeApiError } from './officeErrors';
 
@@ -97,6 +98,7 @@ export async function officeApi(app: FastifyInstance, ctx: AppContext, limits: O
   // Made now, so that the first sign-in with an unknown address takes no longer than the others.
   void dummyHash();
 
+  officeEventsRoute(app, ctx, refuseCrossSite);
   const bound: BoundRoute[] = Object.values(officeHandlers(ctx, throttles));
   for (const { route, run } of bound) {
     app.route({

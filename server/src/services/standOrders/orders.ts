@@ -9,8 +9,8 @@ import {
 import type { EventRow, OrderScope, ProductRow, StandOrderRow, Store } from '../../storage/store';
 import type { Caller } from '../access';
 import { ApiError, ERROR_CODES } from '../errors';
+import type { FanoutTopic } from '../fanout/fanout';
 import type { IdSource } from '../ids';
-import type { OrderFanout } from './fanout';
 
 /** The code a stand calls out, as the sale's tickets print it: the last four characters of its id. */
 export function orderCodeOf(saleId: string): string {
@@ -48,10 +48,10 @@ export interface SoldLine {
   quantity: number;
 }
 
-export function createStandOrders({ fanout, newId }: { fanout: OrderFanout; newId: IdSource }) {
+export function createStandOrders({ fanout, newId }: { fanout: FanoutTopic; newId: IdSource }) {
   const stamp = async (tx: Store) => {
     const changeSeq = await tx.nextOrderChange();
-    await fanout.signal(tx, changeSeq);
+    await fanout.signal(tx, String(changeSeq));
     return changeSeq;
   };
 
@@ -117,7 +117,7 @@ export function createStandOrders({ fanout, newId }: { fanout: OrderFanout; newI
       if (order.status === 'cancelled') continue;
       const changeSeq = held ?? (await tx.nextOrderChange());
       held = null;
-      await fanout.signal(tx, changeSeq);
+      await fanout.signal(tx, String(changeSeq));
       await tx.updateOrder(order.id, { status: 'cancelled', lines: order.lines, changeSeq });
     }
   };
@@ -147,7 +147,7 @@ export function createStandOrders({ fanout, newId }: { fanout: OrderFanout; newI
       const same = next.status === order.status && JSON.stringify(next.lines) === JSON.stringify(order.lines);
       if (same) return orderAs(scope, order);
       if (order.status === 'cancelled') throw new ApiError(409, ERROR_CODES.orderCancelled);
-      await fanout.signal(tx, changeSeq);
+      await fanout.signal(tx, String(changeSeq));
       await tx.updateOrder(order.id, { ...next, changeSeq });
       return orderAs(scope, { ...order, ...next, changeSeq });
     });

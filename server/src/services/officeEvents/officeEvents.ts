@@ -1,0 +1,137 @@
+import {
+  OFFICE_CHANGE_KINDS,
+  type OfficeChange,
+  type OfficeChangeKind,
+} from '../../../../shared/officeEvents';
+import type { Store } from '../../storage/store';
+import type { FanoutTopic } from '../fanout/fanout';
+import type { Timers } from '../timers';
+
+/** A change of one association's figures, as the process that made it tells the others. */
+export interface OfficeNotice extends OfficeChange {
+  associationId: string;
+}
+
+export interface OfficeListener {
+  /** The figures of `change` changed: read them again. */
+  change(change: OfficeChange): void;
+  /** Notices may have been missed (the listening connection came back): read every figure again. */
+  resync(): void;
+}
+
+/** A fête stores several sales a second: a dashboard reads each figure again at most this often. */
+export const COALESCE_MS = 1_000;
+
+function noticeOf(payload: string): OfficeNotice | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { associationId, kind, eventId } = parsed as Record<string, unknown>;
+  if (typeof associationId !== 'string' || typeof eventId !== 'string') return null;
+  if (!OFFICE_CHANGE_KINDS.includes(kind as OfficeChangeKind)) return null;
+  return { associationId, kind: kind as OfficeChangeKind, eventId };
+}
+
+/**
+ * The office's change notices, over the deployment's fan-out: a writer tells which figures
+ * changed inside its transaction, and each process hands the notice to the streams of that
+ * association alone. Bursts are coalesced per association and figure: the first notice goes at
+ * once, those that follow within the window go as one at its end, so that nothing is lost and a
+ * dashboard reads again at most once a window.
+ */
+export function createOfficeEvents({
+  topic,
+  timers,
+  coalesceMs = COALESCE_MS,
+}: {
+  topic: FanoutTopic;
+  timers: Timers;
+  coalesceMs?: number;
+}) {
+  const byAssociation = new Map<string, Set<OfficeListener>>();
+  const windows = new Map<string, { timer: unknown; again: OfficeChange | null }>();
+
+  const tell = (associationId: string, act: (listener: OfficeListener) => void) => {
+    for (const listener of byAssociation.get(associationId) ?? []) {
+      try {
+        act(listener);
+      } catch {
+        // One stream's fault must not keep the others from hearing.
+      }
+    }
+  };
+
+  const deliver = (notice: OfficeNotice) => {
+    // No dashboard of this association is open here: nothing to hold.
+    if (!byAssociation.has(notice.associationId)) return;
+    const change: OfficeChange = { kind: notice.kind, eventId: notice.eventId };
+    const key = JSON.stringify([notice.associationId, notice.kind, notice.eventId]);
+    const open = windows.get(key);
+    if (open) {
+      open.again = change;
+      return;
+    }
+    tell(notice.associationId, (listener) => listener.change(change));
+    const window: { timer: unknown; again: OfficeChange | null } = { timer: null, again: null };
+    const end = () => {
+      const again = window.again;
+      if (!again) {
+        windows.delete(key);
+        return;
+      }
+      window.again = null;
+      tell(notice.associationId, (listener) => listener.change(again));
+      window.timer = timers.setTimeout(end, coalesceMs);
+    };
+    window.timer = timers.setTimeout(end, coalesceMs);
+    windows.set(key, window);
+  };
+
+  const unsubscribe = topic.subscribe((payload) => {
+    if (payload === null) {
+      for (const associationId of byAssociation.keys()) tell(associationId, (listener) => listener.resync());
+      return;
+    }
+    const notice = noticeOf(payload);
+    if (notice) deliver(notice);
+  });
+
+  return {
+    /** Inside the writer's transaction: heard by every process once it commits. */
+    async changed(tx: Store, notice: OfficeNotice): Promise<void> {
+      await topic.signal(tx, JSON.stringify(notice));
+    },
+    /** The association's notices, until the returned function is called. */
+    subscribe(associationId: string, listener: OfficeListener): () => void {
+      let listeners = byAssociation.get(associationId);
+      if (!listeners) {
+        listeners = new Set();
+        byAssociation.set(associationId, listeners);
+      }
+      listeners.add(listener);
+      return () => {
+        const current = byAssociation.get(associationId);
+        current?.delete(listener);
+        if (current?.size === 0) byAssociation.delete(associationId);
+      };
+    },
+    /** How many streams listen in this process, for the tests that check a stream leaves nothing behind. */
+    listening(): number {
+      let count = 0;
+      for (const listeners of byAssociation.values()) count += listeners.size;
+      return count;
+    },
+    close(): void {
+      unsubscribe();
+      for (const window of windows.values()) timers.clearTimeout(window.timer);
+      windows.clear();
+      byAssociation.clear();
+    },
+  };
+}
+
+export type OfficeEvents = ReturnType<typeof createOfficeEvents>;
