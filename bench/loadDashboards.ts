@@ -3,6 +3,7 @@
  * office's stream of changes, and on each message it is told re-reads the event's report, as the
  * office does. Where the server has no stream (it answers 404), there is nothing to open.
  */
+import { setMaxListeners } from 'node:events';
 import { OFFICE_API_PREFIX } from '../shared/officeContract';
 import type { HostedAssociation } from './hostSeed';
 import { signIn } from './loadHttp';
@@ -22,6 +23,8 @@ export async function openDashboards(
   count: number,
 ): Promise<Dashboards | null> {
   const stop = new AbortController();
+  // One signal ends every stream and every read at once: thousands listen to it, by design.
+  setMaxListeners(0, stop.signal);
   const state = { reads: 0, failures: 0 };
   const cookies = new Map<string, string>();
   await inBatches(associations, 8, async (association) => {
