@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { OFFICE_API_PREFIX } from '../shared/officeContract';
 import type { Integrity } from '../shared/officeFiscalContract';
+import { mulberry32 } from '../src/test/reliability/seededRandom';
 import { post, signIn } from './loadHttp';
 import { ADMIN_TOKEN } from './loadProcesses';
 
@@ -58,18 +59,6 @@ export interface Outcome {
   latenciesMs: number[];
   elapsedMs: number;
   failures: string[];
-}
-
-/** A small deterministic source, so that two runs send the same mix. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function admin(url: string, path: string): Promise<unknown> {
@@ -171,7 +160,8 @@ function saleOf(association: SellingAssociation, random: () => number) {
 
 /** Every tablet of every association at once, tablets spread over the processes in turn. */
 export async function runTablets(urls: readonly string[], traffic: Traffic): Promise<Outcome> {
-  const random = seeded(24);
+  // Deterministic, so that two runs send the same mix.
+  const random = mulberry32(24);
   const sent = new Map<string, SentSale>();
   const latenciesMs: number[] = [];
   const failures: string[] = [];
