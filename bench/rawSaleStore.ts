@@ -5,9 +5,8 @@
  * the same route can run over either.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { saleLinesOf } from '../server/src/storage/migrations/0003_sale_lines';
-import { saleReportColumns } from '../server/src/storage/reports';
-import { saleVatRowsOf, storedVatRate } from '../server/src/storage/saleVat';
+import { SALE_LINE_COLUMNS, SALE_VAT_COLUMNS } from '../server/src/storage/saleQueries';
+import { saleColumnsOf, saleDetailRowsOf } from '../server/src/storage/sales';
 import {
   type BearerRow,
   type OfferedRow,
@@ -29,6 +28,14 @@ const STOCK_COLUMNS: Record<StockField, string> = {
 };
 
 type Row = Record<string, unknown>;
+
+/** A row's values in the order of the store's own inserts, one row a statement here. */
+const valuesOf = (columns: readonly string[]) => (row: object) =>
+  columns.map((column) => (row as Row)[column]);
+const saleLineValues = valuesOf(SALE_LINE_COLUMNS);
+const saleVatValues = valuesOf(SALE_VAT_COLUMNS);
+const insertOf = (table: string, columns: readonly string[]) =>
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 type RowOf<F extends (row: never) => unknown> = Parameters<F>[0];
 
 export interface RawSale {
@@ -72,14 +79,8 @@ export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMA
          total_cents, discount_label, discount_cents, occurred_at, cancelled, cancelled_at, cancellation_reason)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
-    insertLine: db.prepare(
-      `INSERT INTO sale_lines (sale_id, event_id, line_index, product_id, product_name, quantity,
-         unit_price_cents, line_total_cents, is_deposit, vat_rate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertVat: db.prepare(
-      `INSERT INTO sale_vat (sale_id, event_id, rate, base_cents, vat_cents, total_cents)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
+    insertLine: db.prepare(insertOf('sale_lines', SALE_LINE_COLUMNS)),
+    insertVat: db.prepare(insertOf('sale_vat', SALE_VAT_COLUMNS)),
     moveStock: Object.fromEntries(
       Object.entries(STOCK_COLUMNS).map(([field, column]) => [
         field,
@@ -100,55 +101,12 @@ export function openRawSaleStatements(file: string, synchronous: 'FULL' | 'NORMA
 
   const insertSale = (entry: SaleEntry, deposits: ReadonlySet<string>): boolean => {
     const seq = Number((statements.nextSeq.get() as { value: number }).value);
-    const report = saleReportColumns(entry.record);
-    const result = statements.insertSale.run(
-      entry.id,
-      entry.eventId,
-      entry.type,
-      entry.requestKey,
-      JSON.stringify(entry.record),
-      seq,
-      report.payment_method,
-      report.till_label,
-      report.total_cents,
-      report.discount_label,
-      report.discount_cents,
-      report.occurred_at,
-      report.cancelled,
-      report.cancelled_at,
-      report.cancellation_reason,
-    );
-    if (result.changes === 0) return false;
+    const { head, report } = saleColumnsOf(entry);
+    if (statements.insertSale.run(...head, seq, ...report).changes === 0) return false;
     if (entry.type === 'regular') {
-      const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
-      const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits).map((row) => ({
-        ...row,
-        vat_rate: storedVatRate((lines[row.line_index] as { vatRate?: unknown } | undefined)?.vatRate),
-      }));
-      for (const row of rows) {
-        statements.insertLine.run(
-          row.sale_id,
-          row.event_id,
-          row.line_index,
-          row.product_id,
-          row.product_name,
-          row.quantity,
-          row.unit_price_cents,
-          row.line_total_cents,
-          row.is_deposit,
-          row.vat_rate,
-        );
-      }
-      for (const vat of saleVatRowsOf(entry.id, entry.eventId, rows, report.discount_cents)) {
-        statements.insertVat.run(
-          vat.sale_id,
-          vat.event_id,
-          vat.rate,
-          vat.base_cents,
-          vat.vat_cents,
-          vat.total_cents,
-        );
-      }
+      const { lines, vat } = saleDetailRowsOf(entry, deposits);
+      for (const row of lines) statements.insertLine.run(...saleLineValues(row));
+      for (const row of vat) statements.insertVat.run(...saleVatValues(row));
     }
     return true;
   };

@@ -182,8 +182,10 @@ async function routeFigure(dir: string): Promise<Figure> {
   const rawFile = join(dir, 'route-raw.sqlite');
   const beside = await seededStore(rawFile);
   const raw = openRawSaleStatements(rawFile);
-  const ours = await serve(store);
-  const bare = await serve(raw.storeOver(beside));
+  // The sale's own storage on both sides: the raw statements hold their connection's transaction, where
+  // the journal's writes would wait on the store's other connection (its cost is the journal's figure).
+  const ours = await serve(store, { withoutJournal: true });
+  const bare = await serve(raw.storeOver(beside), { withoutJournal: true });
   try {
     for (let i = 0; i < WARM_UP; i += 1) {
       await ours.post();
@@ -216,7 +218,7 @@ async function durabilityFigures(dir: string): Promise<Figure[]> {
       const file = join(dir, `durability-${synchronous}.sqlite`);
       const beside = await seededStore(file);
       const raw = openRawSaleStatements(file, synchronous);
-      return { beside, raw, server: await serve(raw.storeOver(beside)) };
+      return { beside, raw, server: await serve(raw.storeOver(beside), { withoutJournal: true }) };
     }),
   );
   const [full, normal] = opened as [(typeof opened)[0], (typeof opened)[0]];

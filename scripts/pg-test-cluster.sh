@@ -4,7 +4,8 @@
 #   scripts/pg-test-cluster.sh stop "$PG_TEST_CLUSTER"
 # The cluster runs as the unprivileged postgres user (initdb refuses root), trusts
 # local connections, listens on 127.0.0.1 only on a free port, keeps its socket in its
-# own folder, and skips fsync: its data is gone at stop anyway.
+# own folder, and skips fsync: its data is gone at stop anyway. PG_TEST_DURABLE=1 keeps fsync and
+# synchronous commits on, as a host runs it, for measurements (`npm run load -- scale`).
 set -euo pipefail
 
 bin_dir() {
@@ -36,8 +37,10 @@ start() {
     exit 1
   }
   port=$(free_port)
+  local durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  if [ "${PG_TEST_DURABLE:-}" = 1 ]; then durability="-c fsync=on -c synchronous_commit=on"; fi
   as_postgres "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir $durability -c max_connections=200" \
     start >/dev/null || {
     cat "$dir/server.log" >&2
     rm -rf "$dir"

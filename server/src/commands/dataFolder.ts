@@ -1,9 +1,9 @@
 import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../storage/backup';
-import { targetOf } from '../storage/database';
+import { type PoolSettings, poolSettingsOf, targetOf } from '../storage/database';
 import { openStore, type Store } from '../storage/store';
-import { dataDirOf } from './args';
+import { dataDirOf, fail } from './args';
 
 /**
  * The data folder holds the sales, the managers' password hashes and the TLS keys: its owner's
@@ -25,11 +25,18 @@ export function secureDataFolder(dataDir: string): void {
 }
 
 export function storeTarget(memory: boolean) {
+  // Checked where they mean nothing too (SQLite, --memory), so that a typo fails before the move to PostgreSQL.
+  let pool: PoolSettings;
+  try {
+    pool = poolSettingsOf(process.env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   if (memory) return targetOf(undefined, ':memory:');
   const dataDir = dataDirOf();
   const target = targetOf(process.env.DATABASE_URL, join(dataDir, DATABASE_FILE));
   if (target.engine === 'sqlite') secureDataFolder(dataDir);
-  return target;
+  return target.engine === 'postgres' ? { ...target, ...pool } : target;
 }
 
 /** A command's work on the deployment's database, closed after. */

@@ -94,12 +94,14 @@ async function checkPrices(
       `body/lines/${breach.line}/quantity must be between -${MAX_LINE_QUANTITY} and ${MAX_LINE_QUANTITY}`,
     );
   }
-  const earlier = await tx.offeredPrices(eventId);
+  // Read only when a line is not at today's price: most sales are, and this is one round trip fewer.
+  let earlier: Awaited<ReturnType<Store['offeredPrices']>> | undefined;
   for (const [index, line] of lines.entries()) {
     const offer = offered.get(line.productId);
     if (!offer) continue;
     const cents = amountToCents(line.unitPrice);
     if (cents === amountToCents(offer.overridePrice ?? offer.sellingPriceSnapshot)) continue;
+    earlier ??= await tx.offeredPrices(eventId);
     if (earlier.get(offer.id)?.has(cents)) continue;
     throw new ApiError(
       422,
@@ -277,14 +279,17 @@ export function createSalesService({
         return sameSale(stored, key);
       }
       if (caller.session.training) return { created: true, record: saleJson(sale) };
-      await moveStock(tx, products, body.lines, -1);
       await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
       await officeEvents?.changed(tx, {
         associationId: event.associationId,
         kind: 'sales',
         eventId: event.id,
       });
-      await journal?.sale(tx, caller, sale, proof);
+      const appendToJournal = await journal?.prepareSale(tx, caller, sale, proof);
+      // Every sale of the association moves the same few stocks and the same journal head, each
+      // locked from its update to the commit: both come last, with nothing to wait for between them.
+      await moveStock(tx, products, body.lines, -1);
+      await appendToJournal?.();
       return { created: true, record: saleJson(sale) };
     });
     if (outcome.created) onStored?.('regular', caller.session.training === true);
@@ -368,15 +373,16 @@ export function createSalesService({
       }
       await tx.updateSaleRecord(saleId, cancelled);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
-      await moveStock(tx, products, original.lines, 1);
       await standOrders?.cancelSale(tx, saleId);
       await officeEvents?.changed(tx, {
         associationId: caller.event.associationId,
         kind: 'sales',
         eventId: sale.eventId,
       });
-      // Last, as in a sale: the association's journal head is held only until the commit.
-      await journal?.sale(tx, caller, cancellation, proof);
+      const appendToJournal = await journal?.prepareSale(tx, caller, cancellation, proof);
+      // Last, as in a sale: the stocks and the association's journal head are held only until the commit.
+      await moveStock(tx, products, original.lines, 1);
+      await appendToJournal?.();
       return { created: true, record: saleJson(cancellation) };
     });
     if (outcome.created) onStored?.('cancellation', caller.session.training === true);

@@ -34,7 +34,61 @@ export interface PoolUse {
 
 export type Target =
   | { engine: 'sqlite'; file: string }
-  | { engine: 'postgres'; url: string; schema?: string; poolSize?: number };
+  | ({ engine: 'postgres'; url: string; schema?: string } & Partial<PoolSettings>);
+
+/**
+ * How each process uses PostgreSQL: at most `poolSize` connections, and no statement running longer
+ * than `statementTimeoutMs` (0: no limit), so that a stuck query gives its connection back and its
+ * request is answered 503 instead of holding a tablet. SQLite has one connection and no pool: there
+ * the settings mean nothing.
+ */
+export interface PoolSettings {
+  poolSize: number;
+  statementTimeoutMs: number;
+}
+
+/**
+ * Ten connections per process: several processes share one PostgreSQL, whose connections each cost
+ * a backend (100 by default in all). A sale takes milliseconds and a report well under a second:
+ * thirty seconds is only ever reached by something stuck.
+ */
+export const DEFAULT_POOL_SETTINGS: PoolSettings = { poolSize: 10, statementTimeoutMs: 30_000 };
+
+const POOL_SIZE_MAX = 1_000;
+/** PostgreSQL's own bound for a time-out in milliseconds (a 32-bit integer). */
+const STATEMENT_TIMEOUT_MAX_MS = 2_147_483_647;
+
+function wholeSetting(name: string, text: string | undefined, fallback: number, min: number, max: number) {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = /^\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+  }
+  return value;
+}
+
+/** DATABASE_POOL_SIZE and DATABASE_STATEMENT_TIMEOUT_MS, their defaults where unset; garbage is refused. */
+export function poolSettingsOf(env: {
+  DATABASE_POOL_SIZE?: string | undefined;
+  DATABASE_STATEMENT_TIMEOUT_MS?: string | undefined;
+}): PoolSettings {
+  return {
+    poolSize: wholeSetting(
+      'DATABASE_POOL_SIZE',
+      env.DATABASE_POOL_SIZE,
+      DEFAULT_POOL_SETTINGS.poolSize,
+      1,
+      POOL_SIZE_MAX,
+    ),
+    statementTimeoutMs: wholeSetting(
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      env.DATABASE_STATEMENT_TIMEOUT_MS,
+      DEFAULT_POOL_SETTINGS.statementTimeoutMs,
+      0,
+      STATEMENT_TIMEOUT_MAX_MS,
+    ),
+  };
+}
 
 const BUSY_TIMEOUT_MS = 5_000;
 const PG_CONNECT_TIMEOUT_MS = 5_000;
@@ -169,6 +223,42 @@ function cachingSqlite(file: string): BetterSqlite3.Database {
   return raw;
 }
 
+/** A pool on `target` of at most `max` connections, each with its statements bounded by `statementTimeoutMs`. */
+function postgresPool(
+  target: Target & { engine: 'postgres' },
+  max: number,
+  statementTimeoutMs: number,
+): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max,
+    // Set on each connection as it opens (0: none): a statement past it is cancelled by the server
+    // (57014, answered 503) and its connection comes back to the pool.
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+    // While the database is away or every connection is taken, a request waits this long for one
+    // (opening, or queued behind the others) before it is answered 503: never a hang.
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
+    // On this pool only: counts and epoch milliseconds come back as numbers, not strings.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 || oid === PG_NUMERIC
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection the database drops (a restart, a failover, pg_terminate_backend) must not take
+  // the process down, idle in the pool or checked out by a request: an 'error' nobody listens to
+  // ends the process. A checked-out one's query fails on its own (answered 503, see
+  // storage/faults.ts), and the pool, finding it unusable when it comes back, opens a new one.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
+  return pool;
+}
+
 export async function openDatabase(target: Target): Promise<Connection> {
   let db: Kysely<Database>;
   let description: string;
@@ -179,29 +269,11 @@ export async function openDatabase(target: Target): Promise<Connection> {
     db = new Kysely<Database>({ dialect: sqlite.dialect });
     description = target.file === ':memory:' ? 'SQLite in memory, gone at exit' : `SQLite ${target.file}`;
   } else {
-    const pool = new pg.Pool({
-      connectionString: target.url,
-      max: target.poolSize ?? 10,
-      // While the database is away, a request waits this long for a connection before it is answered 503.
-      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
-      keepAlive: true,
-      ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
-      // On this pool only: counts and epoch milliseconds come back as numbers, not strings.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === PG_INT8 || oid === PG_NUMERIC
-            ? (value: string) => Number(value)
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    });
-    // A connection the database drops (a restart, a failover, pg_terminate_backend) must not take
-    // the process down, idle in the pool or checked out by a request: an 'error' nobody listens to
-    // ends the process. A checked-out one's query fails on its own (answered 503, see
-    // storage/faults.ts), and the pool, finding it unusable when it comes back, opens a new one.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => {
-      client.on('error', () => {});
-    });
+    const pool = postgresPool(
+      target,
+      target.poolSize ?? DEFAULT_POOL_SETTINGS.poolSize,
+      target.statementTimeoutMs ?? DEFAULT_POOL_SETTINGS.statementTimeoutMs,
+    );
     poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     description = `PostgreSQL ${redactedUrl(target.url)}${target.schema ? ` (schema ${target.schema})` : ''}`;
@@ -218,7 +290,20 @@ export async function openDatabase(target: Target): Promise<Connection> {
       : {}),
   };
   try {
-    await migrate(connection, target.engine === 'postgres' ? await currentSchema(db) : undefined);
+    if (target.engine === 'postgres') {
+      // On a connection of their own without the statement time-out: building an index on a host's
+      // years of sales may rightly take longer than any request should.
+      const migrating = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: postgresPool(target, 1, 0) }),
+      });
+      try {
+        await migrate({ db: migrating, engine: 'postgres' }, await currentSchema(migrating));
+      } finally {
+        await migrating.destroy();
+      }
+    } else {
+      await migrate(connection, undefined);
+    }
   } catch (error) {
     await db.destroy();
     throw error;
@@ -235,7 +320,10 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
 }
 
 /** Each migration runs in its own transaction; on PostgreSQL the migrator's lock lets several processes start at once. */
-async function migrate({ db, engine }: Connection, schema: string | undefined): Promise<void> {
+async function migrate(
+  { db, engine }: Pick<Connection, 'db' | 'engine'>,
+  schema: string | undefined,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     // Named, or Kysely's check for its own tables would take those of any other schema for ours.

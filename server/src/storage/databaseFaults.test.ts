@@ -383,5 +383,40 @@ describe.skipIf(POSTGRES_BIN === null)(
       expect(stored).toHaveLength(TABLETS * SALES_EACH);
       expect(stored.every((row) => Number(row.n) === 1)).toBe(true);
     }, 120_000);
+
+    it('answers 503 with Retry-After while PostgreSQL is down, and recovers by itself when it is back', async () => {
+      const api = apiOf(server);
+      const { token } = await api.login(CASHIER_CODE);
+      const servers = [api, apiOf(second)];
+      const during = saleBody({ id: randomUUID() });
+      await pgCtl(cluster, '-m', 'fast', 'stop');
+      try {
+        // Every connection is gone, idle ones with it: the request waits for a new one, is refused, and is told when to come back.
+        for (const each of servers) {
+          const answer = await each.call('POST', '/sales', { token, body: during });
+          expect(answer.status).toBe(503);
+          expect(answer.body).toEqual({ error: 'storage_unavailable' });
+          expect(answer.headers.get('retry-after')).not.toBeNull();
+        }
+        expect((await api.call('GET', '/health')).status).toBe(200);
+      } finally {
+        // As pg-test-cluster.sh started it: `start`, unlike `restart`, takes none of the earlier options.
+        const port = new URL(cluster.url).port;
+        await pgCtl(
+          cluster,
+          '-o',
+          `-c listen_addresses=127.0.0.1 -p ${port} -k ${cluster.dir} -c fsync=off`,
+          'start',
+        );
+      }
+      let status = 0;
+      for (let attempt = 0; attempt < 100 && status !== 201; attempt++) {
+        if (attempt > 0) await sleep(100);
+        status = (await api.call('POST', '/sales', { token, body: during })).status;
+      }
+      expect(status).toBe(201);
+      expect((await apiOf(second).call('POST', '/sales', { token, body: saleBody() })).status).toBe(201);
+      expect((await salesStored(server, [during.id])).map((row) => Number(row.n))).toEqual([1]);
+    }, 120_000);
   },
 );

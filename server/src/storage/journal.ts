@@ -7,7 +7,7 @@ import type { Database } from './schema';
 
 /**
  * The fiscal journal's rows. An entry is only ever inserted: nothing here updates or deletes one.
- * Its place is taken on the association's head row, by one atomic update that PostgreSQL holds
+ * Its place is taken on the association's head row, by one atomic upsert that PostgreSQL holds
  * locked until the record's transaction ends, so that two processes appending for the same
  * association take turns (and never those of two associations).
  */
@@ -203,43 +203,52 @@ function toTrainingSale(row: Selectable<Database['training_sales']>): TrainingSa
 const inserted = (result: { numInsertedOrUpdatedRows?: bigint }[]): boolean =>
   Number(result[0]?.numInsertedOrUpdatedRows ?? 0) > 0;
 
-export function journalOn({ db }: Runner): JournalStore {
+export function journalOn({ db, engine }: Runner): JournalStore {
   return {
     async appendJournal(entry, link) {
-      await db
-        .insertInto('fiscal_heads')
-        .values({ association_id: entry.associationId, sequence: 0, hash: GENESIS_HASH })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      // One statement takes the place: a new head starts after the genesis, an existing one moves on and
+      // still holds the previous entry's hash. From here to the commit the head is locked (PostgreSQL),
+      // so that the association's appends take turns, each numbered after the last committed.
       const head = await db
-        .updateTable('fiscal_heads')
-        .set((eb) => ({ sequence: eb('sequence', '+', 1) }))
-        .where('association_id', '=', entry.associationId)
+        .insertInto('fiscal_heads')
+        .values({ association_id: entry.associationId, sequence: 1, hash: GENESIS_HASH })
+        .onConflict((oc) =>
+          oc
+            .column('association_id')
+            .doUpdateSet((eb) => ({ sequence: eb('fiscal_heads.sequence', '+', 1) })),
+        )
         .returning(['sequence', 'hash'])
         .executeTakeFirstOrThrow();
       const sequence = Number(head.sequence);
       const previousHash = head.hash;
       const hash = link(sequence, previousHash);
-      await db
+      const moveHead = db
         .updateTable('fiscal_heads')
         .set({ hash })
-        .where('association_id', '=', entry.associationId)
-        .execute();
-      await db
-        .insertInto('fiscal_journal')
-        .values({
-          association_id: entry.associationId,
-          sequence,
-          record_id: entry.recordId,
-          record_type: entry.recordType,
-          recorded_at: entry.recordedAt,
-          day: entry.day,
-          fields: entry.fields,
-          tablet: entry.tablet,
-          previous_hash: previousHash,
-          hash,
-        })
-        .execute();
+        .where('association_id', '=', entry.associationId);
+      const row = {
+        association_id: entry.associationId,
+        sequence,
+        record_id: entry.recordId,
+        record_type: entry.recordType,
+        recorded_at: entry.recordedAt,
+        day: entry.day,
+        fields: entry.fields,
+        tablet: entry.tablet,
+        previous_hash: previousHash,
+        hash,
+      };
+      if (engine === 'postgres') {
+        // Both writes in one round trip, while the head is held.
+        await db
+          .with('head', () => moveHead)
+          .insertInto('fiscal_journal')
+          .values(row)
+          .execute();
+      } else {
+        await moveHead.execute();
+        await db.insertInto('fiscal_journal').values(row).execute();
+      }
       return { ...entry, sequence, previousHash, hash };
     },
     async vatLiable(associationId) {

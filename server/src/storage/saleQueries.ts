@@ -1,9 +1,10 @@
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, type RawBuilder, sql } from 'kysely';
 import { DEFAULT_VAT_RATE } from '../../../shared/vat';
 import { compiledOnce, compiledPerLength } from './compiledQueries';
 import type { Database } from './schema';
 
-const SALE_LINE_COLUMNS = [
+/** The columns of a sale's line and of its VAT row, in the order every insert of them binds. */
+export const SALE_LINE_COLUMNS = [
   'sale_id',
   'event_id',
   'line_index',
@@ -16,9 +17,29 @@ const SALE_LINE_COLUMNS = [
   'vat_rate',
 ] as const;
 
-const SALE_VAT_COLUMNS = ['sale_id', 'event_id', 'rate', 'base_cents', 'vat_cents', 'total_cents'] as const;
+export const SALE_VAT_COLUMNS = [
+  'sale_id',
+  'event_id',
+  'rate',
+  'base_cents',
+  'vat_cents',
+  'total_cents',
+] as const;
 
 type SaleLineRow = Insertable<Database['sale_lines']>;
+
+/** A sale's report columns, in the order its insert binds them after the sequence number. */
+type SaleReportValues = [
+  paymentMethod: string | null,
+  tillLabel: string | null,
+  totalCents: number,
+  discountLabel: string | null,
+  discountCents: number,
+  occurredAt: string | null,
+  cancelled: number,
+  cancelledAt: string | null,
+  cancellationReason: string | null,
+];
 type SaleVatRow = Database['sale_vat'];
 
 /** A multi-row insert of `columns`, bound from one flat list of values, row after row. */
@@ -38,6 +59,45 @@ function rowsFrom<Row>(columns: readonly string[], length: number, values: reado
  * the store was opened on and run on it or on any of its transactions.
  */
 export function saleQueries(db: Kysely<Database>) {
+  const insertSale = (
+    id: string,
+    eventId: string,
+    type: string,
+    requestKey: string,
+    record: string,
+    seq: number | RawBuilder<number>,
+    ...[
+      paymentMethod,
+      tillLabel,
+      totalCents,
+      discountLabel,
+      discountCents,
+      occurredAt,
+      cancelled,
+      cancelledAt,
+      cancellationReason,
+    ]: SaleReportValues
+  ) =>
+    db
+      .insertInto('sales')
+      .values({
+        id,
+        event_id: eventId,
+        type,
+        request_key: requestKey,
+        record,
+        seq,
+        payment_method: paymentMethod,
+        till_label: tillLabel,
+        total_cents: totalCents,
+        discount_label: discountLabel,
+        discount_cents: discountCents,
+        occurred_at: occurredAt,
+        cancelled,
+        cancelled_at: cancelledAt,
+        cancellation_reason: cancellationReason,
+      })
+      .onConflict((oc) => oc.doNothing());
   const stockMove = (column: 'current_stock' | 'manual_stock' | 'derived_stock') =>
     compiledOnce(2, (id: string, delta: number) =>
       db
@@ -136,9 +196,6 @@ export function saleQueries(db: Kysely<Database>) {
         .where('name', '=', 'sales')
         .returning('value'),
     ),
-    nextPostgresSeq: compiledOnce(0, () =>
-      db.selectNoFrom((eb) => eb.fn<number>('nextval', [eb.val('sales_seq')]).as('value')),
-    ),
     insertSale: compiledOnce(
       15,
       (
@@ -148,36 +205,20 @@ export function saleQueries(db: Kysely<Database>) {
         requestKey: string,
         record: string,
         seq: number,
-        paymentMethod: string | null,
-        tillLabel: string | null,
-        totalCents: number,
-        discountLabel: string | null,
-        discountCents: number,
-        occurredAt: string | null,
-        cancelled: number,
-        cancelledAt: string | null,
-        cancellationReason: string | null,
-      ) =>
-        db
-          .insertInto('sales')
-          .values({
-            id,
-            event_id: eventId,
-            type,
-            request_key: requestKey,
-            record,
-            seq,
-            payment_method: paymentMethod,
-            till_label: tillLabel,
-            total_cents: totalCents,
-            discount_label: discountLabel,
-            discount_cents: discountCents,
-            occurred_at: occurredAt,
-            cancelled,
-            cancelled_at: cancelledAt,
-            cancellation_reason: cancellationReason,
-          })
-          .onConflict((oc) => oc.doNothing()),
+        ...report: SaleReportValues
+      ) => insertSale(id, eventId, type, requestKey, record, seq, ...report),
+    ),
+    /** The same insert numbered by PostgreSQL's sequence in the statement itself: one round trip fewer. */
+    insertSaleNumbered: compiledOnce(
+      14,
+      (
+        id: string,
+        eventId: string,
+        type: string,
+        requestKey: string,
+        record: string,
+        ...report: SaleReportValues
+      ) => insertSale(id, eventId, type, requestKey, record, sql<number>`nextval('sales_seq')`, ...report),
     ),
     insertSaleLines: compiledPerLength(
       (length) => length * SALE_LINE_COLUMNS.length,
@@ -193,6 +234,26 @@ export function saleQueries(db: Kysely<Database>) {
       (length) =>
         (...values: unknown[]) =>
           db.insertInto('sale_vat').values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, length, values)),
+    ),
+    /**
+     * On PostgreSQL, a sale's lines and its VAT rows in one statement (the first insert as a
+     * common table expression): one round trip fewer. One per pair of lengths, `lines * 1000 + rates`.
+     */
+    insertSaleDetails: compiledPerLength(
+      (key) => Math.floor(key / 1000) * SALE_LINE_COLUMNS.length + (key % 1000) * SALE_VAT_COLUMNS.length,
+      (key) =>
+        (...values: unknown[]) => {
+          const lines = Math.floor(key / 1000);
+          const split = lines * SALE_LINE_COLUMNS.length;
+          return db
+            .with('lines', (qc) =>
+              qc
+                .insertInto('sale_lines')
+                .values(rowsFrom<SaleLineRow>(SALE_LINE_COLUMNS, lines, values.slice(0, split))),
+            )
+            .insertInto('sale_vat')
+            .values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, key % 1000, values.slice(split)));
+        },
     ),
     /** The values of `rows` in the order `insertSaleVat` binds them. */
     saleVatValues: (rows: readonly SaleVatRow[]): unknown[] =>

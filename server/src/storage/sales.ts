@@ -67,18 +67,46 @@ export interface SalesStore {
   lastSaleAtByLabel(eventId: string): Promise<Map<string, string>>;
 }
 
-/** Each stored line with the rate its record gives it (the standard rate when it gives none). */
-function withVatRates(rows: ReturnType<typeof saleLinesOf>, lines: readonly unknown[]) {
-  return rows.map((row) => {
+/**
+ * The values of a sale's row, in the order its insert binds them: those before its number, and
+ * the report's columns after it.
+ */
+export function saleColumnsOf(entry: SaleEntry) {
+  const report = saleReportColumns(entry.record);
+  return {
+    head: [entry.id, entry.eventId, entry.type, entry.requestKey, JSON.stringify(entry.record)] as const,
+    report: [
+      report.payment_method,
+      report.till_label,
+      report.total_cents,
+      report.discount_label,
+      report.discount_cents,
+      report.occurred_at,
+      report.cancelled,
+      report.cancelled_at,
+      report.cancellation_reason,
+    ] as const,
+  };
+}
+
+/**
+ * A regular sale's rows beside it: its lines in cents, each with the rate its record gives it (the
+ * standard rate when it gives none), and its VAT by rate, net of its discount.
+ */
+export function saleDetailRowsOf(entry: SaleEntry, deposits: ReadonlySet<string>) {
+  const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
+  const rows = saleLinesOf(entry.id, entry.eventId, lines, deposits).map((row) => {
     const line = lines[row.line_index] as { vatRate?: unknown } | undefined;
     return { ...row, vat_rate: storedVatRate(line?.vatRate) };
   });
+  const { discount_cents } = saleReportColumns(entry.record);
+  return { lines: rows, vat: saleVatRowsOf(entry.id, entry.eventId, rows, discount_cents) };
 }
 
 export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
-  const nextSeq = async (): Promise<number> => {
+  const nextSqliteSeq = async (): Promise<number> => {
     // SQLite serves one process and one writer at a time: an atomic update is a safe counter.
-    const row = await firstOf(engine === 'postgres' ? q.nextPostgresSeq() : q.nextSqliteSeq());
+    const row = await firstOf(q.nextSqliteSeq());
     if (!row) throw new Error('The sales counter is missing');
     return Number(row.value);
   };
@@ -118,34 +146,28 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
       return Number(row?.count ?? 0);
     },
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
-      const seq = await nextSeq();
-      const report = saleReportColumns(entry.record);
+      const { head, report } = saleColumnsOf(entry);
       const result = await run(
-        q.insertSale(
-          entry.id,
-          entry.eventId,
-          entry.type,
-          entry.requestKey,
-          JSON.stringify(entry.record),
-          seq,
-          report.payment_method,
-          report.till_label,
-          report.total_cents,
-          report.discount_label,
-          report.discount_cents,
-          report.occurred_at,
-          report.cancelled,
-          report.cancelled_at,
-          report.cancellation_reason,
-        ),
+        engine === 'postgres'
+          ? q.insertSaleNumbered(...head, ...report)
+          : q.insertSale(...head, await nextSqliteSeq(), ...report),
       );
       const inserted = Number(result.numAffectedRows ?? 0n) > 0;
       if (inserted && entry.type === 'regular') {
-        const lines = Array.isArray(entry.record.lines) ? (entry.record.lines as unknown[]) : [];
-        const rows = withVatRates(saleLinesOf(entry.id, entry.eventId, lines, deposits), lines);
-        if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
-        const vat = saleVatRowsOf(entry.id, entry.eventId, rows, report.discount_cents);
-        if (vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
+        const { lines: rows, vat } = saleDetailRowsOf(entry, deposits);
+        if (
+          engine === 'postgres' &&
+          rows.length > 0 &&
+          vat.length > 0 &&
+          rows.length < 1000 &&
+          vat.length < 1000
+        ) {
+          const details = q.insertSaleDetails(rows.length * 1000 + vat.length);
+          await run(details(...q.saleLineValues(rows), ...q.saleVatValues(vat)));
+        } else {
+          if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
+          if (vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
+        }
       }
       return inserted;
     },

@@ -127,14 +127,18 @@ export function createJournal({ now }: { now: () => number }) {
     });
   };
 
-  const append = async (
+  /**
+   * Everything of the entry but its place: the reads and the tablet's link, made before the
+   * association's head is taken, so that the head is held for as little as the append itself.
+   */
+  const prepare = async (
     tx: Store,
     event: EventRow,
     recordType: JournalRecordType,
     fields: FiscalFields,
     at: string,
     proof: TabletProof | null,
-  ): Promise<JournalEntry> => {
+  ): Promise<() => Promise<JournalEntry>> => {
     const tablet = await linkedProof(tx, proof);
     const recordedAt = toTimestamp(now());
     const entry = {
@@ -146,27 +150,39 @@ export function createJournal({ now }: { now: () => number }) {
       fields: canonicalText(fields),
       tablet,
     };
-    return tx.appendJournal(entry, (sequence, previousHash) =>
-      entryHash({ ...entry, sequence }, previousHash),
-    );
+    return () =>
+      tx.appendJournal(entry, (sequence, previousHash) => entryHash({ ...entry, sequence }, previousHash));
+  };
+
+  const append = async (...args: Parameters<typeof prepare>): Promise<JournalEntry> =>
+    (await prepare(...args))();
+
+  /** A sale's or a cancellation's entry, prepared in its transaction; null for a training till. */
+  const prepareSale = async (
+    tx: Store,
+    caller: Caller,
+    sale: ServedSale,
+    proof: TabletProof | null,
+  ): Promise<(() => Promise<JournalEntry>) | null> => {
+    if (caller.session.training) return null;
+    const liable = await tx.vatLiable(caller.event.associationId);
+    const fields = saleFields(sale as unknown as Record<string, unknown>, liable);
+    const type = sale.type === 'cancellation' ? 'cancellation' : 'sale';
+    return prepare(tx, caller.event, type, fields, sale.occurredAt, proof);
   };
 
   return {
     proofOf,
     /** Each append runs in the record's own transaction, on its `tx`: both are stored, or neither. */
     async sale(tx: Store, caller: Caller, sale: ServedSale, proof: TabletProof | null) {
-      if (caller.session.training) return null;
-      const liable = await tx.vatLiable(caller.event.associationId);
-      const fields = saleFields(sale as unknown as Record<string, unknown>, liable);
-      return append(
-        tx,
-        caller.event,
-        sale.type === 'cancellation' ? 'cancellation' : 'sale',
-        fields,
-        sale.occurredAt,
-        proof,
-      );
+      const appendSale = await prepareSale(tx, caller, sale, proof);
+      return appendSale ? appendSale() : null;
     },
+    /**
+     * The sale's entry with all but its place: the caller takes its other locks (the stocks), then
+     * appends, last before the commit, as the head is held from the append to the commit.
+     */
+    prepareSale,
     async movement(tx: Store, caller: Caller, entry: TillMovementEntry, proof: TabletProof | null) {
       if (caller.session.training) return null;
       return append(tx, caller.event, 'movement', movementFields(entry), entry.occurredAt, proof);

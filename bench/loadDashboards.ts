@@ -1,0 +1,99 @@
+/**
+ * Open dashboards during the load: each signs in as its association's manager, listens to the back
+ * office's stream of changes, and on each message it is told re-reads the event's report, as the
+ * office does. Where the server has no stream (it answers 404), there is nothing to open.
+ */
+import { setMaxListeners } from 'node:events';
+import { OFFICE_API_PREFIX } from '../shared/officeContract';
+import type { HostedAssociation } from './hostSeed';
+import { signIn } from './loadHttp';
+import { inBatches } from './loadTablets';
+
+export interface Dashboards {
+  /** Reports read on being told, and reads that failed. */
+  readonly reads: number;
+  readonly failures: number;
+  close(): Promise<void>;
+}
+
+/** Opens `count` dashboards over the associations in turn, spread over the processes; null without a stream. */
+export async function openDashboards(
+  urls: readonly string[],
+  associations: readonly HostedAssociation[],
+  count: number,
+): Promise<Dashboards | null> {
+  const stop = new AbortController();
+  // One signal ends every stream and every read at once: thousands listen to it, by design.
+  setMaxListeners(0, stop.signal);
+  const state = { reads: 0, failures: 0 };
+  const cookies = new Map<string, string>();
+  await inBatches(associations, 8, async (association) => {
+    const url = urls[0] as string;
+    cookies.set(association.associationId, await signIn(url, association.managerEmail));
+  });
+  const readReport = async (url: string, cookie: string, eventId: string) => {
+    try {
+      const answer = await fetch(`${url}${OFFICE_API_PREFIX}/events/${eventId}/report`, {
+        headers: { cookie, accept: 'application/json' },
+        signal: stop.signal,
+      });
+      await answer.text();
+      if (answer.ok) state.reads += 1;
+      else state.failures += 1;
+    } catch {
+      if (!stop.signal.aborted) state.failures += 1;
+    }
+  };
+  const streams: Promise<void>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const association = associations[i % associations.length] as HostedAssociation;
+    const url = urls[i % urls.length] as string;
+    const cookie = cookies.get(association.associationId) as string;
+    const answer = await fetch(`${url}${OFFICE_API_PREFIX}/events`, {
+      headers: { cookie, accept: 'text/event-stream' },
+      signal: stop.signal,
+    });
+    const type = answer.headers.get('content-type') ?? '';
+    if (!answer.ok || !type.startsWith('text/event-stream') || !answer.body) {
+      await answer.body?.cancel();
+      stop.abort();
+      await Promise.allSettled(streams);
+      if (answer.status === 404 || !type.startsWith('text/event-stream')) return null;
+      throw new Error(`the office's stream answered ${answer.status}`);
+    }
+    const reader = answer.body.getReader();
+    streams.push(
+      (async () => {
+        const decoder = new TextDecoder();
+        let pending = '';
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            pending += decoder.decode(value, { stream: true });
+            const messages = pending.split('\n\n');
+            pending = messages.pop() ?? '';
+            // A comment alone (a keep-alive) tells nothing; a message with data is a change.
+            if (messages.some((message) => /^data:/m.test(message))) {
+              void readReport(url, cookie, association.eventId);
+            }
+          }
+        } catch {
+          // Closed at the end of the run.
+        }
+      })(),
+    );
+  }
+  return {
+    get reads() {
+      return state.reads;
+    },
+    get failures() {
+      return state.failures;
+    },
+    async close() {
+      stop.abort();
+      await Promise.allSettled(streams);
+    },
+  };
+}
