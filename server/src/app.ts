@@ -131,6 +131,7 @@ function fanoutFor(store: Store, timers: Timers, log?: (line: string) => void): 
     timers,
     ...(log ? { log } : {}),
     connect: () => listeningClient(target),
+    notify: (channel, payload) => store.notify(channel, payload),
   });
 }
 

@@ -385,15 +385,17 @@ export function createClosingsService({
     const proof = journal ? await journal.proofOf(store, caller, 'closing', sent) : null;
     const stored = await store.transaction(async (tx) => {
       if (!(await tx.insertTillClosing(entry))) return false;
-      await officeEvents?.changed(tx, {
+      await journal?.closing(tx, caller, entry, proof);
+      return true;
+    });
+    if (stored) {
+      officeEvents?.changed({
         associationId: caller.event.associationId,
         kind: 'closings',
         eventId: entry.eventId,
       });
-      await journal?.closing(tx, caller, entry, proof);
-      return true;
-    });
-    if (stored) return { created: true, record: closingJson(entry) };
+      return { created: true, record: closingJson(entry) };
+    }
     return settle(await store.tillClosing(body.id), key, closingJson);
   };
 

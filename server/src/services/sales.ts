@@ -280,11 +280,6 @@ export function createSalesService({
       }
       if (caller.session.training) return { created: true, record: saleJson(sale) };
       await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
-      await officeEvents?.changed(tx, {
-        associationId: event.associationId,
-        kind: 'sales',
-        eventId: event.id,
-      });
       const appendToJournal = await journal?.prepareSale(tx, caller, sale, proof);
       // Every sale of the association moves the same few stocks and the same journal head, each
       // locked from its update to the commit: both come last, with nothing to wait for between them.
@@ -292,7 +287,16 @@ export function createSalesService({
       await appendToJournal?.();
       return { created: true, record: saleJson(sale) };
     });
-    if (outcome.created) onStored?.('regular', caller.session.training === true);
+    if (outcome.created) {
+      onStored?.('regular', caller.session.training === true);
+      if (!caller.session.training) {
+        officeEvents?.changed({
+          associationId: caller.event.associationId,
+          kind: 'sales',
+          eventId: caller.event.id,
+        });
+      }
+    }
     return outcome;
   };
 
@@ -374,18 +378,22 @@ export function createSalesService({
       await tx.updateSaleRecord(saleId, cancelled);
       const products = await tx.productsByIds(original.lines.map((line) => line.productId));
       await standOrders?.cancelSale(tx, saleId);
-      await officeEvents?.changed(tx, {
-        associationId: caller.event.associationId,
-        kind: 'sales',
-        eventId: sale.eventId,
-      });
       const appendToJournal = await journal?.prepareSale(tx, caller, cancellation, proof);
       // Last, as in a sale: the stocks and the association's journal head are held only until the commit.
       await moveStock(tx, products, original.lines, 1);
       await appendToJournal?.();
       return { created: true, record: saleJson(cancellation) };
     });
-    if (outcome.created) onStored?.('cancellation', caller.session.training === true);
+    if (outcome.created) {
+      onStored?.('cancellation', caller.session.training === true);
+      if (!caller.session.training) {
+        officeEvents?.changed({
+          associationId: caller.event.associationId,
+          kind: 'sales',
+          eventId: caller.event.id,
+        });
+      }
+    }
     return outcome;
   };
 

@@ -42,7 +42,12 @@ describe('the PostgreSQL fan-out', () => {
   it('hands each topic its own payloads, sends a topic’s signal on the one channel, and ignores others', async () => {
     const client = new FakeClient();
     const { timers } = manualTimers();
-    const fanout = postgresFanout({ connect: () => client, channel: 'changes_t', timers });
+    const fanout = postgresFanout({
+      connect: () => client,
+      notify: async () => {},
+      channel: 'changes_t',
+      timers,
+    });
     const orders = fanout.topic('orders');
     const office = fanout.topic('office');
     const heard: string[] = [];
@@ -72,6 +77,7 @@ describe('the PostgreSQL fan-out', () => {
     const made: FakeClient[] = [];
     const clock = manualTimers();
     const fanout = postgresFanout({
+      notify: async () => {},
       connect: () => {
         const next = clients[made.length] ?? new FakeClient();
         made.push(next);

@@ -16,6 +16,13 @@ export interface FanoutTopic {
   /** Inside the change's transaction: heard once the transaction commits, never if it rolls back. */
   signal(tx: Store, payload: string): Promise<void>;
   /**
+   * After the change has committed, outside any transaction, and never waited for: on PostgreSQL a
+   * transaction that notified takes one lock of the whole database while it commits, so that a
+   * NOTIFY inside every sale would make the sales of every association commit one after another.
+   * A notice lost with its process is made good by the listeners' own re-reading.
+   */
+  tell(payload: string): void;
+  /**
    * Called at every signal heard, with its payload, until the returned function is called; with
    * null when signals may have been missed (the listening connection came back), to read afresh.
    */
@@ -89,6 +96,9 @@ export function inProcessFanout(): Fanout {
         async signal(_tx, payload) {
           queueMicrotask(() => heard.wake(name, payload));
         },
+        tell(payload) {
+          queueMicrotask(() => heard.wake(name, payload));
+        },
         subscribe: (listener) => heard.add(name, listener),
       };
     },
@@ -112,11 +122,14 @@ const RETRY_MAX_MS = 15_000;
  */
 export function postgresFanout({
   connect,
+  notify,
   channel,
   timers,
   log,
 }: {
   connect: () => ListeningClient;
+  /** A NOTIFY on its own, on a connection of the pool. */
+  notify: (channel: string, payload: string) => Promise<void>;
   channel: string;
   timers: Timers;
   log?: (line: string) => void;
@@ -176,6 +189,11 @@ export function postgresFanout({
       return {
         async signal(tx, payload) {
           await tx.notify(channel, messageOf(name, payload));
+        },
+        tell(payload) {
+          notify(channel, messageOf(name, payload)).catch((error: unknown) => {
+            log?.(`change notice not sent: ${error instanceof Error ? error.message : String(error)}`);
+          });
         },
         subscribe: (listener) => heard.add(name, listener),
       };

@@ -1,4 +1,3 @@
-import type { Store } from '../../storage/store';
 import type { FanoutTopic } from '../fanout/fanout';
 import { COALESCE_MS, createOfficeEvents, type OfficeNotice } from './officeEvents';
 
@@ -7,6 +6,9 @@ function harness() {
   let heard: ((payload: string | null) => void) | null = null;
   const topic: FanoutTopic = {
     async signal(_tx, payload) {
+      heard?.(payload);
+    },
+    tell(payload) {
       heard?.(payload);
     },
     subscribe(listener) {
@@ -45,7 +47,6 @@ function harness() {
     clock = until;
   };
   const events = createOfficeEvents({ topic, timers });
-  const tx = {} as Store;
   const listen = (associationId: string) => {
     const got: string[] = [];
     const stop = events.subscribe(associationId, {
@@ -54,7 +55,7 @@ function harness() {
     });
     return { got, stop };
   };
-  const tell = (notice: OfficeNotice) => events.changed(tx, notice);
+  const tell = (notice: OfficeNotice) => events.changed(notice);
   return { events, advance, listen, tell, heard: (payload: string | null) => heard?.(payload), pending };
 }
 
@@ -93,7 +94,8 @@ describe('office notices', () => {
     const mine = h.listen('asso-1');
     const theirs = h.listen('asso-2');
     await h.tell(sale('evt-9', 'asso-3'));
-    expect(h.pending.size).toBe(0);
+    // The notice left for the other processes, whose window is all that is held here.
+    expect(h.pending.size).toBe(1);
     await h.tell(sale('evt-2', 'asso-2'));
     expect(mine.got).toEqual([]);
     expect(theirs.got).toEqual(['sales:evt-2']);

@@ -3,7 +3,6 @@ import {
   type OfficeChange,
   type OfficeChangeKind,
 } from '../../../../shared/officeEvents';
-import type { Store } from '../../storage/store';
 import type { FanoutTopic } from '../fanout/fanout';
 import type { Timers } from '../timers';
 
@@ -37,11 +36,46 @@ function noticeOf(payload: string): OfficeNotice | null {
 }
 
 /**
+ * Per association and figure, the first notice passes at once and those that follow within the
+ * window pass as one at its end: nothing is lost, and nothing passes more than once a window.
+ */
+function coalescing(timers: Timers, windowMs: number, pass: (notice: OfficeNotice) => void) {
+  const windows = new Map<string, { timer: unknown; again: OfficeNotice | null }>();
+  return {
+    push(notice: OfficeNotice) {
+      const key = JSON.stringify([notice.associationId, notice.kind, notice.eventId]);
+      const open = windows.get(key);
+      if (open) {
+        open.again = notice;
+        return;
+      }
+      pass(notice);
+      const window: { timer: unknown; again: OfficeNotice | null } = { timer: null, again: null };
+      const end = () => {
+        const again = window.again;
+        if (!again) {
+          windows.delete(key);
+          return;
+        }
+        window.again = null;
+        pass(again);
+        window.timer = timers.setTimeout(end, windowMs);
+      };
+      window.timer = timers.setTimeout(end, windowMs);
+      windows.set(key, window);
+    },
+    close() {
+      for (const window of windows.values()) timers.clearTimeout(window.timer);
+      windows.clear();
+    },
+  };
+}
+
+/**
  * The office's change notices, over the deployment's fan-out: a writer tells which figures
- * changed inside its transaction, and each process hands the notice to the streams of that
- * association alone. Bursts are coalesced per association and figure: the first notice goes at
- * once, those that follow within the window go as one at its end, so that nothing is lost and a
- * dashboard reads again at most once a window.
+ * changed once its transaction has committed, and each process hands the notice to the streams of
+ * that association alone. Bursts are coalesced per association and figure, where they leave and
+ * where they are heard, so that a dashboard reads again at most about once a window.
  */
 export function createOfficeEvents({
   topic,
@@ -53,7 +87,6 @@ export function createOfficeEvents({
   coalesceMs?: number;
 }) {
   const byAssociation = new Map<string, Set<OfficeListener>>();
-  const windows = new Map<string, { timer: unknown; again: OfficeChange | null }>();
 
   const tell = (associationId: string, act: (listener: OfficeListener) => void) => {
     for (const listener of byAssociation.get(associationId) ?? []) {
@@ -65,31 +98,15 @@ export function createOfficeEvents({
     }
   };
 
+  const delivered = coalescing(timers, coalesceMs, (notice: OfficeNotice) =>
+    tell(notice.associationId, (listener) => listener.change({ kind: notice.kind, eventId: notice.eventId })),
+  );
   const deliver = (notice: OfficeNotice) => {
     // No dashboard of this association is open here: nothing to hold.
-    if (!byAssociation.has(notice.associationId)) return;
-    const change: OfficeChange = { kind: notice.kind, eventId: notice.eventId };
-    const key = JSON.stringify([notice.associationId, notice.kind, notice.eventId]);
-    const open = windows.get(key);
-    if (open) {
-      open.again = change;
-      return;
-    }
-    tell(notice.associationId, (listener) => listener.change(change));
-    const window: { timer: unknown; again: OfficeChange | null } = { timer: null, again: null };
-    const end = () => {
-      const again = window.again;
-      if (!again) {
-        windows.delete(key);
-        return;
-      }
-      window.again = null;
-      tell(notice.associationId, (listener) => listener.change(again));
-      window.timer = timers.setTimeout(end, coalesceMs);
-    };
-    window.timer = timers.setTimeout(end, coalesceMs);
-    windows.set(key, window);
+    if (byAssociation.has(notice.associationId)) delivered.push(notice);
   };
+  // This process's own changes leave coalesced too: a fête's sales make one notice a window.
+  const sent = coalescing(timers, coalesceMs, (notice: OfficeNotice) => topic.tell(JSON.stringify(notice)));
 
   const unsubscribe = topic.subscribe((payload) => {
     if (payload === null) {
@@ -101,9 +118,9 @@ export function createOfficeEvents({
   });
 
   return {
-    /** Inside the writer's transaction: heard by every process once it commits. */
-    async changed(tx: Store, notice: OfficeNotice): Promise<void> {
-      await topic.signal(tx, JSON.stringify(notice));
+    /** Once the writer's transaction has committed: heard by every process, a window's changes as one. */
+    changed(notice: OfficeNotice): void {
+      sent.push(notice);
     },
     /** The association's notices, until the returned function is called. */
     subscribe(associationId: string, listener: OfficeListener): () => void {
@@ -127,8 +144,8 @@ export function createOfficeEvents({
     },
     close(): void {
       unsubscribe();
-      for (const window of windows.values()) timers.clearTimeout(window.timer);
-      windows.clear();
+      delivered.close();
+      sent.close();
       byAssociation.clear();
     },
   };
