@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_MANAGER_EMAIL } from '../server/src/seed';
 import { HOST_MANAGER_PASSWORD, type HostedAssociation, seedHost } from './hostSeed';
-import { openDashboards } from './loadDashboards';
+import { openDashboardsApart } from './loadDashboards';
 import { type Postgres, startPostgres, startProcess, stopProcess } from './loadProcesses';
 import {
   check,
@@ -107,7 +107,7 @@ async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
   const { env, flags, traffic, hosted, release } = await prepare(run);
   const name = nameOf(run, traffic.associations.length);
   const processes: ChildProcess[] = [];
-  let dashboards: Awaited<ReturnType<typeof openDashboards>> = null;
+  let dashboards: Awaited<ReturnType<typeof openDashboardsApart>> = null;
   try {
     // One after the other: the first migrates (and seeds the demo), the others find the database ready.
     const urls: string[] = [];
@@ -118,7 +118,7 @@ async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
     }
     const first = urls[0] as string;
     if (run.dashboards) {
-      dashboards = await openDashboards(urls, hosted, run.dashboards);
+      dashboards = await openDashboardsApart(urls, hosted, run.dashboards);
       if (!dashboards) {
         console.log(`${name}: stream not available`);
         return null;
@@ -127,8 +127,8 @@ async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
     const before = await stocks(first, traffic.associations);
     if (run.shape === 'fête') await dropConnections(urls, DROPS_PER_PROCESS);
     const outcome = await runTablets(urls, traffic);
-    const told = dashboards ? { reads: dashboards.reads, failures: dashboards.failures } : null;
     await dashboards?.close();
+    const told = dashboards ? { reads: dashboards.reads, failures: dashboards.failures } : null;
     const problems = await check(first, traffic, before, outcome);
     const sorted = [...outcome.latenciesMs].sort((a, b) => a - b);
     const salesPerSecond = (outcome.sent.size / outcome.elapsedMs) * 1000;

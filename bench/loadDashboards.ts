@@ -3,7 +3,9 @@
  * office's stream of changes, and on each message it is told re-reads the event's report, as the
  * office does. Where the server has no stream (it answers 404), there is nothing to open.
  */
+import { fork } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { OFFICE_API_PREFIX } from '../shared/officeContract';
 import type { HostedAssociation } from './hostSeed';
 import { signIn } from './loadHttp';
@@ -94,6 +96,54 @@ export async function openDashboards(
     async close() {
       stop.abort();
       await Promise.allSettled(streams);
+    },
+  };
+}
+
+type Reply =
+  | { kind: 'ready' | 'unavailable' }
+  | { kind: 'closed'; reads: number; failures: number }
+  | { kind: 'failed'; reason: string };
+
+/** The same dashboards opened in a child process (bench/dashboardsProcess.ts), away from the tablets' event loop. */
+export async function openDashboardsApart(
+  urls: readonly string[],
+  associations: readonly HostedAssociation[],
+  count: number,
+): Promise<Dashboards | null> {
+  const child = fork(fileURLToPath(new URL('./dashboardsProcess.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const next = () =>
+    new Promise<Reply>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as Reply));
+      child.once('exit', (code) => reject(new Error(`the dashboards' process exited with ${code}`)));
+    });
+  const opened = next();
+  child.send({ urls, associations, count });
+  const first = await opened;
+  if (first.kind !== 'ready') {
+    child.kill();
+    if (first.kind === 'unavailable') return null;
+    throw new Error(`the dashboards could not open: ${first.kind === 'failed' ? first.reason : first.kind}`);
+  }
+  let closed: Promise<Reply> | null = null;
+  const state = { reads: 0, failures: 0 };
+  return {
+    get reads() {
+      return state.reads;
+    },
+    get failures() {
+      return state.failures;
+    },
+    async close() {
+      if (!closed) {
+        closed = next();
+        child.send({ kind: 'close' });
+      }
+      const last = await closed;
+      if (last.kind === 'closed') Object.assign(state, { reads: last.reads, failures: last.failures });
     },
   };
 }

@@ -18,8 +18,12 @@ export interface OfficeListener {
   resync(): void;
 }
 
-/** A fête stores several sales a second: a dashboard reads each figure again at most this often. */
-export const COALESCE_MS = 1_000;
+/**
+ * A change after a quiet spell is told at once; in a rush a dashboard reads each figure again at
+ * most this often (it used to read everything every 10 s): with hundreds of dashboards open, a
+ * read a second each cost the sales more than the polling did.
+ */
+export const COALESCE_MS = 5_000;
 
 function noticeOf(payload: string): OfficeNotice | null {
   let parsed: unknown;
