@@ -53,6 +53,8 @@ interface Run {
   engine: Engine;
   processes: number;
   dashboards?: number;
+  /** Run first and not counted: a new cluster makes its log's files and fills its caches meanwhile. */
+  warmUp?: boolean;
 }
 
 interface Measured {
@@ -100,7 +102,8 @@ function nameOf(run: Run, associations: number): string {
   const engine = run.engine.kind === 'postgres' ? 'PostgreSQL' : 'SQLite';
   const processes = `${run.processes} ${run.processes === 1 ? 'process' : 'processes'}`;
   const shape = `${associations} ${associations === 1 ? 'association' : 'associations'}`;
-  return `${engine}, ${processes}, ${shape}${run.dashboards ? `, ${run.dashboards} dashboards` : ''}`;
+  const name = `${engine}, ${processes}, ${shape}${run.dashboards ? `, ${run.dashboards} dashboards` : ''}`;
+  return run.warmUp ? `(warm-up, not counted) ${name}` : name;
 }
 
 async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
@@ -169,6 +172,9 @@ async function scale(only: readonly string[]): Promise<boolean> {
   const engine: Engine = { kind: 'postgres', postgres };
   const results = new Map<string, Measured | null>();
   try {
+    // The first runs on a new cluster measured it growing its write-ahead log, not the server.
+    if (runs('fête') || runs('host'))
+      await measure({ shape: 'host', engine, processes: 2, warmUp: true }, false);
     for (const shape of ['fête', 'host'] as const) {
       for (const processes of [1, 2, 4]) {
         if (runs(`${shape} ${processes}`))
