@@ -21,7 +21,7 @@ import {
 } from '../../../shared/tillContract/sales';
 import { parseInstant, toTimestamp } from '../../../shared/timestamps';
 import { DEFAULT_VAT_RATE, isVatRate, type VatRate } from '../../../shared/vat';
-import type { EventProductRow, EventRow, ProductRow, SaleEntry, Store } from '../storage/store';
+import type { EventProductRow, EventRow, ProductRow, SaleEntry, StockMove, Store } from '../storage/store';
 import type { Caller } from './access';
 import { ApiError, ERROR_CODES } from './errors';
 import type { Journal } from './fiscal/journal';
@@ -197,13 +197,15 @@ export function createSalesService({
     lines: readonly { productId: string; quantity: number }[],
     direction: 1 | -1,
   ) => {
+    const moves: StockMove[] = [];
     for (const line of lines) {
       const product = products.get(line.productId);
       if (!product) continue;
       const field = stockField(product);
       if (!field) continue;
-      await tx.moveStock(product.id, field, direction * line.quantity);
+      moves.push({ id: product.id, field, delta: direction * line.quantity });
     }
+    await tx.moveStocks(moves);
   };
 
   const depositsOf = (products: ReadonlyMap<string, ProductRow>) =>

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { VatRate } from '../../../shared/vat';
 import { bool, flag, numberOrNull, textOrNull, updated } from './columns';
 import type { Runner } from './runner';
@@ -75,6 +75,13 @@ const STOCK_COLUMNS = {
   derivedStock: 'derived_stock',
 } as const;
 export type StockField = keyof typeof STOCK_COLUMNS;
+type StockColumn = (typeof STOCK_COLUMNS)[StockField];
+
+export interface StockMove {
+  id: string;
+  field: StockField;
+  delta: number;
+}
 
 function toCategory(row: Selectable<Database['categories']>): CategoryRow {
   return {
@@ -155,6 +162,11 @@ export interface CatalogStore {
   ): Promise<boolean>;
   /** One atomic step of a counted stock, so that two processes selling at once both count. */
   moveStock(id: string, field: StockField, delta: number): Promise<void>;
+  /**
+   * A sale's steps of every stock it counts, in one statement: the rows stay locked until the
+   * commit, so each round trip saved is one less wait for the association's next sale.
+   */
+  moveStocks(moves: readonly StockMove[]): Promise<void>;
   insertStockMovement(m: StockMovement): Promise<void>;
 }
 
@@ -287,6 +299,32 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
     },
     async moveStock(id: string, field: StockField, delta: number): Promise<void> {
       await run(q.moveStock[STOCK_COLUMNS[field]](id, delta));
+    },
+    async moveStocks(moves: readonly StockMove[]): Promise<void> {
+      const byColumn = new Map<StockColumn, Map<string, number>>();
+      for (const { id, field, delta } of moves) {
+        const column = STOCK_COLUMNS[field];
+        const deltas = byColumn.get(column) ?? new Map<string, number>();
+        deltas.set(id, (deltas.get(id) ?? 0) + delta);
+        byColumn.set(column, deltas);
+      }
+      const ids = [...new Set(moves.map((m) => m.id))];
+      const [only] = [...byColumn];
+      if (!only) return;
+      if (byColumn.size === 1 && ids.length === 1) {
+        const [id, delta] = [...only[1]][0] as [string, number];
+        await run(q.moveStock[only[0]](id, delta));
+        return;
+      }
+      // As the single step does: a stock never counted yet starts from zero.
+      const sets = [...byColumn].map(
+        ([column, deltas]) =>
+          sql`${sql.ref(column)} = CASE id ${sql.join(
+            [...deltas].map(([id, delta]) => sql`WHEN ${id} THEN COALESCE(${sql.ref(column)}, 0) + ${delta}`),
+            sql` `,
+          )} ELSE ${sql.ref(column)} END`,
+      );
+      await sql`UPDATE products SET ${sql.join(sets)} WHERE id IN (${sql.join(ids)})`.execute(db);
     },
     async insertStockMovement(m: StockMovement): Promise<void> {
       await db

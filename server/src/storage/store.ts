@@ -71,6 +71,7 @@ export {
   type ProductNature,
   type ProductRow,
   type StockField,
+  type StockMove,
   type StockMovement,
   toProduct,
 } from './catalog';

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../seed';
+import { freshTestTarget } from '../testing';
+import { openStore, type Store } from './store';
+
+let store: Store;
+let drop: () => Promise<void>;
+
+beforeAll(async () => {
+  const fresh = await freshTestTarget();
+  drop = fresh.drop;
+  store = await openStore(fresh.target);
+  await seedDemo(store, Date.parse('2026-06-20T08:00:00.000Z'), { managerPasswordHash: 'x' });
+});
+afterAll(async () => {
+  await store.close();
+  await drop();
+});
+
+const stocksOf = async (ids: string[]) =>
+  [...(await store.productsByIds(ids)).values()]
+    .map((p) => ({ id: p.id, current: p.currentStock, manual: p.manualStock, derived: p.derivedStock }))
+    .sort((a, b) => a.id.localeCompare(b.id));
+
+describe('a sale’s stock moves in one statement', () => {
+  it('moves each counted stock by the sum of its lines, a stock never counted from zero, and nothing else', async () => {
+    const ids = ['prd-biere', 'prd-crepe', 'prd-gobelet', 'prd-soda'];
+    const before = await stocksOf(ids);
+    await store.transaction((tx) =>
+      tx.moveStocks([
+        { id: 'prd-biere', field: 'currentStock', delta: -2 },
+        { id: 'prd-crepe', field: 'manualStock', delta: -1 },
+        { id: 'prd-biere', field: 'currentStock', delta: -3 },
+        { id: 'prd-gobelet', field: 'currentStock', delta: 4 },
+      ]),
+    );
+    expect(await stocksOf(ids)).toEqual(
+      before.map((row) =>
+        row.id === 'prd-biere'
+          ? { ...row, current: (row.current ?? 0) - 5 }
+          : row.id === 'prd-crepe'
+            ? { ...row, manual: (row.manual ?? 0) - 1 }
+            : row.id === 'prd-gobelet'
+              ? { ...row, current: 4 }
+              : row,
+      ),
+    );
+    // One line alone, and none at all, take the same path's ends.
+    await store.moveStocks([{ id: 'prd-soda', field: 'currentStock', delta: -1 }]);
+    await store.moveStocks([]);
+    const soda = (await stocksOf(['prd-soda']))[0];
+    expect(soda?.current).toBe((before.find((r) => r.id === 'prd-soda')?.current ?? 0) - 1);
+  });
+});
