@@ -170,7 +170,7 @@ export interface CatalogStore {
   insertStockMovement(m: StockMovement): Promise<void>;
 }
 
-export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogStore {
+export function catalogOn({ db, engine, q, run, rowsOf, transacting }: Runner): CatalogStore {
   return {
     async insertCategory(c: CategoryRow): Promise<void> {
       await db
@@ -324,7 +324,15 @@ export function catalogOn({ db, q, run, rowsOf, transacting }: Runner): CatalogS
             sql` `,
           )} ELSE ${sql.ref(column)} END`,
       );
-      await sql`UPDATE products SET ${sql.join(sets)} WHERE id IN (${sql.join(ids)})`.execute(db);
+      // PostgreSQL locks the rows of one UPDATE in the order it meets them, which moves as rows get new
+      // versions: two sales would each hold a row the other waits for. Taken in the order of their ids
+      // first, every sale waits in the same order. SQLite has one writer and no such lock.
+      const update =
+        engine === 'postgres'
+          ? sql`WITH locked AS (SELECT id FROM products WHERE id IN (${sql.join(ids)}) ORDER BY id FOR UPDATE)
+            UPDATE products SET ${sql.join(sets)} WHERE id IN (SELECT id FROM locked)`
+          : sql`UPDATE products SET ${sql.join(sets)} WHERE id IN (${sql.join(ids)})`;
+      await update.execute(db);
     },
     async insertStockMovement(m: StockMovement): Promise<void> {
       await db

@@ -51,4 +51,25 @@ describe('a sale’s stock moves in one statement', () => {
     const soda = (await stocksOf(['prd-soda']))[0];
     expect(soda?.current).toBe((before.find((r) => r.id === 'prd-soda')?.current ?? 0) - 1);
   });
+
+  it('lets sales whose lines come in opposite orders move the same stocks at once, each counted', async () => {
+    const ids = ['prd-biere', 'prd-crepe'];
+    const before = await stocksOf(ids);
+    const moves = [
+      { id: 'prd-biere', field: 'currentStock' as const, delta: -1 },
+      { id: 'prd-crepe', field: 'manualStock' as const, delta: -1 },
+    ];
+    // Each holds its rows a moment, as a sale does until its journal entry and commit.
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        store.transaction(async (tx) => {
+          await tx.moveStocks(i % 2 === 0 ? moves : [...moves].reverse());
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }),
+      ),
+    );
+    const after = await stocksOf(ids);
+    expect(after[0]?.current).toBe((before[0]?.current ?? 0) - 30);
+    expect(after[1]?.manual).toBe((before[1]?.manual ?? 0) - 30);
+  });
 });
