@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { STAND_ORDERS_STREAM_PATH } from '../../shared/tillContract/standOrders';
 import { apiOf, saleBody } from './test/http';
-import { type OpenStream, openStream } from './test/sse';
+import { intervalsByHand, type OpenStream, openStream } from './test/sse';
 import { startTestServer, type TestServer } from './testing';
 
 /**
@@ -397,13 +397,7 @@ describe('what a screen or board session may reach', () => {
 
 describe('a quiet stream', () => {
   it('sends a comment at each keep-alive and ends once its session is revoked', async () => {
-    const ticks: (() => void)[] = [];
-    const timers = {
-      setTimeout: () => null,
-      clearTimeout: () => {},
-      setInterval: (work: () => void) => ticks.push(work),
-      clearInterval: () => {},
-    };
+    const { ticks, timers } = intervalsByHand();
     const quiet = await startTestServer({ timers });
     try {
       const quietApi = apiOf(quiet);

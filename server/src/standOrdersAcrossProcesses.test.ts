@@ -1,13 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { STAND_ORDERS_STREAM_PATH } from '../../shared/tillContract/standOrders';
-import { seedDemo } from './seed';
-import { hashPassword } from './services/office/passwords';
-import { openStore } from './storage/store';
 import { testDatabaseUrl } from './storage/testDatabases';
 import { apiOf, saleBody } from './test/http';
-import { serverProcess } from './test/serverProcess';
+import { type ServerProcess, type TwoProcesses, twoProcesses } from './test/serverProcess';
 import { openStream } from './test/sse';
-import { freshTestTarget, startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from './testing';
+import type { TestServer } from './testing';
 
 /**
  * A hosted deployment: two server processes on one PostgreSQL database, a till on one and the
@@ -15,40 +12,33 @@ import { freshTestTarget, startTestServer, TEST_MANAGER_PASSWORD, type TestServe
  */
 describe.skipIf(!testDatabaseUrl())('stand orders across two server processes', () => {
   let first: TestServer | undefined;
-  let second: { server: { baseUrl: string }; stop(): Promise<void> } | undefined;
-  let drop: (() => Promise<void>) | undefined;
+  let second: ServerProcess | undefined;
+  let deployment: TwoProcesses | undefined;
 
   beforeAll(async () => {
-    const fresh = await freshTestTarget('postgres');
-    drop = fresh.drop;
-    const seeding = await openStore(fresh.target);
-    await seedDemo(seeding, Date.now(), { managerPasswordHash: await hashPassword(TEST_MANAGER_PASSWORD) });
-    const snack = (await seeding.stands('evt-kermesse')).find((s) => s.id === 'std-snack');
-    await seeding.updateStand('std-snack', {
-      name: 'Snack',
-      sortOrder: snack?.sortOrder ?? 2,
-      ticketMode: 'screen',
+    deployment = await twoProcesses(async (store) => {
+      const snack = (await store.stands('evt-kermesse')).find((s) => s.id === 'std-snack');
+      await store.updateStand('std-snack', {
+        name: 'Snack',
+        sortOrder: snack?.sortOrder ?? 2,
+        ticketMode: 'screen',
+      });
+      await store.insertSession({
+        id: 'ses-screen',
+        eventId: 'evt-kermesse',
+        code: '555001',
+        label: 'Écran snack',
+        status: 'active',
+        activatedAt: null,
+        kind: 'screen',
+        standId: 'std-snack',
+      });
     });
-    await seeding.insertSession({
-      id: 'ses-screen',
-      eventId: 'evt-kermesse',
-      code: '555001',
-      label: 'Écran snack',
-      status: 'active',
-      activatedAt: null,
-      kind: 'screen',
-      standId: 'std-snack',
-    });
-    await seeding.close();
-    if (fresh.target.engine !== 'postgres') throw new Error('a PostgreSQL target was asked for');
-    first = await startTestServer({ target: fresh.target });
-    second = await serverProcess(fresh.target.url);
+    ({ first, second } = deployment);
   }, 60_000);
 
   afterAll(async () => {
-    await second?.stop();
-    await first?.close();
-    await drop?.();
+    await deployment?.close();
   });
 
   it('brings a sale stored by one process to a screen streaming from the other, and its cancellation', async () => {

@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
-import { TEST_MANAGER_PASSWORD, testSigningKeyFile } from '../testing';
+import { seedDemo } from '../seed';
+import { hashPassword } from '../services/office/passwords';
+import { openStore, type Store } from '../storage/store';
+import {
+  freshTestTarget,
+  startTestServer,
+  TEST_MANAGER_PASSWORD,
+  type TestServer,
+  testSigningKeyFile,
+} from '../testing';
 
 /** A free loopback port, for a process that must be told its port before it starts. */
 async function freePort(): Promise<number> {
@@ -77,5 +86,41 @@ export async function serverProcess(
       return exited;
     },
     output: () => printed,
+  };
+}
+
+export interface TwoProcesses {
+  first: TestServer;
+  second: ServerProcess;
+  close(): Promise<void>;
+}
+
+/**
+ * A hosted deployment in small: a fresh PostgreSQL database seeded with the demo (and whatever
+ * `prepare` adds), a test server on it and a second server process beside it.
+ */
+export async function twoProcesses(prepare?: (store: Store) => Promise<void>): Promise<TwoProcesses> {
+  const fresh = await freshTestTarget('postgres');
+  if (fresh.target.engine !== 'postgres') throw new Error('a PostgreSQL target was asked for');
+  const seeding = await openStore(fresh.target);
+  try {
+    await seedDemo(seeding, Date.now(), { managerPasswordHash: await hashPassword(TEST_MANAGER_PASSWORD) });
+    await prepare?.(seeding);
+  } finally {
+    await seeding.close();
+  }
+  const first = await startTestServer({ target: fresh.target });
+  const second = await serverProcess(fresh.target.url).catch(async (error: unknown) => {
+    await first.close();
+    throw error;
+  });
+  return {
+    first,
+    second,
+    async close() {
+      await second.stop();
+      await first.close();
+      await fresh.drop();
+    },
   };
 }

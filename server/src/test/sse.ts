@@ -108,3 +108,18 @@ export async function openStreamWith(url: string, headers: Record<string, string
     },
   };
 }
+
+/**
+ * Timers whose intervals a test turns by hand (a stream's heartbeat, a keep-alive), and whose
+ * time-outs never fire: a quiet stream's beats, one at a time.
+ */
+export function intervalsByHand() {
+  const ticks: (() => void)[] = [];
+  const timers = {
+    setTimeout: () => null,
+    clearTimeout: () => {},
+    setInterval: (work: () => void) => ticks.push(work),
+    clearInterval: () => {},
+  };
+  return { ticks, timers };
+}

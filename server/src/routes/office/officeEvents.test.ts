@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { OFFICE_EVENTS_PATH } from '../../../../shared/officeEvents';
-import { seedDemo } from '../../seed';
 import { hashPassword } from '../../services/office/passwords';
-import { openStore } from '../../storage/store';
 import { testDatabaseUrl } from '../../storage/testDatabases';
 import { apiOf, saleBody, seedOtherAssociation } from '../../test/http';
-import { serverProcess } from '../../test/serverProcess';
-import { type OpenStream, openStreamWith } from '../../test/sse';
-import { freshTestTarget, startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../../testing';
+import { type ServerProcess, type TwoProcesses, twoProcesses } from '../../test/serverProcess';
+import { intervalsByHand, type OpenStream, openStreamWith } from '../../test/sse';
+import { startTestServer, type TestServer } from '../../testing';
 import { officeClient } from './testOffice';
 
 const OTHER_MANAGER = { email: 'president@comite.fr', password: 'mot de passe du comité' };
@@ -135,13 +133,7 @@ describe('the office’s change notices', () => {
 
 describe('a quiet dashboard', () => {
   it('hears a heartbeat, and its stream ends once its manager signs out', async () => {
-    const ticks: (() => void)[] = [];
-    const timers = {
-      setTimeout: () => null,
-      clearTimeout: () => {},
-      setInterval: (work: () => void) => ticks.push(work),
-      clearInterval: () => {},
-    };
+    const { ticks, timers } = intervalsByHand();
     const quiet = await startTestServer({ timers });
     try {
       const office = officeClient(quiet);
@@ -176,24 +168,16 @@ describe('a quiet dashboard', () => {
  */
 describe.skipIf(!testDatabaseUrl())('office notices across two server processes', () => {
   let first: TestServer | undefined;
-  let second: { server: { baseUrl: string }; stop(): Promise<void> } | undefined;
-  let drop: (() => Promise<void>) | undefined;
+  let second: ServerProcess | undefined;
+  let deployment: TwoProcesses | undefined;
 
   beforeAll(async () => {
-    const fresh = await freshTestTarget('postgres');
-    drop = fresh.drop;
-    const seeding = await openStore(fresh.target);
-    await seedDemo(seeding, Date.now(), { managerPasswordHash: await hashPassword(TEST_MANAGER_PASSWORD) });
-    await seeding.close();
-    if (fresh.target.engine !== 'postgres') throw new Error('a PostgreSQL target was asked for');
-    first = await startTestServer({ target: fresh.target });
-    second = await serverProcess(fresh.target.url);
+    deployment = await twoProcesses();
+    ({ first, second } = deployment);
   }, 60_000);
 
   afterAll(async () => {
-    await second?.stop();
-    await first?.close();
-    await drop?.();
+    await deployment?.close();
   });
 
   it('brings a sale stored by one process to a dashboard open on the other, and a closing back', async () => {
