@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Engine } from './engine';
 import { STORAGE_FAULTS, storageFaultOf } from './faults';
 import { migrations } from './migrations';
+import { nameStatementsOn, statementNames } from './namedStatements';
 import type { Database } from './schema';
 import { type SqliteLine, sqliteLine } from './sqliteLine';
 
@@ -253,8 +254,10 @@ function postgresPool(
   // ends the process. A checked-out one's query fails on its own (answered 503, see
   // storage/faults.ts), and the pool, finding it unusable when it comes back, opens a new one.
   pool.on('error', () => {});
+  const names = statementNames();
   pool.on('connect', (client) => {
     client.on('error', () => {});
+    nameStatementsOn(client, names);
   });
   return pool;
 }
