@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURE, seedReportFixture } from '../server/src/routes/office/reportsFixture';
+import { callerOfSession } from '../server/src/services/access';
 import { createReportsService } from '../server/src/services/office/reports';
 import { createSalesService } from '../server/src/services/sales';
 import { openBareReportQueries } from '../server/src/storage/reportsBaseline';
@@ -30,12 +31,7 @@ export async function fillEvent(store: Store, lines: number): Promise<number> {
   let sales = 0;
   await store.transaction(async (tx) => {
     const service = createSalesService({ store: tx, now: () => start + 2 * 86_400_000 });
-    const callers = await Promise.all(
-      sessions.map(async (id) => ({
-        event,
-        session: (await tx.session(id)) as NonNullable<Awaited<ReturnType<Store['session']>>>,
-      })),
-    );
+    const callers = await Promise.all(sessions.map((id) => callerOfSession(tx, id)));
     while (written < lines) {
       const n = sales;
       const chosen = [0, 1, 2].map((k) => products[(n + k) % products.length] as [string, string]);

@@ -9,6 +9,8 @@ export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export interface Caller {
   session: CashierSessionRow;
   event: EventRow;
+  /** Read with the token, as every sale's journal entry needs it: one read fewer in the sale's transaction. */
+  vatLiable: boolean;
 }
 
 export async function issueTokens(
@@ -57,7 +59,19 @@ export async function authenticate(
   if (!event) throw new ApiError(401, ERROR_CODES.invalidToken);
   // Not a 401: the till keeps its session and its unsent sales, for the day the host lifts it.
   if (found.associationDisabled) throw new ApiError(403, ERROR_CODES.associationDisabled);
-  return { session, event };
+  return { session, event, vatLiable: found.vatLiable };
+}
+
+/**
+ * The caller a session's own token gives, read without a token: for the tools and fixtures that
+ * sell through the services as a till would.
+ */
+export async function callerOfSession(store: Store, sessionId: string): Promise<Caller> {
+  const session = await store.session(sessionId);
+  const event = session && (await store.event(session.eventId));
+  if (!session || !event) throw new Error(`No session ${sessionId} with its event`);
+  const association = await store.association(event.associationId);
+  return { session, event, vatLiable: association?.vatLiable === true };
 }
 
 export function requireOwnEvent(caller: Caller, eventId: string): void {

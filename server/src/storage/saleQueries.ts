@@ -129,6 +129,7 @@ export function saleQueries(db: Kysely<Database>) {
           's.kind as session_kind',
           's.stand_id as session_stand_id',
           'a.disabled as association_disabled',
+          'a.vat_liable as association_vat_liable',
         ])
         .where('t.hash', '=', hash),
     ),

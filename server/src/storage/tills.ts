@@ -54,6 +54,8 @@ export interface Bearer {
   event: EventRow | null;
   /** The host switched the event's association off: every till of it is refused. */
   associationDisabled: boolean;
+  /** The association is liable for VAT: its sales' journal entries carry their VAT. */
+  vatLiable: boolean;
 }
 
 /** The row of the bearer read: the event's own columns, and the token's and session's under prefixes. */
@@ -73,6 +75,7 @@ export type BearerRow = {
   session_kind: string | null;
   session_stand_id: string | null;
   association_disabled: number | null;
+  association_vat_liable: number | null;
 };
 
 type SessionColumns = Omit<Selectable<Database['cashier_sessions']>, 'training'> & { training?: unknown };
@@ -133,6 +136,7 @@ export function toBearer(hash: string, row: BearerRow): Bearer {
           }),
     event: row.id === null ? null : toEvent(row as Selectable<Database['events']>),
     associationDisabled: bool(row.association_disabled),
+    vatLiable: bool(row.association_vat_liable),
   };
 }
 

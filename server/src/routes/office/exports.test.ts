@@ -11,6 +11,7 @@ import {
 } from '../../../../shared/officeContract';
 import { buildSale } from '../../../../shared/sale';
 import { DEMO_IDS } from '../../seed';
+import { callerOfSession } from '../../services/access';
 import { CSV_FORMAT, productsCsv } from '../../services/office/csv';
 import { exportLookups, saleLineRows } from '../../services/office/exportsRows';
 import { createReportsService } from '../../services/office/reports';
@@ -40,11 +41,7 @@ const cents = (french: string | undefined) => signedAmountToCents((french ?? '')
 /** Sells through the server's own sales service, as a till's request would. */
 async function seller(store: Store, eventId: string, sessionId: string) {
   const sales = createSalesService({ store, now: () => Date.parse('2026-06-21T22:00:00.000Z') });
-  const event = (await store.event(eventId)) as EventRow;
-  const caller = async () => ({
-    event,
-    session: (await store.session(sessionId)) as NonNullable<Awaited<ReturnType<Store['session']>>>,
-  });
+  const caller = () => callerOfSession(store, sessionId);
   return {
     sell: async (
       id: string,

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
+import { callerOfSession } from '../../services/access';
 import { createSalesService } from '../../services/sales';
 import type { ClosingFixture } from '../../storage/reportsFixture';
 import { insertClosing } from '../../storage/reportsFixture';
@@ -108,11 +109,7 @@ export const CLOSINGS: ClosingFixture[] = [
 /** Records sales of the fixture's event as its tills would, through the sales service. */
 export function fixtureSeller(store: Store) {
   const E = FIXTURE.event;
-  const event = async () => (await store.event(E)) as EventRow;
-  const caller = async (sessionId: string) => ({
-    event: await event(),
-    session: (await store.session(sessionId)) as NonNullable<Awaited<ReturnType<Store['session']>>>,
-  });
+  const caller = (sessionId: string) => callerOfSession(store, sessionId);
   const sales = createSalesService({ store, now: () => Date.parse('2026-05-14T17:00:00.000Z') });
   const sell = async (
     sessionId: string,

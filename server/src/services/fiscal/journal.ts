@@ -165,8 +165,7 @@ export function createJournal({ now }: { now: () => number }) {
     proof: TabletProof | null,
   ): Promise<(() => Promise<JournalEntry>) | null> => {
     if (caller.session.training) return null;
-    const liable = await tx.vatLiable(caller.event.associationId);
-    const fields = saleFields(sale as unknown as Record<string, unknown>, liable);
+    const fields = saleFields(sale as unknown as Record<string, unknown>, caller.vatLiable);
     const type = sale.type === 'cancellation' ? 'cancellation' : 'sale';
     return prepare(tx, caller.event, type, fields, sale.occurredAt, proof);
   };
