@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { GENESIS_HASH } from '../../../shared/fiscal/chain';
 import { bool, numberOrNull, textOrNull } from './columns';
 import type { Runner } from './runner';
+import type { JournalEntryValues } from './saleQueries';
 import { type SaleEntry, toSale } from './sales';
 import type { Database } from './schema';
 
@@ -91,8 +92,6 @@ export interface JournalStore {
     entry: NewJournalEntry,
     link: (sequence: number, previousHash: string) => string,
   ): Promise<JournalEntry>;
-  /** Whether the association states VAT; an association stored before VAT existed does not. */
-  vatLiable(associationId: string): Promise<boolean>;
   /** The time zone of the association's latest event: its days are closed in it. */
   associationTimeZone(associationId: string): Promise<string>;
   journalHead(associationId: string): Promise<{ sequence: number; hash: string } | null>;
@@ -203,61 +202,35 @@ function toTrainingSale(row: Selectable<Database['training_sales']>): TrainingSa
 const inserted = (result: { numInsertedOrUpdatedRows?: bigint }[]): boolean =>
   Number(result[0]?.numInsertedOrUpdatedRows ?? 0) > 0;
 
-export function journalOn({ db, engine }: Runner): JournalStore {
+export function journalOn({ db, engine, q, run, firstOf }: Runner): JournalStore {
   return {
     async appendJournal(entry, link) {
-      // One statement takes the place: a new head starts after the genesis, an existing one moves on and
-      // still holds the previous entry's hash. From here to the commit the head is locked (PostgreSQL),
-      // so that the association's appends take turns, each numbered after the last committed.
-      const head = await db
-        .insertInto('fiscal_heads')
-        .values({ association_id: entry.associationId, sequence: 1, hash: GENESIS_HASH })
-        .onConflict((oc) =>
-          oc
-            .column('association_id')
-            .doUpdateSet((eb) => ({ sequence: eb('fiscal_heads.sequence', '+', 1) })),
-        )
-        .returning(['sequence', 'hash'])
-        .executeTakeFirstOrThrow();
+      // From the head's taking to the commit the head is locked (PostgreSQL), so that the
+      // association's appends take turns, each numbered after the last committed.
+      const head = await firstOf(q.takeJournalHead(entry.associationId));
+      if (!head) throw new Error('The journal head was not taken');
       const sequence = Number(head.sequence);
       const previousHash = head.hash;
       const hash = link(sequence, previousHash);
-      const moveHead = db
-        .updateTable('fiscal_heads')
-        .set({ hash })
-        .where('association_id', '=', entry.associationId);
-      const row = {
-        association_id: entry.associationId,
+      const row: JournalEntryValues = [
+        entry.associationId,
         sequence,
-        record_id: entry.recordId,
-        record_type: entry.recordType,
-        recorded_at: entry.recordedAt,
-        day: entry.day,
-        fields: entry.fields,
-        tablet: entry.tablet,
-        previous_hash: previousHash,
+        entry.recordId,
+        entry.recordType,
+        entry.recordedAt,
+        entry.day,
+        entry.fields,
+        entry.tablet,
+        previousHash,
         hash,
-      };
+      ];
       if (engine === 'postgres') {
-        // Both writes in one round trip, while the head is held.
-        await db
-          .with('head', () => moveHead)
-          .insertInto('fiscal_journal')
-          .values(row)
-          .execute();
+        await run(q.moveHeadAndInsertEntry(...row));
       } else {
-        await moveHead.execute();
-        await db.insertInto('fiscal_journal').values(row).execute();
+        await run(q.moveJournalHead(entry.associationId, hash));
+        await run(q.insertJournalEntry(...row));
       }
       return { ...entry, sequence, previousHash, hash };
-    },
-    async vatLiable(associationId) {
-      const row = await db
-        .selectFrom('associations')
-        .selectAll()
-        .where('id', '=', associationId)
-        .executeTakeFirst();
-      return bool((row as Record<string, unknown> | undefined)?.vat_liable);
     },
     async associationTimeZone(associationId) {
       const row = await db

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type RawBuilder, sql } from 'kysely';
+import { GENESIS_HASH } from '../../../shared/fiscal/chain';
 import { DEFAULT_VAT_RATE } from '../../../shared/vat';
 import { compiledOnce, compiledPerLength } from './compiledQueries';
 import type { Database } from './schema';
@@ -26,6 +27,34 @@ export const SALE_VAT_COLUMNS = [
   'total_cents',
 ] as const;
 
+/**
+ * The columns' types, in the same order: rows selected from a VALUES list reach their table as
+ * text unless each value says its type.
+ */
+const SALE_LINE_TYPES = [
+  'text',
+  'text',
+  'integer',
+  'text',
+  'text',
+  'integer',
+  'bigint',
+  'bigint',
+  'integer',
+  'text',
+];
+const SALE_VAT_TYPES = ['text', 'text', 'text', 'bigint', 'bigint', 'bigint'];
+
+/** `SELECT * FROM (VALUES …)` of `values`, row after row, each value cast to its column's type. */
+function typedRows(types: readonly string[], length: number, values: readonly unknown[]) {
+  const rows = Array.from(
+    { length },
+    (_, row) =>
+      sql`(${sql.join(types.map((type, i) => sql`${values[row * types.length + i]}::${sql.raw(type)}`))})`,
+  );
+  return sql`SELECT * FROM (VALUES ${sql.join(rows)}) AS v WHERE EXISTS (SELECT 1 FROM sale)`;
+}
+
 type SaleLineRow = Insertable<Database['sale_lines']>;
 
 /** A sale's report columns, in the order its insert binds them after the sequence number. */
@@ -41,6 +70,44 @@ type SaleReportValues = [
   cancellationReason: string | null,
 ];
 type SaleVatRow = Database['sale_vat'];
+
+/** A journal entry's columns, in the order its inserts bind them. */
+export type JournalEntryValues = [
+  associationId: string,
+  sequence: number,
+  recordId: string,
+  recordType: string,
+  recordedAt: string,
+  day: string,
+  fields: string,
+  tablet: string | null,
+  previousHash: string,
+  hash: string,
+];
+
+const journalRow = ([
+  association_id,
+  sequence,
+  record_id,
+  record_type,
+  recorded_at,
+  day,
+  fields,
+  tablet,
+  previous_hash,
+  hash,
+]: JournalEntryValues) => ({
+  association_id,
+  sequence,
+  record_id,
+  record_type,
+  recorded_at,
+  day,
+  fields,
+  tablet,
+  previous_hash,
+  hash,
+});
 
 /** A multi-row insert of `columns`, bound from one flat list of values, row after row. */
 function rowsFrom<Row>(columns: readonly string[], length: number, values: readonly unknown[]): Row[] {
@@ -237,24 +304,85 @@ export function saleQueries(db: Kysely<Database>) {
           db.insertInto('sale_vat').values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, length, values)),
     ),
     /**
-     * On PostgreSQL, a sale's lines and its VAT rows in one statement (the first insert as a
-     * common table expression): one round trip fewer. One per pair of lengths, `lines * 1000 + rates`.
+     * On PostgreSQL, a regular sale numbered by the sequence, its lines and its VAT rows in one
+     * statement, the details written only when the sale is (a resend that lost the race to another
+     * process writes nothing): two round trips fewer. Answers one row, `inserted` 1 or 0. One per
+     * pair of lengths, `lines * 1000 + rates`; the sale's 14 values first, then as `insertSaleDetails`.
      */
-    insertSaleDetails: compiledPerLength(
-      (key) => Math.floor(key / 1000) * SALE_LINE_COLUMNS.length + (key % 1000) * SALE_VAT_COLUMNS.length,
+    insertSaleWithDetails: compiledPerLength(
+      (key) =>
+        14 + Math.floor(key / 1000) * SALE_LINE_COLUMNS.length + (key % 1000) * SALE_VAT_COLUMNS.length,
       (key) =>
         (...values: unknown[]) => {
           const lines = Math.floor(key / 1000);
+          const [id, eventId, type, requestKey, record, ...rest] = values as [
+            string,
+            string,
+            string,
+            string,
+            string,
+            ...unknown[],
+          ];
+          const report = rest.slice(0, 9) as SaleReportValues;
+          const details = rest.slice(9);
           const split = lines * SALE_LINE_COLUMNS.length;
           return db
+            .with('sale', () =>
+              insertSale(
+                id,
+                eventId,
+                type,
+                requestKey,
+                record,
+                sql<number>`nextval('sales_seq')`,
+                ...report,
+              ).returning('id'),
+            )
             .with('lines', (qc) =>
               qc
                 .insertInto('sale_lines')
-                .values(rowsFrom<SaleLineRow>(SALE_LINE_COLUMNS, lines, values.slice(0, split))),
+                .columns(SALE_LINE_COLUMNS)
+                .expression(typedRows(SALE_LINE_TYPES, lines, details.slice(0, split))),
             )
-            .insertInto('sale_vat')
-            .values(rowsFrom<SaleVatRow>(SALE_VAT_COLUMNS, key % 1000, values.slice(split)));
+            .with('vat', (qc) =>
+              qc
+                .insertInto('sale_vat')
+                .columns(SALE_VAT_COLUMNS)
+                .expression(typedRows(SALE_VAT_TYPES, key % 1000, details.slice(split))),
+            )
+            .selectFrom('sale')
+            .select(sql<number>`count(*)`.as('inserted'));
         },
+    ),
+    /**
+     * The association's journal head taken for the next entry: a new head starts after the genesis,
+     * an existing one moves on and still holds the previous entry's hash.
+     */
+    takeJournalHead: compiledOnce(1, (associationId: string) =>
+      db
+        .insertInto('fiscal_heads')
+        .values({ association_id: associationId, sequence: 1, hash: GENESIS_HASH })
+        .onConflict((oc) =>
+          oc
+            .column('association_id')
+            .doUpdateSet((eb) => ({ sequence: eb('fiscal_heads.sequence', '+', 1) })),
+        )
+        .returning(['sequence', 'hash']),
+    ),
+    moveJournalHead: compiledOnce(2, (associationId: string, hash: string) =>
+      db.updateTable('fiscal_heads').set({ hash }).where('association_id', '=', associationId),
+    ),
+    insertJournalEntry: compiledOnce(10, (...row: JournalEntryValues) =>
+      db.insertInto('fiscal_journal').values(journalRow(row)),
+    ),
+    /** On PostgreSQL, the head's move and the entry in one round trip, while the head is held. */
+    moveHeadAndInsertEntry: compiledOnce(10, (...row: JournalEntryValues) =>
+      db
+        .with('head', () =>
+          db.updateTable('fiscal_heads').set({ hash: row[9] }).where('association_id', '=', row[0]),
+        )
+        .insertInto('fiscal_journal')
+        .values(journalRow(row)),
     ),
     /** The values of `rows` in the order `insertSaleVat` binds them. */
     saleVatValues: (rows: readonly SaleVatRow[]): unknown[] =>

@@ -147,28 +147,31 @@ export function salesOn({ db, engine, q, run, firstOf }: Runner): SalesStore {
     },
     async insertSale(entry: SaleEntry, deposits: ReadonlySet<string> = new Set()): Promise<boolean> {
       const { head, report } = saleColumnsOf(entry);
+      const details = entry.type === 'regular' ? saleDetailRowsOf(entry, deposits) : null;
+      const lines = details?.lines ?? [];
+      const vat = details?.vat ?? [];
+      if (
+        engine === 'postgres' &&
+        lines.length > 0 &&
+        vat.length > 0 &&
+        lines.length < 1000 &&
+        vat.length < 1000
+      ) {
+        const query = q.insertSaleWithDetails(lines.length * 1000 + vat.length);
+        const row = await firstOf(
+          query(...head, ...report, ...q.saleLineValues(lines), ...q.saleVatValues(vat)),
+        );
+        return Number(row?.inserted ?? 0) > 0;
+      }
       const result = await run(
         engine === 'postgres'
           ? q.insertSaleNumbered(...head, ...report)
           : q.insertSale(...head, await nextSqliteSeq(), ...report),
       );
       const inserted = Number(result.numAffectedRows ?? 0n) > 0;
-      if (inserted && entry.type === 'regular') {
-        const { lines: rows, vat } = saleDetailRowsOf(entry, deposits);
-        if (
-          engine === 'postgres' &&
-          rows.length > 0 &&
-          vat.length > 0 &&
-          rows.length < 1000 &&
-          vat.length < 1000
-        ) {
-          const details = q.insertSaleDetails(rows.length * 1000 + vat.length);
-          await run(details(...q.saleLineValues(rows), ...q.saleVatValues(vat)));
-        } else {
-          if (rows.length > 0) await run(q.insertSaleLines(rows.length)(...q.saleLineValues(rows)));
-          if (vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
-        }
-      }
+      if (inserted && lines.length > 0)
+        await run(q.insertSaleLines(lines.length)(...q.saleLineValues(lines)));
+      if (inserted && vat.length > 0) await run(q.insertSaleVat(vat.length)(...q.saleVatValues(vat)));
       return inserted;
     },
     async lastSaleAtByLabel(eventId: string): Promise<Map<string, string>> {
