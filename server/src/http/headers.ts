@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 export interface HeaderOptions {
   /**
@@ -35,11 +35,13 @@ export function originOf(address: string | undefined): string | null {
  * kept by the service worker and served again offline, so any nonce in it would
  * be reused for months and protect nothing. Injected CSS cannot run code, and
  * every script stays locked down.
+ *
+ * The headers are made once, at start: the Fastify wrapper of helmet built them again at every
+ * request, which under a host's load was a fortieth of each process's time.
  */
 export async function securityHeaders(app: FastifyInstance, options: HeaderOptions = {}): Promise<void> {
   const connect = ["'self'", ...(options.connectOrigins ?? [])];
-  await app.register(helmet, {
-    global: true,
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -62,6 +64,9 @@ export async function securityHeaders(app: FastifyInstance, options: HeaderOptio
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Permissions-Policy', 'bluetooth=(self)');
