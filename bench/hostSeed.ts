@@ -64,9 +64,15 @@ export function hostedAssociation(index: number): HostedAssociation {
   };
 }
 
-export async function seedHost(target: Target, count: number, now: number): Promise<HostedAssociation[]> {
+/** `count` associations, numbered from `first`. */
+export async function seedHost(
+  target: Target,
+  count: number,
+  now: number,
+  first = 0,
+): Promise<HostedAssociation[]> {
   const store = await openStore(target);
-  const associations = Array.from({ length: count }, (_, index) => hostedAssociation(index));
+  const associations = Array.from({ length: count }, (_, index) => hostedAssociation(first + index));
   // Every manager has the same password: one hash serves them all.
   const passwordHash = await hashPassword(HOST_MANAGER_PASSWORD);
   try {

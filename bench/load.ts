@@ -33,6 +33,9 @@ import {
 import { percentile } from './stats';
 
 const DROPS_PER_PROCESS = 5;
+/** The warm-up's association: numbered past the host's, so that no check counts its sales. */
+const WARM_UP_ASSOCIATION = 900;
+const WARM_UP_SALES_PER_PROCESS = 200;
 const HOST_ASSOCIATIONS = 200;
 const DASHBOARDS = 500;
 
@@ -69,6 +72,7 @@ async function prepare(run: Run): Promise<{
   flags: string[];
   traffic: Traffic;
   hosted: HostedAssociation[];
+  target: Parameters<typeof seedHost>[0];
   release(): void;
 }> {
   let env: Record<string, string>;
@@ -91,11 +95,11 @@ async function prepare(run: Run): Promise<{
       salesPerTablet: 40,
       doubleSendShare: 0.1,
     };
-    return { env, flags: ['--demo'], traffic, hosted: [], release };
+    return { env, flags: ['--demo'], traffic, hosted: [], target, release };
   }
   const associations = await seedHost(target, HOST_ASSOCIATIONS, Date.now());
   const traffic = { associations, tabletsPerAssociation: 2, salesPerTablet: 20, doubleSendShare: 0 };
-  return { env, flags: [], traffic, hosted: associations, release };
+  return { env, flags: [], traffic, hosted: associations, target, release };
 }
 
 function nameOf(run: Run, associations: number): string {
@@ -106,8 +110,27 @@ function nameOf(run: Run, associations: number): string {
   return run.warmUp ? `(warm-up, not counted) ${name}` : name;
 }
 
+/**
+ * A host's processes run for days: each sells a few hundred sales of an association of its own
+ * before the clock starts, so that a run measures the server rather than V8 compiling it and the
+ * connections preparing their statements. Seeded once the processes are up, as the fête's first
+ * process seeds the demo only into an empty database.
+ */
+async function warmUp(urls: readonly string[], target: Parameters<typeof seedHost>[0]): Promise<void> {
+  const associations = await seedHost(target, 1, Date.now(), WARM_UP_ASSOCIATION);
+  const tabletsPerAssociation = 4 * urls.length;
+  const salesPerTablet = WARM_UP_SALES_PER_PROCESS / 4;
+  const outcome = await runTablets(urls, {
+    associations,
+    tabletsPerAssociation,
+    salesPerTablet,
+    doubleSendShare: 0,
+  });
+  if (outcome.failures.length > 0) throw new Error(`the warm-up failed: ${outcome.failures[0]}`);
+}
+
 async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
-  const { env, flags, traffic, hosted, release } = await prepare(run);
+  const { env, flags, traffic, hosted, target, release } = await prepare(run);
   const name = nameOf(run, traffic.associations.length);
   const processes: ChildProcess[] = [];
   let dashboards: Awaited<ReturnType<typeof openDashboardsApart>> = null;
@@ -120,6 +143,7 @@ async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
       urls.push(started.url);
     }
     const first = urls[0] as string;
+    await warmUp(urls, target);
     if (run.dashboards) {
       dashboards = await openDashboardsApart(urls, hosted, run.dashboards);
       if (!dashboards) {
