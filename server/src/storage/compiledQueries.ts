@@ -56,3 +56,31 @@ export function compiledPerLength<A extends unknown[], O>(
     return query;
   };
 }
+
+const byDatabase = new WeakMap<object, Map<string, unknown>>();
+
+/**
+ * `compiledOnce` for readers that are made afresh at each use (the reports): the compiled query is
+ * kept with the database it was built on, under its name, and found again by the next reader on
+ * that database. A transaction's readers build their own, as a transaction is another database.
+ */
+export function compiledOn(db: object) {
+  let queries = byDatabase.get(db);
+  if (!queries) {
+    queries = new Map();
+    byDatabase.set(db, queries);
+  }
+  const kept = queries;
+  return <A extends unknown[], O>(
+    name: string,
+    arity: A['length'],
+    build: (...args: A) => Compilable<O>,
+  ): ((...args: A) => CompiledQuery<O>) => {
+    let query = kept.get(name) as ((...args: A) => CompiledQuery<O>) | undefined;
+    if (!query) {
+      query = compiledOnce(arity, build);
+      kept.set(name, query);
+    }
+    return query;
+  };
+}

@@ -1,7 +1,8 @@
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { signedAmountToCents } from '../../../shared/money';
 import { type TillClosingEntry, tillClosingsOfEvent } from './closings';
 import { countOf, textOrNull } from './columns';
+import { compiledOn } from './compiledQueries';
 import type { Database } from './schema';
 
 /**
@@ -128,6 +129,9 @@ export function saleReportColumns(record: Record<string, unknown>) {
 
 export function reportsOn(untyped: Kysely<Database>) {
   const db = untyped;
+  // A dashboard reads every figure at each change: each query is built by Kysely once per database.
+  const once = compiledOn(db);
+  const rowsOf = async <O>(query: CompiledQuery<O>): Promise<O[]> => (await db.executeQuery(query)).rows;
 
   /** Fully offered: nothing paid, something taken off. Its lines count at 0. */
   const gift = sql<boolean>`(s.total_cents = 0 AND s.discount_cents > 0)`;
@@ -135,23 +139,26 @@ export function reportsOn(untyped: Kysely<Database>) {
   return {
     /** Regular sales grouped by what the figures split them by. */
     async saleGroups(eventId: string): Promise<SaleGroupRow[]> {
-      const rows = await db
-        .selectFrom('sales as s')
-        .select([
-          's.cancelled as cancelled',
-          sql<string>`COALESCE(s.payment_method, '')`.as('method'),
-          sql<string>`COALESCE(s.till_label, '')`.as('till'),
-          's.discount_label as discount',
-          sql<number>`COUNT(*)`.as('n'),
-          sql<number>`SUM(s.total_cents)`.as('total'),
-          sql<number>`SUM(s.discount_cents)`.as('off'),
-          sql<string | null>`MIN(s.occurred_at)`.as('first'),
-          sql<string | null>`MAX(s.occurred_at)`.as('last'),
-        ])
-        .where('s.event_id', '=', eventId)
-        .where('s.type', '=', 'regular')
-        .groupBy([sql`1`, sql`2`, sql`3`, sql`4`])
-        .execute();
+      const rows = await rowsOf(
+        once('saleGroups', 1, (eventId: string) =>
+          db
+            .selectFrom('sales as s')
+            .select([
+              's.cancelled as cancelled',
+              sql<string>`COALESCE(s.payment_method, '')`.as('method'),
+              sql<string>`COALESCE(s.till_label, '')`.as('till'),
+              's.discount_label as discount',
+              sql<number>`COUNT(*)`.as('n'),
+              sql<number>`SUM(s.total_cents)`.as('total'),
+              sql<number>`SUM(s.discount_cents)`.as('off'),
+              sql<string | null>`MIN(s.occurred_at)`.as('first'),
+              sql<string | null>`MAX(s.occurred_at)`.as('last'),
+            ])
+            .where('s.event_id', '=', eventId)
+            .where('s.type', '=', 'regular')
+            .groupBy([sql`1`, sql`2`, sql`3`, sql`4`]),
+        )(eventId),
+      );
       return rows.map((row) => ({
         cancelled: countOf(row.cancelled) === 1,
         paymentMethod: String(row.method),
@@ -170,20 +177,23 @@ export function reportsOn(untyped: Kysely<Database>) {
      * number of quarters, so these fold exactly into the event's local hours.
      */
     async quarters(eventId: string): Promise<QuarterRow[]> {
-      const rows = await db
-        .selectFrom('sales as s')
-        .select([
-          sql<string>`SUBSTR(s.occurred_at, 1, 13)`.as('hour'),
-          sql<number>`CAST(SUBSTR(s.occurred_at, 15, 2) AS INTEGER) / 15`.as('quarter'),
-          sql<number>`COUNT(*)`.as('n'),
-          sql<number>`SUM(s.total_cents)`.as('total'),
-        ])
-        .where('s.event_id', '=', eventId)
-        .where('s.type', '=', 'regular')
-        .where('s.cancelled', '=', 0)
-        .where('s.occurred_at', 'is not', null)
-        .groupBy([sql`1`, sql`2`])
-        .execute();
+      const rows = await rowsOf(
+        once('quarters', 1, (eventId: string) =>
+          db
+            .selectFrom('sales as s')
+            .select([
+              sql<string>`SUBSTR(s.occurred_at, 1, 13)`.as('hour'),
+              sql<number>`CAST(SUBSTR(s.occurred_at, 15, 2) AS INTEGER) / 15`.as('quarter'),
+              sql<number>`COUNT(*)`.as('n'),
+              sql<number>`SUM(s.total_cents)`.as('total'),
+            ])
+            .where('s.event_id', '=', eventId)
+            .where('s.type', '=', 'regular')
+            .where('s.cancelled', '=', 0)
+            .where('s.occurred_at', 'is not', null)
+            .groupBy([sql`1`, sql`2`]),
+        )(eventId),
+      );
       return rows.map((row) => ({
         utcHour: String(row.hour),
         quarter: countOf(row.quarter),
@@ -200,33 +210,39 @@ export function reportsOn(untyped: Kysely<Database>) {
     async productLines(eventId: string): Promise<ProductLineRow[]> {
       const returned = sql<number>`CASE WHEN l.quantity < 0 THEN 1 ELSE 0 END`;
       const [all, excluded] = await Promise.all([
-        db
-          .selectFrom('sale_lines as l')
-          .select([
-            'l.product_id as product',
-            sql<string>`MAX(l.product_name)`.as('name'),
-            returned.as('returned'),
-            sql<number>`SUM(l.quantity)`.as('quantity'),
-            sql<number>`SUM(l.line_total_cents)`.as('amount'),
-          ])
-          .where('l.event_id', '=', eventId)
-          .groupBy([sql`l.product_id`, sql`3`])
-          .execute(),
-        db
-          .selectFrom('sales as s')
-          .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
-          .select([
-            'l.product_id as product',
-            returned.as('returned'),
-            's.cancelled as cancelled',
-            sql<number>`SUM(l.quantity)`.as('quantity'),
-            sql<number>`SUM(l.line_total_cents)`.as('amount'),
-          ])
-          .where('s.event_id', '=', eventId)
-          .where('s.type', '=', 'regular')
-          .where((eb) => eb.or([eb('s.cancelled', '=', 1), gift]))
-          .groupBy([sql`l.product_id`, sql`2`, sql`3`])
-          .execute(),
+        rowsOf(
+          once('productLines', 1, (eventId: string) =>
+            db
+              .selectFrom('sale_lines as l')
+              .select([
+                'l.product_id as product',
+                sql<string>`MAX(l.product_name)`.as('name'),
+                returned.as('returned'),
+                sql<number>`SUM(l.quantity)`.as('quantity'),
+                sql<number>`SUM(l.line_total_cents)`.as('amount'),
+              ])
+              .where('l.event_id', '=', eventId)
+              .groupBy([sql`l.product_id`, sql`3`]),
+          )(eventId),
+        ),
+        rowsOf(
+          once('productLines2', 1, (eventId: string) =>
+            db
+              .selectFrom('sales as s')
+              .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
+              .select([
+                'l.product_id as product',
+                returned.as('returned'),
+                's.cancelled as cancelled',
+                sql<number>`SUM(l.quantity)`.as('quantity'),
+                sql<number>`SUM(l.line_total_cents)`.as('amount'),
+              ])
+              .where('s.event_id', '=', eventId)
+              .where('s.type', '=', 'regular')
+              .where((eb) => eb.or([eb('s.cancelled', '=', 1), gift]))
+              .groupBy([sql`l.product_id`, sql`2`, sql`3`]),
+          )(eventId),
+        ),
       ]);
       const key = (product: unknown, isReturn: unknown) => `${countOf(isReturn)}:${String(product)}`;
       const rows = new Map(
@@ -262,21 +278,27 @@ export function reportsOn(untyped: Kysely<Database>) {
         sql<number>`SUM(v.total_cents)`.as('total'),
       ];
       const [all, cancelled] = await Promise.all([
-        db
-          .selectFrom('sale_vat as v')
-          .select(['v.rate as rate', ...sums])
-          .where('v.event_id', '=', eventId)
-          .groupBy('v.rate')
-          .execute(),
-        db
-          .selectFrom('sales as s')
-          .innerJoin('sale_vat as v', 'v.sale_id', 's.id')
-          .select(['v.rate as rate', ...sums])
-          .where('s.event_id', '=', eventId)
-          .where('s.type', '=', 'regular')
-          .where('s.cancelled', '=', 1)
-          .groupBy('v.rate')
-          .execute(),
+        rowsOf(
+          once('vatRates', 1, (eventId: string) =>
+            db
+              .selectFrom('sale_vat as v')
+              .select(['v.rate as rate', ...sums])
+              .where('v.event_id', '=', eventId)
+              .groupBy('v.rate'),
+          )(eventId),
+        ),
+        rowsOf(
+          once('vatRates2', 1, (eventId: string) =>
+            db
+              .selectFrom('sales as s')
+              .innerJoin('sale_vat as v', 'v.sale_id', 's.id')
+              .select(['v.rate as rate', ...sums])
+              .where('s.event_id', '=', eventId)
+              .where('s.type', '=', 'regular')
+              .where('s.cancelled', '=', 1)
+              .groupBy('v.rate'),
+          )(eventId),
+        ),
       ]);
       const rows = new Map(
         all.map((row) => [
@@ -300,20 +322,23 @@ export function reportsOn(untyped: Kysely<Database>) {
     },
 
     async cancelledSales(eventId: string): Promise<CancelledSaleRow[]> {
-      const rows = await db
-        .selectFrom('sales as s')
-        .select([
-          's.id as id',
-          sql<string | null>`COALESCE(s.cancelled_at, s.occurred_at)`.as('at'),
-          's.total_cents as total',
-          's.cancellation_reason as reason',
-        ])
-        .where('s.event_id', '=', eventId)
-        .where('s.type', '=', 'regular')
-        .where('s.cancelled', '=', 1)
-        .orderBy(sql`2`)
-        .orderBy('s.id')
-        .execute();
+      const rows = await rowsOf(
+        once('cancelledSales', 1, (eventId: string) =>
+          db
+            .selectFrom('sales as s')
+            .select([
+              's.id as id',
+              sql<string | null>`COALESCE(s.cancelled_at, s.occurred_at)`.as('at'),
+              's.total_cents as total',
+              's.cancellation_reason as reason',
+            ])
+            .where('s.event_id', '=', eventId)
+            .where('s.type', '=', 'regular')
+            .where('s.cancelled', '=', 1)
+            .orderBy(sql`2`)
+            .orderBy('s.id'),
+        )(eventId),
+      );
       return rows.map((row) => ({
         saleId: String(row.id),
         occurredAt: filledOrNull(row.at),
@@ -336,30 +361,33 @@ export function reportsOn(untyped: Kysely<Database>) {
      * instants come from the same tablet's clock, so they compare as written.
      */
     async salesAfterFinalClosing(eventId: string): Promise<AfterClosingRow[]> {
-      const rows = await db
-        .selectFrom('sales as s')
-        .innerJoin(
-          (eb) =>
-            eb
-              .selectFrom('till_closings')
-              .select(['session_label', sql<string>`MAX(closed_at)`.as('last')])
-              .where('event_id', '=', eventId)
-              .where('kind', '=', 'final')
-              .groupBy('session_label')
-              .as('c'),
-          (join) => join.onRef('c.session_label', '=', 's.till_label'),
-        )
-        .select([
-          's.till_label as till',
-          sql<number>`COUNT(*)`.as('n'),
-          sql<number>`SUM(s.total_cents)`.as('total'),
-        ])
-        .where('s.event_id', '=', eventId)
-        .where('s.type', '=', 'regular')
-        .where('s.cancelled', '=', 0)
-        .whereRef('s.occurred_at', '>', 'c.last')
-        .groupBy('s.till_label')
-        .execute();
+      const rows = await rowsOf(
+        once('salesAfterFinalClosing', 1, (eventId: string) =>
+          db
+            .selectFrom('sales as s')
+            .innerJoin(
+              (eb) =>
+                eb
+                  .selectFrom('till_closings')
+                  .select(['session_label', sql<string>`MAX(closed_at)`.as('last')])
+                  .where('event_id', '=', eventId)
+                  .where('kind', '=', 'final')
+                  .groupBy('session_label')
+                  .as('c'),
+              (join) => join.onRef('c.session_label', '=', 's.till_label'),
+            )
+            .select([
+              's.till_label as till',
+              sql<number>`COUNT(*)`.as('n'),
+              sql<number>`SUM(s.total_cents)`.as('total'),
+            ])
+            .where('s.event_id', '=', eventId)
+            .where('s.type', '=', 'regular')
+            .where('s.cancelled', '=', 0)
+            .whereRef('s.occurred_at', '>', 'c.last')
+            .groupBy('s.till_label'),
+        )(eventId),
+      );
       return rows.map((row) => ({
         tillLabel: String(row.till ?? ''),
         count: countOf(row.n),
@@ -369,27 +397,30 @@ export function reportsOn(untyped: Kysely<Database>) {
 
     /** Every event of an association with its kept sales and their net total, for the season view. */
     async eventTotals(associationId: string): Promise<EventTotalsRow[]> {
-      const rows = await db
-        .selectFrom('events as e')
-        .leftJoin('sales as s', (join) =>
-          join.onRef('s.event_id', '=', 'e.id').on('s.type', '=', 'regular').on('s.cancelled', '=', 0),
-        )
-        .select([
-          'e.id as event',
-          'e.name as name',
-          'e.status as status',
-          'e.closed_at as closedAt',
-          'e.timezone as timezone',
-          'e.starts_on as startsOn',
-          'e.ends_on as endsOn',
-          sql<number>`COUNT(s.id)`.as('n'),
-          sql<number>`COALESCE(SUM(s.total_cents), 0)`.as('total'),
-          sql<string | null>`MIN(s.occurred_at)`.as('first'),
-          sql<string | null>`MAX(s.occurred_at)`.as('last'),
-        ])
-        .where('e.association_id', '=', associationId)
-        .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone', 'e.starts_on', 'e.ends_on'])
-        .execute();
+      const rows = await rowsOf(
+        once('eventTotals', 1, (associationId: string) =>
+          db
+            .selectFrom('events as e')
+            .leftJoin('sales as s', (join) =>
+              join.onRef('s.event_id', '=', 'e.id').on('s.type', '=', 'regular').on('s.cancelled', '=', 0),
+            )
+            .select([
+              'e.id as event',
+              'e.name as name',
+              'e.status as status',
+              'e.closed_at as closedAt',
+              'e.timezone as timezone',
+              'e.starts_on as startsOn',
+              'e.ends_on as endsOn',
+              sql<number>`COUNT(s.id)`.as('n'),
+              sql<number>`COALESCE(SUM(s.total_cents), 0)`.as('total'),
+              sql<string | null>`MIN(s.occurred_at)`.as('first'),
+              sql<string | null>`MAX(s.occurred_at)`.as('last'),
+            ])
+            .where('e.association_id', '=', associationId)
+            .groupBy(['e.id', 'e.name', 'e.status', 'e.closed_at', 'e.timezone', 'e.starts_on', 'e.ends_on']),
+        )(associationId),
+      );
       return rows.map((row) => ({
         eventId: String(row.event),
         name: String(row.name),
@@ -407,26 +438,28 @@ export function reportsOn(untyped: Kysely<Database>) {
 
     /** The labels of the event's tills, sold with or not. */
     async tillLabels(eventId: string): Promise<string[]> {
-      const rows = await db
-        .selectFrom('cashier_sessions')
-        .select('label')
-        .distinct()
-        .where('event_id', '=', eventId)
-        .execute();
+      const rows = await rowsOf(
+        once('tillLabels', 1, (eventId: string) =>
+          db.selectFrom('cashier_sessions').select('label').distinct().where('event_id', '=', eventId),
+        )(eventId),
+      );
       return rows.map((row) => String(row.label));
     },
 
     /** A page of the event's regular sales after `afterSeq`, in the order they were stored. */
     async salesPage(eventId: string, afterSeq: number, limit: number): Promise<ExportSaleRow[]> {
-      const rows = await db
-        .selectFrom('sales')
-        .select(['seq', 'record'])
-        .where('event_id', '=', eventId)
-        .where('type', '=', 'regular')
-        .where('seq', '>', afterSeq)
-        .orderBy('seq')
-        .limit(limit)
-        .execute();
+      const rows = await rowsOf(
+        once('salesPage', 3, (eventId: string, afterSeq: number, limit: number) =>
+          db
+            .selectFrom('sales')
+            .select(['seq', 'record'])
+            .where('event_id', '=', eventId)
+            .where('type', '=', 'regular')
+            .where('seq', '>', afterSeq)
+            .orderBy('seq')
+            .limit(limit),
+        )(eventId, afterSeq, limit),
+      );
       return rows.map((row) => ({ seq: countOf(row.seq), record: String(row.record) }));
     },
   };
