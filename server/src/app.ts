@@ -131,7 +131,7 @@ function fanoutFor(store: Store, timers: Timers, log?: (line: string) => void): 
     timers,
     ...(log ? { log } : {}),
     connect: () => listeningClient(target),
-    notify: (channel, payload) => store.notify(channel, payload),
+    notify: (channel, payloads) => store.notifyAll(channel, payloads),
   });
 }
 

@@ -82,6 +82,8 @@ export interface StandOrdersStore {
   lastOrderChange(): Promise<number>;
   /** PostgreSQL only: a NOTIFY on `channel`, sent when the store's transaction commits. */
   notify(channel: string, payload: string): Promise<void>;
+  /** PostgreSQL only: a NOTIFY of each payload in turn, all in one statement and one commit. */
+  notifyAll(channel: string, payloads: readonly string[]): Promise<void>;
 }
 
 /** What a listener needs of a PostgreSQL connection kept apart from the pool. */
@@ -173,6 +175,11 @@ export function standOrdersOn({ db }: Runner): StandOrdersStore {
     },
     async notify(channel, payload): Promise<void> {
       await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    async notifyAll(channel, payloads): Promise<void> {
+      await sql`SELECT pg_notify(${channel}, p) FROM unnest(${[...payloads]}::text[]) WITH ORDINALITY AS n(p, i) ORDER BY i`.execute(
+        db,
+      );
     },
     async lastOrderChange(): Promise<number> {
       const row = await db

@@ -106,4 +106,33 @@ describe('the PostgreSQL fan-out', () => {
     expect(heard).toEqual([null, null]);
     await fanout.close();
   });
+
+  it('sends the notices told while one is on its way together, in order, and goes on after a failure', async () => {
+    const calls: string[][] = [];
+    let release: (() => void) | null = null;
+    const lines: string[] = [];
+    const fanout = postgresFanout({
+      connect: () => new FakeClient(),
+      notify: (_channel, payloads) => {
+        calls.push([...payloads]);
+        if (calls.length === 2) return Promise.reject(new Error('connection lost'));
+        return calls.length === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+      },
+      channel: 'changes_t',
+      timers: manualTimers().timers,
+      log: (line) => lines.push(line),
+    });
+    const office = fanout.topic('office');
+    office.tell('a');
+    office.tell('b');
+    office.tell('c');
+    expect(calls).toEqual([['office|a']]);
+    (release as unknown as () => void)();
+    await settle();
+    office.tell('d');
+    await settle();
+    expect(calls).toEqual([['office|a'], ['office|b', 'office|c'], ['office|d']]);
+    expect(lines).toEqual(['change notice not sent: connection lost']);
+    await fanout.close();
+  });
 });

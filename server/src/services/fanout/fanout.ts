@@ -113,6 +113,8 @@ export function channelOf(schema: string | undefined): string {
 }
 
 const RETRY_FIRST_MS = 500;
+/** Bounded, so that one statement's values stay small whatever a burst holds. */
+const NOTICES_PER_STATEMENT = 500;
 const RETRY_MAX_MS = 15_000;
 
 /**
@@ -128,8 +130,8 @@ export function postgresFanout({
   log,
 }: {
   connect: () => ListeningClient;
-  /** A NOTIFY on its own, on a connection of the pool. */
-  notify: (channel: string, payload: string) => Promise<void>;
+  /** NOTIFYs of their own, on a connection of the pool, in one transaction. */
+  notify: (channel: string, payloads: readonly string[]) => Promise<void>;
   channel: string;
   timers: Timers;
   log?: (line: string) => void;
@@ -182,6 +184,28 @@ export function postgresFanout({
     }
   };
 
+  /**
+   * Notices told outside a transaction leave one statement at a time, those told meanwhile all in
+   * the next: PostgreSQL commits every transaction that notified under one lock of the whole
+   * database, so that 200 associations' first sales, each told apart, took turns for a second
+   * and held the pool's connections while they waited.
+   */
+  const told: string[] = [];
+  let sending = false;
+  const send = async () => {
+    if (sending || told.length === 0) return;
+    sending = true;
+    const batch = told.splice(0, NOTICES_PER_STATEMENT);
+    try {
+      await notify(channel, batch);
+    } catch (error) {
+      log?.(`change notice not sent: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      sending = false;
+      void send();
+    }
+  };
+
   const ready = listen();
   return {
     topic(name) {
@@ -191,9 +215,8 @@ export function postgresFanout({
           await tx.notify(channel, messageOf(name, payload));
         },
         tell(payload) {
-          notify(channel, messageOf(name, payload)).catch((error: unknown) => {
-            log?.(`change notice not sent: ${error instanceof Error ? error.message : String(error)}`);
-          });
+          told.push(messageOf(name, payload));
+          void send();
         },
         subscribe: (listener) => heard.add(name, listener),
       };
