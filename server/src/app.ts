@@ -106,6 +106,8 @@ export interface AppOptions {
   withoutJournal?: true;
   /** The timers of the order streams' keep-alives (the process's own by default). */
   timers?: Timers;
+  /** How far apart the open dashboards hear a change (SPREAD_MS by default; 0: at once, for tests). */
+  officeSpreadMs?: number;
   /**
    * The back office's e-mail (invitations, lost passwords); none: invitations show a temporary
    * password. `publicUrl` starts every link; unset, links start with the address each request reached.
@@ -182,7 +184,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const fanout = fanoutFor(store, timers, options.log);
   const orderFanout = fanout.topic('orders');
   const standOrders = createStandOrders({ fanout: orderFanout, newId });
-  const officeEvents = createOfficeEvents({ topic: fanout.topic('office'), timers });
+  const officeEvents = createOfficeEvents({
+    topic: fanout.topic('office'),
+    timers,
+    ...(options.officeSpreadMs !== undefined ? { spreadMs: options.officeSpreadMs } : {}),
+  });
   // Hashed once: a reset of the demo should not cost a password hash each time.
   let demoManagerHash: Promise<string> | null = null;
   const demoManager = async () => {

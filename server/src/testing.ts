@@ -101,6 +101,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.timers ? { timers: options.timers } : {}),
+    // A test hears a change when the server tells it, not at a random moment of the spread.
+    officeSpreadMs: 0,
     ...(options.mail
       ? { mail: { mailer: smtpMailer(options.mail), publicUrl: options.mail.publicUrl ?? null } }
       : {}),

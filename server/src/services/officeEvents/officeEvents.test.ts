@@ -2,7 +2,7 @@ import type { FanoutTopic } from '../fanout/fanout';
 import { COALESCE_MS, createOfficeEvents, type OfficeNotice } from './officeEvents';
 
 /** A topic heard at once, and timers moved by hand. */
-function harness() {
+function harness(spread?: { spreadMs: number; random: () => number }) {
   let heard: ((payload: string | null) => void) | null = null;
   const topic: FanoutTopic = {
     async signal(_tx, payload) {
@@ -46,7 +46,7 @@ function harness() {
     }
     clock = until;
   };
-  const events = createOfficeEvents({ topic, timers });
+  const events = createOfficeEvents({ topic, timers, ...(spread ?? { spreadMs: 0 }) });
   const listen = (associationId: string) => {
     const got: string[] = [];
     const stop = events.subscribe(associationId, {
@@ -116,5 +116,20 @@ describe('office notices', () => {
     expect(dashboard.got).toEqual([]);
     h.heard(null);
     expect(dashboard.got).toEqual(['resync']);
+  });
+
+  it('has each stream hear a change at its own moment within the spread, and a stream closed meanwhile not at all', async () => {
+    const draws = [0.9, 0.1, 0.5];
+    const h = harness({ spreadMs: 1_000, random: () => draws.shift() ?? 0 });
+    const [late, early, closed] = [h.listen('asso-1'), h.listen('asso-1'), h.listen('asso-1')];
+    await h.tell(sale());
+    expect([late.got, early.got, closed.got]).toEqual([[], [], []]);
+    h.advance(100);
+    expect(early.got).toEqual(['sales:evt-1']);
+    closed.stop();
+    h.advance(900);
+    expect([late.got, closed.got]).toEqual([['sales:evt-1'], []]);
+    h.events.close();
+    expect(h.pending.size).toBe(0);
   });
 });

@@ -25,6 +25,13 @@ export interface OfficeListener {
  */
 export const COALESCE_MS = 5_000;
 
+/**
+ * Each open stream hears a change at its own moment within this spread: 200 associations opening
+ * their sales in the same minute start their windows together, and their 500 dashboards' reads,
+ * all in the same tenth of a second, held up the sales queued behind them.
+ */
+export const SPREAD_MS = 2_000;
+
 function noticeOf(payload: string): OfficeNotice | null {
   let parsed: unknown;
   try {
@@ -85,20 +92,41 @@ export function createOfficeEvents({
   topic,
   timers,
   coalesceMs = COALESCE_MS,
+  spreadMs = SPREAD_MS,
+  random = Math.random,
 }: {
   topic: FanoutTopic;
   timers: Timers;
   coalesceMs?: number;
+  spreadMs?: number;
+  random?: () => number;
 }) {
   const byAssociation = new Map<string, Set<OfficeListener>>();
+  const spreading = new Set<unknown>();
 
   const tell = (associationId: string, act: (listener: OfficeListener) => void) => {
     for (const listener of byAssociation.get(associationId) ?? []) {
-      try {
-        act(listener);
-      } catch {
-        // One stream's fault must not keep the others from hearing.
+      const hear = () => {
+        // A stream closed meanwhile hears nothing more.
+        if (!byAssociation.get(associationId)?.has(listener)) return;
+        try {
+          act(listener);
+        } catch {
+          // One stream's fault must not keep the others from hearing.
+        }
+      };
+      if (spreadMs <= 0) {
+        hear();
+        continue;
       }
+      const timer = timers.setTimeout(
+        () => {
+          spreading.delete(timer);
+          hear();
+        },
+        Math.floor(random() * spreadMs),
+      );
+      spreading.add(timer);
     }
   };
 
@@ -148,6 +176,8 @@ export function createOfficeEvents({
     },
     close(): void {
       unsubscribe();
+      for (const timer of spreading) timers.clearTimeout(timer);
+      spreading.clear();
       delivered.close();
       sent.close();
       byAssociation.clear();
