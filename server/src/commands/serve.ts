@@ -7,11 +7,16 @@ import { openStore, type Store } from '../storage/store';
 import { dataDirOf, fail } from './args';
 import { storeTarget } from './dataFolder';
 import { demoLines, FIRST_ASSOCIATION_HELP, prepareDatabase } from './demoDatabase';
+import { lineLog } from './lineLog';
 import { serveSettings } from './serveSettings';
 import { addressesToOpen, type Tls, tlsOf } from './serveTls';
 
 /** How long the requests under way may take to finish once the process is asked to stop. */
 export const SHUTDOWN_GRACE_MS = 10_000;
+
+const lines = lineLog((text) => process.stdout.write(text));
+process.on('exit', lines.flush);
+const logged = (line: string) => lines.log(`${new Date().toISOString()} ${line}`);
 
 /**
  * Starts the reference server. Settings come from the environment (see serveSettings.ts) and
@@ -51,7 +56,7 @@ export async function serve(): Promise<void> {
     allowReset: settings.allowReset,
     serveSourceMaps: settings.serveSourceMaps,
     ...(settings.metricsToken ? { metricsToken: settings.metricsToken } : {}),
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log: (line) => logged(line),
   });
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -106,9 +111,9 @@ function stopOnSignals(app: FastifyInstance, store: Store): void {
   const stop = async (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log(`${new Date().toISOString()} ${signal}: finishing the requests under way`);
+    logged(`${signal}: finishing the requests under way`);
     const late = setTimeout(() => {
-      console.log(`${new Date().toISOString()} requests still open after ${SHUTDOWN_GRACE_MS / 1000} s: cut`);
+      logged(`requests still open after ${SHUTDOWN_GRACE_MS / 1000} s: cut`);
       app.server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS);
     late.unref();
