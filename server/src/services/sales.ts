@@ -225,10 +225,8 @@ export function createSalesService({
     const occurredAt = normalisedInstant(body.occurredAt);
     const proof = journal ? await journal.proofOf(store, caller, 'sale', sent) : null;
 
-    const outcome = await store.transaction(async (tx): Promise<Outcome> => {
-      const existing = await trainingEntry(tx, caller, body.id);
-      if (existing) return sameSale(existing, key);
-
+    /** The sale as it would be stored, once every check has passed; the checks' refusal otherwise. */
+    const checkedSale = async (tx: Store) => {
       const event = caller.event;
       const at = now();
       const createdAt = toTimestamp(at);
@@ -274,8 +272,24 @@ export function createSalesService({
         requestKey: key,
         record: sale,
       };
+      return { event, createdAt, products, names, sale, entry };
+    };
+
+    const outcome = await store.transaction(async (tx): Promise<Outcome> => {
+      // A resend is found at the insert, which then stores nothing: a first send, by far the most
+      // common, reads nothing more. A resend the checks now refuse (its event closed since, its
+      // price changed) is answered from what was stored, as it always was.
+      let checked: Awaited<ReturnType<typeof checkedSale>>;
+      try {
+        checked = await checkedSale(tx);
+      } catch (error) {
+        const existing = error instanceof ApiError ? await trainingEntry(tx, caller, body.id) : null;
+        if (existing) return sameSale(existing, key);
+        throw error;
+      }
+      const { event, createdAt, products, names, sale, entry } = checked;
       if (!(await storeEntry(tx, caller, entry, depositsOf(products)))) {
-        // Another process stored this id while we checked: its record is the answer.
+        // Stored already (a resend, or another process's while we checked): its record is the answer.
         const stored = await trainingEntry(tx, caller, body.id);
         if (!stored) throw new ApiError(409, ERROR_CODES.idempotencyConflict);
         return sameSale(stored, key);
