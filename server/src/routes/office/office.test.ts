@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeRoutes as R, routePath } from '../../../../shared/officeContract';
 import { isGuessableTillCode, newTillCode } from '../../services/office/codes';
 import { hashPassword, isCommonPassword } from '../../services/office/passwords';
-import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../services/office/sessions';
+import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS, SESSION_TOUCH_MS } from '../../services/office/sessions';
 import { hashToken } from '../../services/security';
 import { apiOf, saleBody, seedOtherAssociation } from '../../test/http';
 import { startTestServer, type TestServer } from '../../testing';
@@ -126,6 +126,18 @@ describe('signing in', () => {
     const idle = await office.route(R.me);
     expect(idle.status).toBe(401);
     expect(idle.body.error).toBe('office_login_required');
+
+    // Uses within a minute of the last one written down leave the session's row as it is.
+    await office.signIn();
+    const hash = hashToken(String(office.cookie?.split('=')[1]));
+    const seen = async () => (await server.store.officeSession(hash))?.lastSeenAt;
+    const signedInAt = await seen();
+    clock += SESSION_TOUCH_MS - 1;
+    expect((await office.route(R.me)).status).toBe(200);
+    expect(await seen()).toBe(signedInAt);
+    clock += 1;
+    expect((await office.route(R.me)).status).toBe(200);
+    expect(await seen()).toBe(clock);
 
     await office.signIn();
     const started = clock;

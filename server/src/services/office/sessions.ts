@@ -4,6 +4,12 @@ import { hashToken, newToken } from '../security';
 
 export const SESSION_IDLE_MS = 2 * 60 * 60 * 1000;
 export const SESSION_ABSOLUTE_MS = 12 * 60 * 60 * 1000;
+/**
+ * A session's use is written down at most this often: an open dashboard reads at every change, and
+ * each read wrote (and committed, to the disk) the same moment again. The idle limit moves on by
+ * the minute, which two hours never notice.
+ */
+export const SESSION_TOUCH_MS = 60 * 1000;
 
 const COOKIE = 'brivane_office';
 
@@ -89,6 +95,6 @@ export async function sessionManager(
     ? await office.managerIn(session.managerId, session.associationId)
     : await office.managerById(session.managerId);
   if (!manager) return null;
-  await office.touchOfficeSession(hash, now);
+  if (now - session.lastSeenAt >= SESSION_TOUCH_MS) await office.touchOfficeSession(hash, now);
   return { manager, hash };
 }
