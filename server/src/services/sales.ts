@@ -208,6 +208,17 @@ export function createSalesService({
     await tx.moveStocks(moves);
   };
 
+  /** Once the record's transaction has committed: the metrics, and the dashboards of a real till's association. */
+  const told = (type: 'regular' | 'cancellation', caller: Caller) => {
+    onStored?.(type, caller.session.training === true);
+    if (caller.session.training) return;
+    officeEvents?.changed({
+      associationId: caller.event.associationId,
+      kind: 'sales',
+      eventId: caller.event.id,
+    });
+  };
+
   const depositsOf = (products: ReadonlyMap<string, ProductRow>) =>
     new Set([...products.values()].filter((p) => p.nature === 'deposit').map((p) => p.id));
 
@@ -303,16 +314,7 @@ export function createSalesService({
       await appendToJournal?.();
       return { created: true, record: saleJson(sale) };
     });
-    if (outcome.created) {
-      onStored?.('regular', caller.session.training === true);
-      if (!caller.session.training) {
-        officeEvents?.changed({
-          associationId: caller.event.associationId,
-          kind: 'sales',
-          eventId: caller.event.id,
-        });
-      }
-    }
+    if (outcome.created) told('regular', caller);
     return outcome;
   };
 
@@ -400,16 +402,7 @@ export function createSalesService({
       await appendToJournal?.();
       return { created: true, record: saleJson(cancellation) };
     });
-    if (outcome.created) {
-      onStored?.('cancellation', caller.session.training === true);
-      if (!caller.session.training) {
-        officeEvents?.changed({
-          associationId: caller.event.associationId,
-          kind: 'sales',
-          eventId: caller.event.id,
-        });
-      }
-    }
+    if (outcome.created) told('cancellation', caller);
     return outcome;
   };
 

@@ -1,6 +1,5 @@
 import type { Selectable } from 'kysely';
-import { GENESIS_HASH } from '../../../shared/fiscal/chain';
-import { bool, numberOrNull, textOrNull } from './columns';
+import { numberOrNull, textOrNull } from './columns';
 import type { Runner } from './runner';
 import type { JournalEntryValues } from './saleQueries';
 import { type SaleEntry, toSale } from './sales';

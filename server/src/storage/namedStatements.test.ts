@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statementNames } from './namedStatements';
-import { openStore, type Store } from './store';
-import { freshPostgresDatabase, testDatabaseUrl } from './testDatabases';
+import type { Store } from './store';
+import { freshPostgresStore, testDatabaseUrl } from './testDatabases';
 
 describe('which texts are sent as prepared statements', () => {
   it('names a text the second time it is sent, and keeps its name', () => {
@@ -27,19 +27,15 @@ describe('which texts are sent as prepared statements', () => {
 const url = testDatabaseUrl();
 
 describe.skipIf(process.env.TEST_STORAGE !== 'postgres' || !url)('prepared statements on PostgreSQL', () => {
-  let drop: () => Promise<void>;
   let store: Store;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    const fresh = await freshPostgresDatabase(url as string);
-    drop = fresh.drop;
-    const { url: own } = fresh.target as { url: string };
-    store = await openStore({ engine: 'postgres', url: own, poolSize: 1 });
+    ({ store, close } = await freshPostgresStore(url as string, { poolSize: 1 }));
   }, 60_000);
 
   afterAll(async () => {
-    await store?.close();
-    await drop?.();
+    await close?.();
   });
 
   const prepared = async () => {

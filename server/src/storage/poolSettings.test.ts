@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_POOL_SETTINGS, poolSettingsOf } from './database';
 import { storageFaultOf } from './faults';
-import { openStore, type Store } from './store';
-import { freshPostgresDatabase, testDatabaseUrl } from './testDatabases';
+import type { Store } from './store';
+import { freshPostgresStore, testDatabaseUrl } from './testDatabases';
 
 describe('the pool settings', () => {
   it('keeps the defaults where nothing is set', () => {
@@ -38,19 +38,15 @@ describe('the pool settings', () => {
 const url = testDatabaseUrl();
 
 describe.skipIf(process.env.TEST_STORAGE !== 'postgres' || !url)('the pool settings on PostgreSQL', () => {
-  let drop: () => Promise<void>;
   let store: Store;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    const fresh = await freshPostgresDatabase(url as string);
-    drop = fresh.drop;
-    const { url: own } = fresh.target as { url: string };
-    store = await openStore({ engine: 'postgres', url: own, poolSize: 2, statementTimeoutMs: 300 });
+    ({ store, close } = await freshPostgresStore(url as string, { poolSize: 2, statementTimeoutMs: 300 }));
   }, 60_000);
 
   afterAll(async () => {
-    await store?.close();
-    await drop?.();
+    await close?.();
   });
 
   it('cancels a statement past the time-out, as a fault a retry may clear, and the pool goes on', async () => {

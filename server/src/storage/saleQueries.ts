@@ -56,6 +56,7 @@ function typedRows(types: readonly string[], length: number, values: readonly un
 }
 
 type SaleLineRow = Insertable<Database['sale_lines']>;
+type JournalRow = Insertable<Database['fiscal_journal']>;
 
 /** A sale's report columns, in the order its insert binds them after the sequence number. */
 type SaleReportValues = [
@@ -71,7 +72,7 @@ type SaleReportValues = [
 ];
 type SaleVatRow = Database['sale_vat'];
 
-/** A journal entry's columns, in the order its inserts bind them. */
+/** A journal entry's values, in the order of JOURNAL_COLUMNS. */
 export type JournalEntryValues = [
   associationId: string,
   sequence: number,
@@ -85,29 +86,18 @@ export type JournalEntryValues = [
   hash: string,
 ];
 
-const journalRow = ([
-  association_id,
-  sequence,
-  record_id,
-  record_type,
-  recorded_at,
-  day,
-  fields,
-  tablet,
-  previous_hash,
-  hash,
-]: JournalEntryValues) => ({
-  association_id,
-  sequence,
-  record_id,
-  record_type,
-  recorded_at,
-  day,
-  fields,
-  tablet,
-  previous_hash,
-  hash,
-});
+const JOURNAL_COLUMNS = [
+  'association_id',
+  'sequence',
+  'record_id',
+  'record_type',
+  'recorded_at',
+  'day',
+  'fields',
+  'tablet',
+  'previous_hash',
+  'hash',
+] as const;
 
 /** A multi-row insert of `columns`, bound from one flat list of values, row after row. */
 function rowsFrom<Row>(columns: readonly string[], length: number, values: readonly unknown[]): Row[] {
@@ -373,7 +363,7 @@ export function saleQueries(db: Kysely<Database>) {
       db.updateTable('fiscal_heads').set({ hash }).where('association_id', '=', associationId),
     ),
     insertJournalEntry: compiledOnce(10, (...row: JournalEntryValues) =>
-      db.insertInto('fiscal_journal').values(journalRow(row)),
+      db.insertInto('fiscal_journal').values(rowsFrom<JournalRow>(JOURNAL_COLUMNS, 1, row)),
     ),
     /** On PostgreSQL, the head's move and the entry in one round trip, while the head is held. */
     moveHeadAndInsertEntry: compiledOnce(10, (...row: JournalEntryValues) =>
@@ -382,7 +372,7 @@ export function saleQueries(db: Kysely<Database>) {
           db.updateTable('fiscal_heads').set({ hash: row[9] }).where('association_id', '=', row[0]),
         )
         .insertInto('fiscal_journal')
-        .values(journalRow(row)),
+        .values(rowsFrom<JournalRow>(JOURNAL_COLUMNS, 1, row)),
     ),
     /** The values of `rows` in the order `insertSaleVat` binds them. */
     saleVatValues: (rows: readonly SaleVatRow[]): unknown[] =>

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Target } from './database';
+import type { PoolSettings, Target } from './database';
+import { openStore, type Store } from './store';
 
 /** The PostgreSQL cluster tests may use, when one is given. */
 export function testDatabaseUrl(): string | undefined {
@@ -43,5 +44,22 @@ export async function freshPostgresDatabase(url: string): Promise<{ target: Targ
       onCluster(url, (db) => sql.raw(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).execute(db)).then(
         () => undefined,
       ),
+  };
+}
+
+/** A store of its own on a fresh database of the cluster, with these pool settings; `close` drops the database too. */
+export async function freshPostgresStore(
+  url: string,
+  settings: Partial<PoolSettings>,
+): Promise<{ store: Store; close(): Promise<void> }> {
+  const fresh = await freshPostgresDatabase(url);
+  const { url: own } = fresh.target as { url: string };
+  const store = await openStore({ engine: 'postgres', url: own, ...settings });
+  return {
+    store,
+    async close() {
+      await store.close();
+      await fresh.drop();
+    },
   };
 }
