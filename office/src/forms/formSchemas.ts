@@ -3,6 +3,7 @@ import {
   discountBodySchema,
   eventProductBodySchema,
   eventProductUpdateBodySchema,
+  MIN_PASSWORD_LENGTH,
   newPasswordSchema,
   productBodySchema,
   stockAdjustmentBodySchema,
@@ -91,6 +92,9 @@ export const discountFormSchema = z
   })
   .pipe(discountBodySchema);
 export type DiscountFormValues = z.input<typeof discountFormSchema>;
+
+/** Under every field where a manager chooses a password: a new one, or one from an e-mailed link. */
+export const NEW_PASSWORD_ADVICE = `Au moins ${MIN_PASSWORD_LENGTH} caractères, sans votre nom ni une année. Une courte phrase est facile à retenir.`;
 
 export const passwordFormSchema = z
   .object({

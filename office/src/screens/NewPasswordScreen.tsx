@@ -5,9 +5,10 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Link as RouterLink, useLocation } from 'react-router';
 import { z } from 'zod';
-import { MIN_PASSWORD_LENGTH, newPasswordSchema, officeRoutes } from '../../../shared/officeContract';
+import { newPasswordSchema, officeRoutes } from '../../../shared/officeContract';
 import { errorText, OfficeError } from '../api/client';
 import { useOfficeClient } from '../api/hooks';
+import { NEW_PASSWORD_ADVICE } from '../forms/formSchemas';
 import { TextFieldControl } from '../ui/fields';
 import { AccountPage } from './AccountPage';
 
@@ -134,7 +135,7 @@ export function NewPasswordScreen() {
         type="password"
         autoComplete="new-password"
         autoFocus
-        helperText={`Au moins ${MIN_PASSWORD_LENGTH} caractères, sans votre nom ni une année. Une courte phrase est facile à retenir.`}
+        helperText={NEW_PASSWORD_ADVICE}
       />
       <TextFieldControl
         control={form.control}

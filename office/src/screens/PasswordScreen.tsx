@@ -2,10 +2,10 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { Alert, Button, Paper, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { MIN_PASSWORD_LENGTH, officeRoutes } from '../../../shared/officeContract';
+import { officeRoutes } from '../../../shared/officeContract';
 import { OfficeError } from '../api/client';
 import { ME_KEY, useMe, useOfficeMutation } from '../api/hooks';
-import { type PasswordFormValues, passwordFormSchema } from '../forms/formSchemas';
+import { NEW_PASSWORD_ADVICE, type PasswordFormValues, passwordFormSchema } from '../forms/formSchemas';
 import { ErrorAlert, TextFieldControl } from '../ui/fields';
 import { EmailCard } from './EmailCard';
 
@@ -83,7 +83,7 @@ export function PasswordScreen({ firstTime = false }: { firstTime?: boolean }) {
             label="Nouveau mot de passe"
             type="password"
             autoComplete="new-password"
-            helperText={`Au moins ${MIN_PASSWORD_LENGTH} caractères, sans votre nom ni une année. Une courte phrase est facile à retenir.`}
+            helperText={NEW_PASSWORD_ADVICE}
           />
           <TextFieldControl
             control={form.control}
