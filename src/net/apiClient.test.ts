@@ -204,6 +204,19 @@ describe('refresh step', () => {
     expect(tokenStorage.getRefreshToken()).toBe('r2');
   });
 
+  it('replays a 401 that comes back after the burst’s refresh ended with the new token, refreshing no more', async () => {
+    tokenStorage.setAccessToken('stale');
+    tokenStorage.setRefreshToken('r1');
+    rotatingTokens('stale');
+    const quick = answer;
+    answer = (req) => ({ ...quick(req), ...(req.url === '/api/events/slow' ? { delayMs: 150 } : {}) });
+    const client = createApiClient({ baseUrl });
+    const results = await Promise.all([client.get('/sales'), client.get('/events/slow')]);
+    expect(results).toEqual([{ url: '/api/sales' }, { url: '/api/events/slow' }]);
+    expect(seen.filter((s) => s.url === '/api/auth/token/refresh')).toHaveLength(1);
+    expect(tokenStorage.getRefreshToken()).toBe('r2');
+  });
+
   it('passes the 401 on without asking for a refresh when no refresh token is stored', async () => {
     tokenStorage.setAccessToken('stale');
     rotatingTokens('stale');

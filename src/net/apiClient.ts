@@ -265,7 +265,14 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     }
   }
 
-  function sharedRefresh(): Promise<string | null> {
+  /**
+   * One refresh for a burst of refusals. A refusal of a bearer that is no longer
+   * the current one (a refresh already ended while it was on its way) needs none:
+   * the new bearer is tried as it is.
+   */
+  function sharedRefresh(sentWith: string | null): Promise<string | null> {
+    const current = tokens.getAccessToken();
+    if (!refreshInFlight && current && current !== sentWith) return Promise.resolve(current);
     refreshInFlight ??= refreshAccessToken().finally(() => {
       refreshInFlight = null;
     });
@@ -277,10 +284,14 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
    * (once for a burst of them) and the request replayed once. Any other
    * failure, or the replay's own, goes on to the observing steps.
    */
-  async function refreshAndReplay(request: Exchange, error: unknown): Promise<unknown> {
+  async function refreshAndReplay(
+    request: Exchange,
+    error: unknown,
+    sentWith: string | null,
+  ): Promise<unknown> {
     if (!isHttpError(error) || error.response?.status !== 401) throw error;
     if (request.path.includes('/auth/')) throw error;
-    const token = await sharedRefresh();
+    const token = await sharedRefresh(sentWith);
     if (!token) throw error;
     return exchange(request, true);
   }
@@ -293,13 +304,15 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
   ): Promise<T> {
     const request: Exchange = { method, path, body, options };
     let failure: unknown;
+    // The bearer this request goes with: `exchange` reads the same one before its first wait.
+    const sentWith = tokens.getAccessToken();
     try {
       return (await exchange(request, true)) as T;
     } catch (error) {
       failure = error;
     }
     try {
-      return (await refreshAndReplay(request, failure)) as T;
+      return (await refreshAndReplay(request, failure, sentWith)) as T;
     } catch (error) {
       failure = error;
     }
@@ -321,6 +334,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     for (let attempt = 0; ; attempt += 1) {
       const headers: Record<string, string> = { accept: 'text/event-stream' };
       for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+      const sentWith = tokens.getAccessToken();
       authorize(headers);
       let response: Response;
       try {
@@ -336,7 +350,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       }
       if (response.ok && response.body) return response.body;
       const data = readBody(await response.text().catch(() => ''));
-      if (response.status === 401 && attempt === 0 && (await sharedRefresh())) continue;
+      if (response.status === 401 && attempt === 0 && (await sharedRefresh(sentWith))) continue;
       throw new HttpError(
         `Request failed with status code ${response.status}`,
         response.status >= 500 ? HTTP_FAILURE_CODES.serverFault : HTTP_FAILURE_CODES.refused,
