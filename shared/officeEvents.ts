@@ -11,8 +11,12 @@ export const OFFICE_CHANGE_EVENT = 'change';
 /** A comment line at this pace keeps proxies from closing a quiet stream. */
 export const OFFICE_EVENTS_HEARTBEAT_MS = 25_000;
 
-/** What changed: the sales figures (a sale, a cancellation) or the closings (a till counted, an interim report). */
-export const OFFICE_CHANGE_KINDS = ['sales', 'closings'] as const;
+/**
+ * What changed: the sales figures (a sale, a cancellation), the closings (a till counted, an
+ * interim report), or a till's cash movements (a float, a top-up, a drop), which move the server's
+ * figures beside a closing already made.
+ */
+export const OFFICE_CHANGE_KINDS = ['sales', 'closings', 'movements'] as const;
 export type OfficeChangeKind = (typeof OFFICE_CHANGE_KINDS)[number];
 
 export const officeChangeSchema = z.object({

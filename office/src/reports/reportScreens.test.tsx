@@ -339,7 +339,7 @@ describe('a dashboard told of changes', () => {
     expect(screen.getByText(/puis à chaque changement/)).toBeVisible();
   });
 
-  it('reads the closings again at a closing, and at a sale only once a closing is there to compare', async () => {
+  it('reads the closings again at a closing, and at a sale or a cash movement only once a closing is there to compare', async () => {
     let closings: TillClosing[] = [];
     const server = start('/evenements/evt-1/clotures', {
       listClosings: () => ({ status: 200, body: closings }),
@@ -351,7 +351,7 @@ describe('a dashboard told of changes', () => {
     const listed = () => reads(server).listClosings ?? 0;
     const opened = listed();
 
-    stream?.tell({ kind: 'sales', eventId: 'evt-1' });
+    for (const kind of ['sales', 'movements'] as const) stream?.tell({ kind, eventId: 'evt-1' });
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(listed()).toBe(opened);
 
@@ -362,6 +362,11 @@ describe('a dashboard told of changes', () => {
     stream?.tell({ kind: 'sales', eventId: 'evt-1' });
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(listed()).toBe(opened + 2);
+    const reports = reads(server).eventReport ?? 0;
+    stream?.tell({ kind: 'movements', eventId: 'evt-1' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(listed()).toBe(opened + 3);
+    expect(reads(server).eventReport ?? 0).toBe(reports);
   });
 
   it('reads on its own while the stream is refused, and stops once it comes back', async () => {

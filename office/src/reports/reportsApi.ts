@@ -22,7 +22,7 @@ export const SLOW_REFRESH_MS = 30_000;
 /**
  * The figures a notice changes, and those only: a sale moves the event's report, the season's
  * totals and the stocks, and the server's figures beside a closing already made; a closing moves
- * the event's report (its tills) and its closings.
+ * the event's report (its tills) and its closings; a cash movement, the figures beside a closing.
  */
 export function figuresChangedBy(queryClient: QueryClient, change: OfficeChange | null): QueryKey[] {
   if (change === null) {
@@ -30,11 +30,11 @@ export function figuresChangedBy(queryClient: QueryClient, change: OfficeChange 
   }
   const { eventId } = change;
   if (change.kind === 'closings') return [reportKeys.report(eventId), reportKeys.closings(eventId)];
-  const changed: QueryKey[] = [reportKeys.report(eventId), reportKeys.season, keys.products];
-  // Before its first closing, a sale changes nothing the closings show.
+  // Before its first closing, a sale or a movement changes nothing the closings show.
   const closings = queryClient.getQueryData<TillClosing[]>(reportKeys.closings(eventId));
-  if (closings && closings.length > 0) changed.push(reportKeys.closings(eventId));
-  return changed;
+  const besideClosings: QueryKey[] = closings && closings.length > 0 ? [reportKeys.closings(eventId)] : [];
+  if (change.kind === 'movements') return besideClosings;
+  return [reportKeys.report(eventId), reportKeys.season, keys.products, ...besideClosings];
 }
 
 export function readAgainAfter(queryClient: QueryClient, change: OfficeChange | null): void {

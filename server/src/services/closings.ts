@@ -344,7 +344,14 @@ export function createClosingsService({
       await journal?.movement(tx, caller, entry, proof);
       return true;
     });
-    if (stored) return { created: true, record: movementJson(entry) };
+    if (stored) {
+      officeEvents?.changed({
+        associationId: caller.event.associationId,
+        kind: 'movements',
+        eventId: entry.eventId,
+      });
+      return { created: true, record: movementJson(entry) };
+    }
     return settle(await store.tillMovement(body.id), key, movementJson);
   };
 

@@ -36,6 +36,8 @@ const closingBody = () => ({
   comment: null,
 });
 
+const movementBody = { eventId: 'evt-kermesse', kind: 'drop', amount: '20.00', reason: 'Coffre' };
+
 /** Waits until nothing more comes for a moment: what a stream heard is then all it will hear. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -65,7 +67,7 @@ describe('the office’s change notices', () => {
   });
   afterEach(() => server.close());
 
-  it('tells each manager the sales and closings of their own association, and nothing of another’s', async () => {
+  it('tells each manager the sales, closings and cash movements of their own association, and nothing of another’s', async () => {
     const mine = await dashboard(server.baseUrl, office.cookie);
     const theirs = await dashboard(server.baseUrl, other.cookie);
     expect(mine.status).toBe(200);
@@ -81,6 +83,11 @@ describe('the office’s change notices', () => {
     await mine.waitFor(2);
     expect(mine.events[1]?.data).toEqual({ kind: 'closings', eventId: 'evt-kermesse' });
 
+    const drop = { ...movementBody, id: randomUUID(), occurredAt: new Date().toISOString() };
+    expect((await api.call('POST', '/till-movements', { token, body: drop })).status).toBe(201);
+    await mine.waitFor(3);
+    expect(mine.events[2]?.data).toEqual({ kind: 'movements', eventId: 'evt-kermesse' });
+
     const cider = await api.login('987654', 'ZZZ222');
     const theirSale = saleBody({
       eventId: 'evt-other',
@@ -91,7 +98,7 @@ describe('the office’s change notices', () => {
     expect(heard?.data).toEqual({ kind: 'sales', eventId: 'evt-other' });
     await settle();
     expect(theirs.events).toHaveLength(1);
-    expect(mine.events.map((e) => e.data.eventId)).toEqual(['evt-kermesse', 'evt-kermesse']);
+    expect(mine.events.map((e) => e.data.eventId)).toEqual(['evt-kermesse', 'evt-kermesse', 'evt-kermesse']);
   });
 
   it('tells of a cancellation, and says nothing of a refused sale', async () => {
