@@ -1,6 +1,7 @@
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import { Chip, CircularProgress } from '@mui/material';
 import { type Theme, useTheme } from '@mui/material/styles';
@@ -28,6 +29,8 @@ function ChipIcon({ look }: { look: SyncChipLook }) {
       return <SyncProblemIcon />;
     case SyncLookKind.sending:
       return <CloudSyncIcon />;
+    case SyncLookKind.suspended:
+      return <PauseCircleIcon />;
     case SyncLookKind.upToDate:
       return <CloudDoneIcon />;
     case SyncLookKind.offline:

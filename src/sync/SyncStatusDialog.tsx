@@ -2,6 +2,7 @@ import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import ReplayIcon from '@mui/icons-material/Replay';
 import {
+  Alert,
   Box,
   Button,
   CircularProgress,
@@ -17,7 +18,7 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import { parseInstant } from '../core/ids';
 import { askYesNo } from '../platform/confirm';
 import { showError, showInfo, showSuccess } from '../platform/notices';
-import { type FailureSummary, getSyncEngine, type SyncEngine } from './syncEngine';
+import { type FailureSummary, getSyncEngine, SUSPENDED_MESSAGE, type SyncEngine } from './syncEngine';
 import type { DisplayedSyncState } from './useSyncState';
 
 export type SyncActions = Pick<SyncEngine, 'flush' | 'retryFailed' | 'discardFailed' | 'listFailures'>;
@@ -139,6 +140,7 @@ export function SyncStatusDialog({
             {failed}
           </Box>
         </Typography>
+        {state.suspended && pending > 0 ? <Alert severity="warning">{SUSPENDED_MESSAGE}</Alert> : null}
         <Typography variant="body2" color="text.secondary">
           {lastSyncAt === null
             ? 'Aucune synchronisation réussie pour le moment.'

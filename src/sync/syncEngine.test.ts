@@ -164,7 +164,9 @@ describe('sync engine: state and subscribers', () => {
     await s.engine.refreshCounters();
     const seen: SyncState[] = [];
     const stop = s.engine.subscribe((state) => seen.push(state));
-    expect(seen).toEqual([{ online: true, pending: 2, failed: 0, lastSyncAt: null, flushing: false }]);
+    expect(seen).toEqual([
+      { online: true, pending: 2, failed: 0, lastSyncAt: null, flushing: false, suspended: false },
+    ]);
     stop();
     await s.engine.refreshCounters();
     expect(seen).toHaveLength(1);
@@ -244,11 +246,15 @@ describe('sync engine: sending', () => {
     const [op] = await s.repository.listPendingOperations();
     expect(op?.attemptCount).toBe(ATTEMPT_LIMIT + 3);
     expect(Date.parse(op?.nextAttemptAt ?? '') - s.time.now()).toBe(MAX_DELAY_MS);
-    expect(s.engine.getState()).toMatchObject({ pending: 1, failed: 0 });
+    // Only a suspension is told apart: the cashier is shown why nothing leaves.
+    const suspended = error === 'association_disabled';
+    expect(s.engine.getState()).toMatchObject({ pending: 1, failed: 0, suspended });
+    if (suspended) expect(op?.lastError).toMatch(/^Association suspendue par l’hébergeur/);
 
     await s.engine.flush({ force: true });
     expect(await s.repository.listPendingOperations()).toEqual([]);
     expect(await s.row('sale-1')).toMatchObject({ syncStatus: 'synced' });
+    expect(s.engine.getState().suspended).toBe(false);
   });
 
   it('lets a forced pass send an operation that a regular pass skips', async () => {

@@ -37,6 +37,11 @@ export interface SyncState {
   /** Epoch milliseconds of the last operation the server accepted since start, or none. */
   lastSyncAt: number | null;
   flushing: boolean;
+  /**
+   * The host has suspended the association: what waits stays queued, and leaves once the
+   * suspension is lifted. Set by the last refusal, cleared by the next record accepted.
+   */
+  suspended?: boolean;
 }
 
 export type { DecodedOperation, FailureSummary, SyncCounts };
@@ -107,7 +112,7 @@ function isAskedToWait(error: unknown): boolean {
 }
 
 const isSuspended = (error: unknown) => errorCodeOf(error) === TILL_ERROR_CODES.associationDisabled;
-const SUSPENDED_MESSAGE =
+export const SUSPENDED_MESSAGE =
   'Association suspendue par l’hébergeur : les ventes restent sur la tablette et partiront quand elle sera rétablie.';
 
 function messageOf(error: unknown): string {
@@ -131,6 +136,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     failed: 0,
     lastSyncAt: null,
     flushing: false,
+    suspended: false,
   };
   const listeners = new Set<(state: SyncState) => void>();
   let pushTimer: unknown = null;
@@ -200,7 +206,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   async function markAccepted(rowId: number, operation: DecodedOperation): Promise<void> {
     await settle(rowId, operation, 'synced', null);
-    publish({ lastSyncAt: now() });
+    publish({ lastSyncAt: now(), suspended: false });
   }
 
   /** For a cancellation: true when the classification settled the operation for good. */
@@ -291,6 +297,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       return;
     }
     const message = messageOf(failure);
+    if (isSuspended(failure) && !state.suspended) publish({ suspended: true });
     const attempts = row.attemptCount + 1;
     // A server that says "later" (its database restarting, its disk full) is not refusing the
     // sale: it stays queued, at the longest back-off, rather than wait for a cashier's "Réessayer".
@@ -310,7 +317,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     return createSettleWriter({
       settle: (settlements) => local.settleOperations(settlements),
       batchSize: settleBatch,
-      onWritten: () => publish({ lastSyncAt: now() }),
+      onWritten: () => publish({ lastSyncAt: now(), suspended: false }),
       onUnwritten: ({ row, rowId, operation }, error) => handleFailure(row, rowId, operation, error),
     });
   }

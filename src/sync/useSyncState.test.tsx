@@ -5,7 +5,29 @@ import type { SyncCounts, SyncState } from './syncEngine';
 import { type SyncStateSource, syncChipLook, useSyncState } from './useSyncState';
 
 describe('syncChipLook', () => {
-  it.each<[string, Pick<SyncState, 'online' | 'pending' | 'failed' | 'flushing'>, string, string, boolean]>([
+  it.each<
+    [
+      string,
+      Pick<SyncState, 'online' | 'pending' | 'failed' | 'flushing' | 'suspended'>,
+      string,
+      string,
+      boolean,
+    ]
+  >([
+    [
+      'suspended by the host, with 2 waiting',
+      { online: true, pending: 2, failed: 0, flushing: true, suspended: true },
+      'Suspendue · 2',
+      'warning',
+      false,
+    ],
+    [
+      'suspended once, nothing waiting now',
+      { online: true, pending: 0, failed: 0, flushing: false, suspended: true },
+      'Sync',
+      'success',
+      false,
+    ],
     [
       'offline with 2 pending',
       { online: false, pending: 2, failed: 0, flushing: false },

@@ -60,6 +60,7 @@ export function useSyncState(
 export const SyncLookKind = {
   failed: 'failed',
   sending: 'sending',
+  suspended: 'suspended',
   upToDate: 'upToDate',
   offline: 'offline',
 } as const;
@@ -76,11 +77,14 @@ export interface SyncChipLook {
 }
 
 export function syncChipLook(
-  state: Pick<SyncState, 'online' | 'pending' | 'failed' | 'flushing'>,
+  state: Pick<SyncState, 'online' | 'pending' | 'failed' | 'flushing' | 'suspended'>,
 ): SyncChipLook {
   const { online, pending, failed, flushing } = state;
+  // What waits for the host to lift a suspension is not being sent: no spinning mark for it.
+  const suspended = state.suspended === true && pending > 0;
   let kind: SyncLookKind;
   if (failed > 0) kind = SyncLookKind.failed;
+  else if (online && suspended) kind = SyncLookKind.suspended;
   else if (online && (pending > 0 || flushing)) kind = SyncLookKind.sending;
   else if (online) kind = SyncLookKind.upToDate;
   else kind = SyncLookKind.offline;
@@ -91,7 +95,7 @@ export function syncChipLook(
     label,
     color,
     text: unsent > 0 ? `${label} · ${unsent}` : label,
-    spinning: online && (flushing || (pending > 0 && failed === 0)),
+    spinning: online && !suspended && (flushing || (pending > 0 && failed === 0)),
   };
 }
 
@@ -101,6 +105,8 @@ function lookOf(kind: SyncLookKind): Pick<SyncChipLook, 'label' | 'color'> {
       return { label: 'Erreur sync', color: 'error' };
     case SyncLookKind.sending:
       return { label: 'Sync…', color: 'warning' };
+    case SyncLookKind.suspended:
+      return { label: 'Suspendue', color: 'warning' };
     case SyncLookKind.upToDate:
       return { label: 'Sync', color: 'success' };
     case SyncLookKind.offline:
