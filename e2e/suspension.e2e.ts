@@ -27,18 +27,10 @@ function hostCommand(dataDir: string, args: string[]): Promise<string> {
 }
 
 async function sellCoffee(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Café, / }).click();
-  await page.getByRole('button', { name: 'Encaisser', exact: true }).click();
-  const payment = page
-    .getByRole('dialog')
-    .filter({ has: page.getByRole('group', { name: 'Mode de paiement' }) });
-  await payment
-    .getByRole('group', { name: 'Mode de paiement' })
-    .getByRole('button', { name: /Carte/ })
-    .click();
-  await payment.getByRole('button', { name: /^Encaisser / }).click();
-  await expect(payment).toBeHidden();
-  await new TillPage(page).closeTicketDialog();
+  const till = new TillPage(page);
+  await till.sell('Café');
+  await till.checkout({ card: true });
+  await till.closeTicketDialog();
 }
 
 async function signInToOffice(page: Page): Promise<void> {

@@ -301,9 +301,12 @@ export function createClosingsService({
   now: () => number;
   /** Where each movement and count is journalled, in its own transaction. */
   journal?: Journal;
-  /** The office's "Clôtures" and dashboards, told in the count's own transaction. */
+  /** The office's "Clôtures" and dashboards, told once a count or a movement is stored. */
   officeEvents?: Pick<OfficeEvents, 'changed'>;
 }) {
+  const told = (caller: Caller, kind: 'movements' | 'closings', eventId: string) =>
+    officeEvents?.changed({ associationId: caller.event.associationId, kind, eventId });
+
   const settle = <Entry extends { requestBody: string }, Record>(
     stored: Entry | null,
     key: string,
@@ -345,11 +348,7 @@ export function createClosingsService({
       return true;
     });
     if (stored) {
-      officeEvents?.changed({
-        associationId: caller.event.associationId,
-        kind: 'movements',
-        eventId: entry.eventId,
-      });
+      told(caller, 'movements', entry.eventId);
       return { created: true, record: movementJson(entry) };
     }
     return settle(await store.tillMovement(body.id), key, movementJson);
@@ -396,11 +395,7 @@ export function createClosingsService({
       return true;
     });
     if (stored) {
-      officeEvents?.changed({
-        associationId: caller.event.associationId,
-        kind: 'closings',
-        eventId: entry.eventId,
-      });
+      told(caller, 'closings', entry.eventId);
       return { created: true, record: closingJson(entry) };
     }
     return settle(await store.tillClosing(body.id), key, closingJson);
