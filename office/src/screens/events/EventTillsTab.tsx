@@ -1,11 +1,6 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import {
   Button,
   Chip,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Paper,
   Stack,
   Table,
@@ -16,17 +11,14 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useId, useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { countText } from '../../../../shared/countText';
-import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
-import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { applyServerErrors, CheckboxControl, ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { officeRoutes, type Till } from '../../../../shared/officeContract';
+import { keys, useCanWrite, useOfficeQuery } from '../../api/hooks';
+import { CheckboxControl, ErrorAlert, TextFieldControl } from '../../ui/fields';
 import { useNarrow } from '../../ui/useNarrow';
 import { useEventId } from './EventLayout';
 import { BoardSection } from './ScreenSessions';
-import { CodesDialog } from './SessionCodes';
-import { RevokeTillDialog, TillActionButtons, useTillRevocation } from './TillActions';
+import { NewTillDialog, useTillDialogs } from './TillActions';
 
 const dateTime = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 
@@ -47,17 +39,11 @@ export function EventTillsTab() {
     { eventId },
     { refetchInterval: 30_000 },
   );
-  const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
-  const revoke = useTillRevocation(eventId);
-  const [creating, setCreating] = useState(false);
-  const [shown, setShown] = useState<Till | null>(null);
-  const [revoking, setRevoking] = useState<Till | null>(null);
+  const dialogs = useTillDialogs(eventId);
   const narrow = useNarrow();
   // Stand screens are listed under their stand, and the board below: this list is the cash desks'.
   const cashDesks = tills.data?.filter((till) => till.kind === 'till');
-  const tillActions = (till: Till) => (
-    <TillActionButtons till={till} canWrite={canWrite} onShow={setShown} onRevoke={setRevoking} />
-  );
+  const tillActions = (till: Till) => dialogs.actions(till, canWrite);
 
   return (
     <Stack spacing={2}>
@@ -69,7 +55,7 @@ export function EventTillsTab() {
           Caisses
         </Typography>
         {canWrite && (
-          <Button variant="contained" onClick={() => setCreating(true)}>
+          <Button variant="contained" onClick={dialogs.startCreating}>
             Nouvelle caisse
           </Button>
         )}
@@ -78,7 +64,7 @@ export function EventTillsTab() {
         Chaque caisse a son code à six chiffres&nbsp;: le bénévole tape le code association sur la tablette,
         puis le code de sa caisse.
       </Typography>
-      <ErrorAlert error={tills.error ?? revoke.error} />
+      <ErrorAlert error={tills.error ?? dialogs.revocation.error} />
       {narrow ? (
         <Stack
           component="ul"
@@ -130,78 +116,37 @@ export function EventTillsTab() {
         </TableContainer>
       )}
       <BoardSection eventId={eventId} />
-      {creating && (
-        <TillDialog
-          eventId={eventId}
-          onClose={() => setCreating(false)}
-          onCreated={(till) => {
-            setCreating(false);
-            setShown(till);
-          }}
-        />
+      {dialogs.dialogs(
+        (done) => (
+          <NewTillDialog
+            eventId={eventId}
+            title="Nouvelle caisse"
+            submitLabel="Créer la caisse"
+            defaultValues={{ label: '', training: false }}
+            {...done}
+            fields={(control) => (
+              <>
+                <TextFieldControl
+                  control={control}
+                  name="label"
+                  label="Nom de la caisse"
+                  autoFocus
+                  helperText="Par exemple Buvette 1"
+                />
+                <CheckboxControl
+                  control={control}
+                  name="training"
+                  label="Formation : ses ventes restent hors des comptes et du journal"
+                />
+              </>
+            )}
+          />
+        ),
+        <>
+          La tablette de cette caisse sera fermée à sa prochaine connexion&nbsp;; les ventes qu’elle n’a pas
+          encore envoyées restent sur la tablette. Son code ne fonctionnera plus.
+        </>,
       )}
-      {shown && (
-        <CodesDialog
-          till={shown}
-          associationCode={association.data?.code ?? '……'}
-          onClose={() => setShown(null)}
-        />
-      )}
-      <RevokeTillDialog
-        eventId={eventId}
-        till={revoking}
-        revocation={revoke}
-        onClose={() => setRevoking(null)}
-      >
-        La tablette de cette caisse sera fermée à sa prochaine connexion&nbsp;; les ventes qu’elle n’a pas
-        encore envoyées restent sur la tablette. Son code ne fonctionnera plus.
-      </RevokeTillDialog>
     </Stack>
-  );
-}
-
-function TillDialog(props: { eventId: string; onClose: () => void; onCreated: (till: Till) => void }) {
-  const titleId = useId();
-  const create = useOfficeMutation(officeRoutes.createTill, [keys.tills(props.eventId)]);
-  const form = useForm<TillBody>({
-    resolver: zodResolver(tillBodySchema),
-    defaultValues: { label: '', training: false },
-  });
-  const submit = form.handleSubmit(async (body) => {
-    try {
-      props.onCreated(await create.mutateAsync({ params: { eventId: props.eventId }, body }));
-    } catch (error) {
-      applyServerErrors(error, form.setError, ['label']);
-    }
-  });
-  return (
-    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <form noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>Nouvelle caisse</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <ErrorAlert error={create.error} fields={['label']} />
-            <TextFieldControl
-              control={form.control}
-              name="label"
-              label="Nom de la caisse"
-              autoFocus
-              helperText="Par exemple Buvette 1"
-            />
-            <CheckboxControl
-              control={form.control}
-              name="training"
-              label="Formation : ses ventes restent hors des comptes et du journal"
-            />
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Annuler</Button>
-          <Button type="submit" variant="contained" disabled={form.formState.isSubmitting}>
-            Créer la caisse
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
   );
 }

@@ -1,21 +1,9 @@
-import { zodResolver } from '@hookform/resolvers/zod';
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Paper,
-  Stack,
-  Typography,
-} from '@mui/material';
-import { useId, useState } from 'react';
-import { useForm } from 'react-hook-form';
-import { officeRoutes, type Till, type TillBody, tillBodySchema } from '../../../../shared/officeContract';
-import { keys, useCanWrite, useOfficeMutation, useOfficeQuery } from '../../api/hooks';
-import { applyServerErrors, ErrorAlert, TextFieldControl } from '../../ui/fields';
-import { CodesDialog } from './SessionCodes';
-import { RevokeTillDialog, TillActionButtons, useTillRevocation } from './TillActions';
+import { Button, Paper, Stack, Typography } from '@mui/material';
+import { useId } from 'react';
+import { officeRoutes, type Till } from '../../../../shared/officeContract';
+import { keys, useCanWrite, useOfficeQuery } from '../../api/hooks';
+import { ErrorAlert, TextFieldControl } from '../../ui/fields';
+import { NewTillDialog, useTillDialogs } from './TillActions';
 
 /**
  * The tablets that follow orders rather than sell: a stand's screens, and the board customers
@@ -53,18 +41,14 @@ function SessionList({
 }) {
   const canWrite = useCanWrite();
   const tills = useOfficeQuery(officeRoutes.listTills, keys.tills(eventId), { eventId });
-  const association = useOfficeQuery(officeRoutes.getAssociation, keys.association);
-  const revoke = useTillRevocation(eventId);
-  const [creating, setCreating] = useState(false);
-  const [shown, setShown] = useState<Till | null>(null);
-  const [revoking, setRevoking] = useState<Till | null>(null);
+  const dialogs = useTillDialogs(eventId);
   const sessions = (tills.data ?? []).filter(
     (till) => till.kind === text.kind && (standId === null || till.standId === standId),
   );
 
   return (
     <Stack spacing={1}>
-      <ErrorAlert error={tills.error ?? revoke.error} />
+      <ErrorAlert error={tills.error ?? dialogs.revocation.error} />
       {sessions.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           {text.empty}
@@ -83,91 +67,36 @@ function SessionList({
               <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
                 {activityOf(till)}
               </Typography>
-              <TillActionButtons till={till} canWrite={canWrite} onShow={setShown} onRevoke={setRevoking} />
+              {dialogs.actions(till, canWrite)}
             </Stack>
           ))}
         </Stack>
       )}
       {canWrite && (
         <div>
-          <Button variant="outlined" size="small" onClick={() => setCreating(true)}>
+          <Button variant="outlined" size="small" onClick={dialogs.startCreating}>
             {text.add}
           </Button>
         </div>
       )}
-      {creating && (
-        <SessionDialog
-          eventId={eventId}
-          standId={standId}
-          text={text}
-          onClose={() => setCreating(false)}
-          onCreated={(till) => {
-            setCreating(false);
-            setShown(till);
-          }}
-        />
+      {dialogs.dialogs(
+        (done) => (
+          <NewTillDialog
+            eventId={eventId}
+            title={text.dialogTitle}
+            submitLabel={text.create}
+            defaultValues={{
+              label: text.defaultLabel,
+              kind: text.kind,
+              ...(text.kind === 'screen' ? { standId } : {}),
+            }}
+            {...done}
+            fields={(control) => <TextFieldControl control={control} name="label" label="Nom" autoFocus />}
+          />
+        ),
+        'La tablette s’arrêtera à sa prochaine connexion et son code ne fonctionnera plus.',
       )}
-      {shown && (
-        <CodesDialog
-          till={shown}
-          associationCode={association.data?.code ?? '……'}
-          onClose={() => setShown(null)}
-        />
-      )}
-      <RevokeTillDialog
-        eventId={eventId}
-        till={revoking}
-        revocation={revoke}
-        onClose={() => setRevoking(null)}
-      >
-        La tablette s’arrêtera à sa prochaine connexion et son code ne fonctionnera plus.
-      </RevokeTillDialog>
     </Stack>
-  );
-}
-
-function SessionDialog(props: {
-  eventId: string;
-  standId: string | null;
-  text: SessionKindText;
-  onClose: () => void;
-  onCreated: (till: Till) => void;
-}) {
-  const titleId = useId();
-  const create = useOfficeMutation(officeRoutes.createTill, [keys.tills(props.eventId)]);
-  const form = useForm<TillBody>({
-    resolver: zodResolver(tillBodySchema),
-    defaultValues: {
-      label: props.text.defaultLabel,
-      kind: props.text.kind,
-      ...(props.text.kind === 'screen' ? { standId: props.standId } : {}),
-    },
-  });
-  const submit = form.handleSubmit(async (body) => {
-    try {
-      props.onCreated(await create.mutateAsync({ params: { eventId: props.eventId }, body }));
-    } catch (error) {
-      applyServerErrors(error, form.setError, ['label']);
-    }
-  });
-  return (
-    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <form noValidate onSubmit={submit}>
-        <DialogTitle id={titleId}>{props.text.dialogTitle}</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <ErrorAlert error={create.error} fields={['label']} />
-            <TextFieldControl control={form.control} name="label" label="Nom" autoFocus />
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Annuler</Button>
-          <Button type="submit" variant="contained" disabled={form.formState.isSubmitting}>
-            {props.text.create}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
   );
 }
 
