@@ -144,6 +144,17 @@ test('a reload keeps the cart, and it still sells as shown', async ({ page }) =>
   expect((await serverSales(OPEN_EVENT))[0]).toMatchObject({ ...USUAL_SALE, paymentMethod: 'card' });
 });
 
+test('beside the cart on a 1024 × 768 tablet, the header still shows the till’s whole name', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await pairAndOpenTill(page);
+  const name = page.locator('header').getByText('Caisse 1', { exact: true });
+  await expect(name).toBeVisible();
+  // Cut to an ellipsis, its text would be wider than its box.
+  expect(await name.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+});
+
 const LOOKS = [
   { name: 'tablet', width: 1280, height: 800, mode: 'dark' },
   { name: 'phone', width: 390, height: 844, mode: 'light' },

@@ -64,11 +64,11 @@ export function SessionPill({ event, session }: { event: { name: string }; sessi
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: '8px',
+        gap: { xs: '8px', md: '6px', lg: '8px' },
         minWidth: 0,
         flexShrink: 1,
         maxWidth: { xs: 220, sm: 360 },
-        px: '12px',
+        px: { xs: '12px', md: '8px', lg: '12px' },
         py: '6px',
         borderRadius: '999px',
         bgcolor: 'primary.50',

@@ -28,6 +28,7 @@ function useClock(now: Clock): string {
 }
 
 const bigButton = { width: 48, height: 48 } as const;
+const TILL_CLOCK = 'till-clock';
 
 function TillHeaderView(props: TillHeaderProps) {
   return props.compact ? <CompactTillHeader {...props} /> : <WideTillHeader {...props} />;
@@ -56,7 +57,7 @@ function WideTillHeader({
         // A phone is narrower than the bar: the figures and the buttons go to their own rows.
         flexWrap: { xs: 'wrap', md: 'nowrap' },
         alignItems: 'center',
-        gap: '12px',
+        gap: { xs: '12px', md: '8px', lg: '12px' },
         rowGap: '8px',
         bgcolor: 'background.paper',
         borderBottom: 1,
@@ -74,12 +75,25 @@ function WideTillHeader({
       }}
     >
       <SessionPill event={event} session={session} />
-      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, mx: 'auto' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          flexShrink: 0,
+          mx: 'auto',
+          // Beside the cart on a 1024-pixel tablet the bar is some 680 pixels wide: the clock (the
+          // tablet shows its own) and some room give way, so that the till's name still reads.
+          [`& .${TILL_CLOCK}`]: { display: { md: 'none', lg: 'flex' } },
+          '& [role="group"]': { px: { md: '8px', lg: '12px' } },
+        }}
+      >
         <StatTile label="CA" value={`${figures.revenueText} €`} />
         <Divider orientation="vertical" flexItem />
         <StatTile label="ventes" value={String(figures.salesCount)} swap />
-        <Divider orientation="vertical" flexItem />
-        <StatTile label="" value={clock} />
+        <Divider orientation="vertical" flexItem className={TILL_CLOCK} />
+        <Box className={TILL_CLOCK} sx={{ display: 'flex' }}>
+          <StatTile label="" value={clock} />
+        </Box>
       </Box>
       <Box
         sx={{
