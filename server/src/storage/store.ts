@@ -59,6 +59,12 @@ export interface Store
    * transaction holds the only connection: `work` must await nothing but that store.
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /**
+   * Runs reads that belong together on one snapshot: on PostgreSQL one read-only transaction at
+   * repeatable read, on one pool connection (a report's many reads neither see a sale land
+   * between two of them nor take the pool from the sales); on SQLite's single connection, as they are.
+   */
+  snapshot<T>(work: (reader: Store) => Promise<T>): Promise<T>;
 }
 
 export type { AccountsStore, ManagerRecord, ManagerRole, OfficeSessionRecord } from './accounts';
@@ -230,6 +236,15 @@ function storeOn(
     ...passwordLinksOn(runner),
     ...throttlesOn(runner),
     ...journalOn(runner),
+
+    snapshot<T>(work: (reader: Store) => Promise<T>): Promise<T> {
+      if (inTransaction || line) return work(store);
+      return db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute((trx) => work(storeOn(trx, connection, queries, true)));
+    },
 
     transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       if (inTransaction) return work(store);

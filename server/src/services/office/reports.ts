@@ -18,12 +18,12 @@ function seasonDay(event: Pick<SeasonEvent, 'startsOn' | 'firstSaleAt' | 'timezo
  * sure the event belongs to the manager's association.
  */
 export function createReportsService(store: Store) {
-  const catalogOf = async (event: EventRow): Promise<CatalogLookups> => {
+  const catalogOf = async (reader: Store, event: EventRow): Promise<CatalogLookups> => {
     const [products, categories, stands, mappings] = await Promise.all([
-      store.products(event.associationId),
-      store.categories(event.associationId),
-      store.stands(event.id),
-      store.mappings(event.id),
+      reader.products(event.associationId),
+      reader.categories(event.associationId),
+      reader.stands(event.id),
+      reader.mappings(event.id),
     ]);
     return {
       products: new Map(products.map((p) => [p.id, { categoryId: p.categoryId, nature: p.nature }])),
@@ -33,8 +33,11 @@ export function createReportsService(store: Store) {
     };
   };
 
-  const report = async (event: EventRow): Promise<EventReport> => {
-    const reports = store.reports;
+  const report = (event: EventRow): Promise<EventReport> =>
+    store.snapshot((reader) => reportOn(reader, event));
+
+  const reportOn = async (reader: Store, event: EventRow): Promise<EventReport> => {
+    const reports = reader.reports;
     const [
       groups,
       quarters,
@@ -54,9 +57,9 @@ export function createReportsService(store: Store) {
       reports.closings(event.id),
       reports.salesAfterFinalClosing(event.id),
       reports.tillLabels(event.id),
-      catalogOf(event),
+      catalogOf(reader, event),
       reports.vatRates(event.id),
-      store.associationById(event.associationId),
+      reader.associationById(event.associationId),
     ]);
     return assembleReport({
       // A report states VAT only for a liable association: the others collect none.
@@ -73,13 +76,14 @@ export function createReportsService(store: Store) {
     });
   };
 
-  const closings = async (event: EventRow): Promise<TillClosing[]> => {
-    const [rows, afterClosing] = await Promise.all([
-      store.reports.closings(event.id),
-      store.reports.salesAfterFinalClosing(event.id),
-    ]);
-    return tillClosingsOf(rows, afterClosing);
-  };
+  const closings = (event: EventRow): Promise<TillClosing[]> =>
+    store.snapshot(async (reader) => {
+      const [rows, afterClosing] = await Promise.all([
+        reader.reports.closings(event.id),
+        reader.reports.salesAfterFinalClosing(event.id),
+      ]);
+      return tillClosingsOf(rows, afterClosing);
+    });
 
   const season = async (associationId: string): Promise<SeasonEvent[]> =>
     (await store.reports.eventTotals(associationId))
@@ -103,7 +107,7 @@ export function createReportsService(store: Store) {
 
   const exportContext = async (event: EventRow): Promise<ExportContext> => {
     const [catalog, products, association] = await Promise.all([
-      catalogOf(event),
+      catalogOf(store, event),
       store.products(event.associationId),
       store.associationById(event.associationId),
     ]);

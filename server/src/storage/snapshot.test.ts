@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../seed';
+import { freshTestTarget } from '../testing';
+import { openStore, type Store } from './store';
+import { defaultTestEngine } from './testDatabases';
+
+let store: Store;
+let drop: () => Promise<void>;
+
+beforeAll(async () => {
+  const fresh = await freshTestTarget();
+  drop = fresh.drop;
+  store = await openStore(fresh.target);
+  await seedDemo(store, Date.parse('2026-06-20T08:00:00.000Z'), { managerPasswordHash: 'x' });
+});
+afterAll(async () => {
+  await store.close();
+  await drop();
+});
+
+const beerStock = async (reader: Store) =>
+  (await reader.productsByIds(['prd-biere'])).get('prd-biere')?.currentStock ?? null;
+
+// On SQLite's one connection reads and writes take turns: only PostgreSQL's pool can interleave them.
+describe.runIf(defaultTestEngine() === 'postgres')('reads on one snapshot', () => {
+  it('see one moment while another connection sells, and can write nothing', async () => {
+    const seen = await store.snapshot(async (reader) => {
+      const first = await beerStock(reader);
+      await store.transaction((tx) => tx.moveStocks([{ id: 'prd-biere', field: 'currentStock', delta: -2 }]));
+      return { first, second: await beerStock(reader) };
+    });
+    expect(seen.second).toBe(seen.first);
+    expect(await beerStock(store)).toBe((seen.first ?? 0) - 2);
+
+    await expect(
+      store.snapshot((reader) => reader.moveStocks([{ id: 'prd-biere', field: 'currentStock', delta: -1 }])),
+    ).rejects.toThrow(/read-only transaction/);
+    expect(await beerStock(store)).toBe((seen.first ?? 0) - 2);
+  });
+});
