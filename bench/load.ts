@@ -73,15 +73,19 @@ async function prepare(run: Run): Promise<{
   traffic: Traffic;
   hosted: HostedAssociation[];
   target: Parameters<typeof seedHost>[0];
-  release(): void;
+  release(): Promise<void> | void;
 }> {
   let env: Record<string, string>;
-  let release = () => {};
+  let release: () => Promise<void> | void = () => {};
   let target: Parameters<typeof seedHost>[0];
   if (run.engine.kind === 'postgres') {
-    const url = process.env.LOAD_DATABASE_URL ?? (await run.engine.postgres.freshDatabase());
+    const given = process.env.LOAD_DATABASE_URL;
+    const { url, drop } = given
+      ? { url: given, drop: async () => {} }
+      : await run.engine.postgres.freshDatabase();
     env = { DATABASE_URL: url, DEMO_MANAGER_PASSWORD: HOST_MANAGER_PASSWORD };
     target = { engine: 'postgres', url };
+    release = () => drop();
   } else {
     const dataDir = mkdtempSync(join(tmpdir(), 'brivane-load-'));
     env = { DATA_DIR: dataDir, DEMO_MANAGER_PASSWORD: HOST_MANAGER_PASSWORD };
@@ -152,6 +156,7 @@ async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
       }
     }
     const before = await stocks(first, traffic.associations);
+    if (run.engine.kind === 'postgres') await run.engine.postgres.settle();
     if (run.shape === 'fête') await dropConnections(urls, DROPS_PER_PROCESS);
     const outcome = await runTablets(urls, traffic);
     await dashboards?.close();
@@ -173,7 +178,7 @@ async function measure(run: Run, verdict: boolean): Promise<Measured | null> {
   } finally {
     await dashboards?.close();
     await Promise.all(processes.map(stopProcess));
-    release();
+    await release();
   }
 }
 
@@ -247,7 +252,11 @@ async function main(): Promise<void> {
     const given = process.env.LOAD_DATABASE_URL;
     // A database of the caller's: runs on it as it is, and leaves it running.
     const postgres: Postgres = given
-      ? { freshDatabase: async () => given, stop: () => {} }
+      ? {
+          freshDatabase: async () => ({ url: given, drop: async () => {} }),
+          settle: async () => {},
+          stop: () => {},
+        }
       : startPostgres(false);
     try {
       const measured = await measure(

@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { freshPostgresDatabase } from '../server/src/storage/testDatabases';
+import { checkpointCluster, freshPostgresDatabase } from '../server/src/storage/testDatabases';
 
 export const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 
@@ -83,8 +83,17 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 export interface Postgres {
-  /** A new empty database of the cluster, so that no run measures on what an earlier one left. */
-  freshDatabase(): Promise<string>;
+  /**
+   * A new empty database of the cluster, so that no run measures on what an earlier one left;
+   * dropped after its run, so that no later run shares the machine with its autovacuum.
+   */
+  freshDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
+  /**
+   * Writes out what earlier runs left in memory, just before the clock starts: otherwise a later
+   * run meets the earlier ones' dirty pages (a checkpoint falling due, backends writing them out to
+   * find room) and pays for them, as `pgbench` avoids by a checkpoint before each of its runs.
+   */
+  settle(): Promise<void>;
   stop(): void;
 }
 
@@ -103,10 +112,10 @@ export function startPostgres(durable: boolean): Postgres {
   const url = exported('TEST_DATABASE_URL');
   return {
     async freshDatabase() {
-      // Dropped with the whole cluster at the end.
-      const { target } = await freshPostgresDatabase(url);
-      return (target as { url: string }).url;
+      const { target, drop } = await freshPostgresDatabase(url);
+      return { url: (target as { url: string }).url, drop };
     },
+    settle: () => checkpointCluster(url),
     stop: () => {
       spawnSync('bash', ['scripts/pg-test-cluster.sh', 'stop', cluster], { stdio: 'inherit' });
     },

@@ -47,6 +47,11 @@ export async function freshPostgresDatabase(url: string): Promise<{ target: Targ
   };
 }
 
+/** Writes out every page the cluster holds changed in memory (for measurements that follow others). */
+export async function checkpointCluster(url: string): Promise<void> {
+  await onCluster(url, (db) => sql`CHECKPOINT`.execute(db));
+}
+
 /** A store of its own on a fresh database of the cluster, with these pool settings; `close` drops the database too. */
 export async function freshPostgresStore(
   url: string,
