@@ -62,7 +62,7 @@ const byDatabase = new WeakMap<object, Map<string, unknown>>();
 /**
  * `compiledOnce` for readers that are made afresh at each use (the reports): the compiled query is
  * kept with the database it was built on, under its name, and found again by the next reader on
- * that database. A transaction's readers build their own, as a transaction is another database.
+ * that database. A transaction's readers pass their store's database, as a transaction's SQL is the same.
  */
 export function compiledOn(db: object) {
   let queries = byDatabase.get(db);

@@ -127,10 +127,14 @@ export function saleReportColumns(record: Record<string, unknown>) {
   };
 }
 
-export function reportsOn(untyped: Kysely<Database>) {
+/**
+ * `compiledWith`: the database whose compiled queries are kept, the store's own for the readers of
+ * its transactions (a report's snapshot), whose SQL is the same: each query is built by Kysely once.
+ */
+export function reportsOn(untyped: Kysely<Database>, compiledWith: object = untyped) {
   const db = untyped;
   // A dashboard reads every figure at each change: each query is built by Kysely once per database.
-  const once = compiledOn(db);
+  const once = compiledOn(compiledWith);
   const rowsOf = async <O>(query: CompiledQuery<O>): Promise<O[]> => (await db.executeQuery(query)).rows;
 
   /** Fully offered: nothing paid, something taken off. Its lines count at 0. */

@@ -180,7 +180,7 @@ export function openMemoryStore(): Promise<Store> {
   return openStore({ engine: 'sqlite', file: ':memory:' });
 }
 
-type Owner = Pick<Connection, 'engine' | 'description' | 'close' | 'sqlite' | 'postgres' | 'poolUse'>;
+type Owner = Pick<Connection, 'db' | 'engine' | 'description' | 'close' | 'sqlite' | 'postgres' | 'poolUse'>;
 
 /**
  * `inTransaction`: the store is a transaction's, and its work runs in that transaction. On SQLite
@@ -203,7 +203,7 @@ function storeOn(
     db,
     close: () => connection.close(),
     get reports() {
-      return reportsOn(db);
+      return reportsOn(db, connection.db);
     },
 
     async isEmpty(): Promise<boolean> {
