@@ -21,10 +21,12 @@ import { join } from 'node:path';
 import { DEMO_MANAGER_EMAIL } from '../server/src/seed';
 import { HOST_MANAGER_PASSWORD, type HostedAssociation, seedHost } from './hostSeed';
 import { openDashboardsApart } from './loadDashboards';
+import { readReport, signIn } from './loadHttp';
 import { type Postgres, startPostgres, startProcess, stopProcess } from './loadProcesses';
 import {
   check,
   dropConnections,
+  inBatches,
   runTablets,
   type SellingAssociation,
   stocks,
@@ -36,6 +38,7 @@ const DROPS_PER_PROCESS = 5;
 /** The warm-up's association: numbered past the host's, so that no check counts its sales. */
 const WARM_UP_ASSOCIATION = 900;
 const WARM_UP_SALES_PER_PROCESS = 200;
+const WARM_UP_REPORTS_PER_PROCESS = 50;
 const HOST_ASSOCIATIONS = 200;
 const DASHBOARDS = 500;
 
@@ -115,9 +118,9 @@ function nameOf(run: Run, associations: number): string {
 }
 
 /**
- * A host's processes run for days: each sells a few hundred sales of an association of its own
- * before the clock starts, so that a run measures the server rather than V8 compiling it and the
- * connections preparing their statements. Seeded once the processes are up, as the fête's first
+ * A host's processes run for days: each sells a few hundred sales of an association of its own,
+ * and reads its report a few dozen times, before the clock starts, so that a run measures the server
+ * rather than V8 compiling it and the connections preparing their statements. Seeded once the processes are up, as the fête's first
  * process seeds the demo only into an empty database.
  */
 async function warmUp(urls: readonly string[], target: Parameters<typeof seedHost>[0]): Promise<void> {
@@ -131,6 +134,17 @@ async function warmUp(urls: readonly string[], target: Parameters<typeof seedHos
     doubleSendShare: 0,
   });
   if (outcome.failures.length > 0) throw new Error(`the warm-up failed: ${outcome.failures[0]}`);
+  const [own] = associations;
+  if (!own) return;
+  const cookie = await signIn(urls[0] as string, own.managerEmail);
+  const reads = Array.from({ length: WARM_UP_REPORTS_PER_PROCESS }, () => 0);
+  await Promise.all(
+    urls.map((url) =>
+      inBatches(reads, 4, async () => {
+        if (!(await readReport(url, cookie, own.eventId))) throw new Error('the warm-up report failed');
+      }),
+    ),
+  );
 }
 
 async function measure(run: Run, verdict: boolean): Promise<Measured | null> {

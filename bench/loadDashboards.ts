@@ -8,7 +8,7 @@ import { setMaxListeners } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { OFFICE_API_PREFIX } from '../shared/officeContract';
 import type { HostedAssociation } from './hostSeed';
-import { signIn } from './loadHttp';
+import { readReport, signIn } from './loadHttp';
 import { inBatches } from './loadTablets';
 
 export interface Dashboards {
@@ -33,14 +33,9 @@ export async function openDashboards(
     const url = urls[0] as string;
     cookies.set(association.associationId, await signIn(url, association.managerEmail));
   });
-  const readReport = async (url: string, cookie: string, eventId: string) => {
+  const read = async (url: string, cookie: string, eventId: string) => {
     try {
-      const answer = await fetch(`${url}${OFFICE_API_PREFIX}/events/${eventId}/report`, {
-        headers: { cookie, accept: 'application/json' },
-        signal: stop.signal,
-      });
-      await answer.text();
-      if (answer.ok) state.reads += 1;
+      if (await readReport(url, cookie, eventId, stop.signal)) state.reads += 1;
       else state.failures += 1;
     } catch {
       if (!stop.signal.aborted) state.failures += 1;
@@ -77,7 +72,7 @@ export async function openDashboards(
             pending = messages.pop() ?? '';
             // A comment alone (a keep-alive) tells nothing; a message with data is a change.
             if (messages.some((message) => /^data:/m.test(message))) {
-              void readReport(url, cookie, association.eventId);
+              void read(url, cookie, association.eventId);
             }
           }
         } catch {

@@ -51,3 +51,18 @@ export async function signIn(url: string, email: string): Promise<string> {
   }
   throw new Error('office sign-in stayed busy');
 }
+
+/** An event's report as the back office reads it; whether it answered. */
+export async function readReport(
+  url: string,
+  cookie: string,
+  eventId: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const answer = await fetch(`${url}${OFFICE_API_PREFIX}/events/${eventId}/report`, {
+    headers: { cookie, accept: 'application/json' },
+    ...(signal ? { signal } : {}),
+  });
+  await answer.text();
+  return answer.ok;
+}
