@@ -78,6 +78,25 @@ export async function freshTestTarget(
   return freshPostgresDatabase(url);
 }
 
+/**
+ * A store on a fresh test database of its own (SQLite in memory, or PostgreSQL under TEST_STORAGE),
+ * with the demo seeded when asked; `close` drops the database too.
+ */
+export async function freshTestStore({
+  demo = false,
+} = {}): Promise<{ store: Store; close(): Promise<void> }> {
+  const fresh = await freshTestTarget();
+  const store = await openStore(fresh.target);
+  if (demo) await seedDemo(store, Date.parse('2026-06-20T08:00:00.000Z'), { managerPasswordHash: 'x' });
+  return {
+    store,
+    async close() {
+      await store.close();
+      await fresh.drop();
+    },
+  };
+}
+
 let managerHash: Promise<string> | null = null;
 const testManagerHash = () => {
   managerHash ??= hashPassword(TEST_MANAGER_PASSWORD);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshTestTarget } from '../testing';
-import { openStore, type SaleEntry, type Store } from './store';
+import { freshTestStore } from '../testing';
+import type { SaleEntry, Store } from './store';
 
 /**
  * Rows an older version or a hand edit left behind: each reads as something a list can still
@@ -8,12 +8,10 @@ import { openStore, type SaleEntry, type Store } from './store';
  */
 describe('rows left damaged in the database', () => {
   let store: Store;
-  let drop: () => Promise<void>;
+  let close: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    const fresh = await freshTestTarget();
-    drop = fresh.drop;
-    store = await openStore(fresh.target);
+    ({ store, close } = await freshTestStore());
     await store.insertAssociation({ id: 'asso', code: 'ABC123', name: 'Les Amis' });
     await store.insertEvent({
       id: 'evt',
@@ -32,10 +30,7 @@ describe('rows left damaged in the database', () => {
     });
   });
 
-  afterAll(async () => {
-    await store?.close();
-    await drop?.();
-  });
+  afterAll(() => close?.());
 
   const sale = (id: string, createdAt: string): SaleEntry => ({
     id,

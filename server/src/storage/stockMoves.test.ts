@@ -1,21 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../seed';
-import { freshTestTarget } from '../testing';
-import { openStore, type Store } from './store';
+import { freshTestStore } from '../testing';
+import type { Store } from './store';
 
 let store: Store;
-let drop: () => Promise<void>;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const fresh = await freshTestTarget();
-  drop = fresh.drop;
-  store = await openStore(fresh.target);
-  await seedDemo(store, Date.parse('2026-06-20T08:00:00.000Z'), { managerPasswordHash: 'x' });
+  ({ store, close } = await freshTestStore({ demo: true }));
 });
-afterAll(async () => {
-  await store.close();
-  await drop();
-});
+afterAll(() => close());
 
 const stocksOf = async (ids: string[]) =>
   [...(await store.productsByIds(ids)).values()]
