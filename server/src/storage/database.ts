@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { type GatheringConnection, gatheringReads } from './batchedReads';
 import type { Engine } from './engine';
 import { STORAGE_FAULTS, storageFaultOf } from './faults';
 import { migrations } from './migrations';
@@ -24,6 +25,8 @@ export interface Connection {
   postgres?: { url: string; schema?: string };
   /** On PostgreSQL: its pool's connections now, for the metrics. */
   poolUse?: () => PoolUse;
+  /** On PostgreSQL: `work` on one read-only transaction at repeatable read, its reads started together sent as one. */
+  snapshot?: <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
 }
 
 export interface PoolUse {
@@ -224,6 +227,50 @@ function cachingSqlite(file: string): BetterSqlite3.Database {
   return raw;
 }
 
+/**
+ * Reads that belong together, on one connection of `pool`, seen by `work` through a Kysely of its
+ * own: Kysely's transactions send their queries one at a time, where a snapshot's reads may all
+ * leave together (see `batchedReads.ts`). Work whose reads all start at once (a report) is one
+ * statement, which sees one moment by itself; any other runs again in a read-only transaction at
+ * repeatable read.
+ */
+function snapshotsOn(pool: pg.Pool) {
+  const kyselyOver = (connection: GatheringConnection) =>
+    new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: { connect: async () => connection } as unknown as pg.Pool }),
+    });
+  return async <T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      const alone = gatheringReads(client, { oneStatement: true });
+      const first = await work(kyselyOver(alone)).then(
+        (result) => ({ result }),
+        (error: unknown) => {
+          if (alone.exceeded) return null;
+          throw error;
+        },
+      );
+      // Settled on more than its one statement (even if the work caught the refusal): run again.
+      if (first && !alone.exceeded) return first.result;
+      await client.query('START TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const result = await work(kyselyOver(gatheringReads(client)));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        // A connection that cannot even roll back (lost, broken) is closed rather than pooled again.
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  };
+}
+
 /** A pool on `target` of at most `max` connections, each with its statements bounded by `statementTimeoutMs`. */
 function postgresPool(
   target: Target & { engine: 'postgres' },
@@ -267,6 +314,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
   let description: string;
   let sqlite: SqliteLine | undefined;
   let poolUse: (() => PoolUse) | undefined;
+  let snapshot: Connection['snapshot'];
   if (target.engine === 'sqlite') {
     sqlite = sqliteLine(cachingSqlite(target.file));
     db = new Kysely<Database>({ dialect: sqlite.dialect });
@@ -278,6 +326,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
       target.statementTimeoutMs ?? DEFAULT_POOL_SETTINGS.statementTimeoutMs,
     );
     poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    snapshot = snapshotsOn(pool);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     description = `PostgreSQL ${redactedUrl(target.url)}${target.schema ? ` (schema ${target.schema})` : ''}`;
   }
@@ -288,6 +337,7 @@ export async function openDatabase(target: Target): Promise<Connection> {
     close: () => db.destroy(),
     ...(sqlite ? { sqlite } : {}),
     ...(poolUse ? { poolUse } : {}),
+    ...(snapshot ? { snapshot } : {}),
     ...(target.engine === 'postgres'
       ? { postgres: { url: target.url, ...(target.schema ? { schema: target.schema } : {}) } }
       : {}),

@@ -30,4 +30,13 @@ describe.runIf(defaultTestEngine() === 'postgres')('reads on one snapshot', () =
     ).rejects.toThrow(/read-only transaction/);
     expect(await beerStock(store)).toBe((seen.first ?? 0) - 2);
   });
+
+  it('read again in a transaction when a read waits on another, even if the work caught its refusal', async () => {
+    const seen = await store.snapshot(async (reader) => {
+      const first = await beerStock(reader);
+      return { first, second: await beerStock(reader).catch(() => 'refused') };
+    });
+    expect(seen.second).toBe(seen.first);
+    expect(typeof seen.first).toBe('number');
+  });
 });

@@ -60,9 +60,11 @@ export interface Store
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   /**
-   * Runs reads that belong together on one snapshot: on PostgreSQL one read-only transaction at
-   * repeatable read, on one pool connection (a report's many reads neither see a sale land
-   * between two of them nor take the pool from the sales); on SQLite's single connection, as they are.
+   * Runs reads that belong together on one snapshot, so that a report's many reads never see a
+   * sale land between two of them. On PostgreSQL, on one pool connection: reads started together
+   * leave as one statement; work that reads again after its first reads runs a second time, in a
+   * read-only transaction at repeatable read. `work` must therefore only read. On SQLite's single
+   * connection, as they are.
    */
   snapshot<T>(work: (reader: Store) => Promise<T>): Promise<T>;
 }
@@ -180,7 +182,10 @@ export function openMemoryStore(): Promise<Store> {
   return openStore({ engine: 'sqlite', file: ':memory:' });
 }
 
-type Owner = Pick<Connection, 'db' | 'engine' | 'description' | 'close' | 'sqlite' | 'postgres' | 'poolUse'>;
+type Owner = Pick<
+  Connection,
+  'db' | 'engine' | 'description' | 'close' | 'sqlite' | 'postgres' | 'poolUse' | 'snapshot'
+>;
 
 /**
  * `inTransaction`: the store is a transaction's, and its work runs in that transaction. On SQLite
@@ -239,6 +244,8 @@ function storeOn(
 
     snapshot<T>(work: (reader: Store) => Promise<T>): Promise<T> {
       if (inTransaction || line) return work(store);
+      if (connection.snapshot)
+        return connection.snapshot((reader) => work(storeOn(reader, connection, queries, true)));
       return db
         .transaction()
         .setIsolationLevel('repeatable read')

@@ -64,15 +64,20 @@ export function reportHandlers(store: Store, refusals: Pick<ReportRefusals, 'not
       .header('content-disposition', `attachment; filename="${name}"`);
 
   return {
-    async eventReport(input) {
-      const event = await ownEvent(input);
-      fresh(input.reply);
-      return reports.report(event);
+    // The dashboards' reads: the event comes with the figures, in one statement where it can.
+    async eventReport({ params, manager, reply }) {
+      const report = params.eventId ? await reports.ownReport(params.eventId, manager.associationId) : null;
+      if (!report) throw refusals.notFound();
+      fresh(reply);
+      return report;
     },
-    async listClosings(input) {
-      const event = await ownEvent(input);
-      fresh(input.reply);
-      return reports.closings(event);
+    async listClosings({ params, manager, reply }) {
+      const closings = params.eventId
+        ? await reports.ownClosings(params.eventId, manager.associationId)
+        : null;
+      if (!closings) throw refusals.notFound();
+      fresh(reply);
+      return closings;
     },
     async exportSales(input) {
       const event = await ownEvent(input);

@@ -18,12 +18,15 @@ function seasonDay(event: Pick<SeasonEvent, 'startsOn' | 'firstSaleAt' | 'timezo
  * sure the event belongs to the manager's association.
  */
 export function createReportsService(store: Store) {
-  const catalogOf = async (reader: Store, event: EventRow): Promise<CatalogLookups> => {
+  const catalogOf = async (
+    reader: Store,
+    { id, associationId }: Pick<EventRow, 'id' | 'associationId'>,
+  ): Promise<CatalogLookups> => {
     const [products, categories, stands, mappings] = await Promise.all([
-      reader.products(event.associationId),
-      reader.categories(event.associationId),
-      reader.stands(event.id),
-      reader.mappings(event.id),
+      reader.products(associationId),
+      reader.categories(associationId),
+      reader.stands(id),
+      reader.mappings(id),
     ]);
     return {
       products: new Map(products.map((p) => [p.id, { categoryId: p.categoryId, nature: p.nature }])),
@@ -33,10 +36,8 @@ export function createReportsService(store: Store) {
     };
   };
 
-  const report = (event: EventRow): Promise<EventReport> =>
-    store.snapshot((reader) => reportOn(reader, event));
-
-  const reportOn = async (reader: Store, event: EventRow): Promise<EventReport> => {
+  /** Every read of an event's report, all started at once: on PostgreSQL they leave as one statement. */
+  const figuresOf = async (reader: Store, event: Pick<EventRow, 'id' | 'associationId'>) => {
     const reports = reader.reports;
     const [
       groups,
@@ -61,28 +62,51 @@ export function createReportsService(store: Store) {
       reports.vatRates(event.id),
       reader.associationById(event.associationId),
     ]);
-    return assembleReport({
-      // A report states VAT only for a liable association: the others collect none.
-      vatRates: association?.vatLiable === true ? vatRates : [],
-      timezone: event.timezone,
-      groups,
-      quarters,
-      lines,
-      cancelled,
-      closings,
-      afterClosing,
-      tillLabels,
-      catalog,
-    });
+    return (timezone: string): EventReport =>
+      assembleReport({
+        // A report states VAT only for a liable association: the others collect none.
+        vatRates: association?.vatLiable === true ? vatRates : [],
+        timezone,
+        groups,
+        quarters,
+        lines,
+        cancelled,
+        closings,
+        afterClosing,
+        tillLabels,
+        catalog,
+      });
   };
 
-  const closings = (event: EventRow): Promise<TillClosing[]> =>
+  const report = (event: EventRow): Promise<EventReport> =>
+    store.snapshot(async (reader) => (await figuresOf(reader, event))(event.timezone));
+
+  /**
+   * The report of an event of `associationId`, null for any other: the event is read with the
+   * figures, taken as the association's, and the figures kept only if it is.
+   */
+  const ownReport = (eventId: string, associationId: string): Promise<EventReport | null> =>
     store.snapshot(async (reader) => {
-      const [rows, afterClosing] = await Promise.all([
-        reader.reports.closings(event.id),
-        reader.reports.salesAfterFinalClosing(event.id),
+      const [event, figures] = await Promise.all([
+        reader.event(eventId),
+        figuresOf(reader, { id: eventId, associationId }),
       ]);
-      return tillClosingsOf(rows, afterClosing);
+      return event?.associationId === associationId ? figures(event.timezone) : null;
+    });
+
+  const closingsOf = async (reader: Store, eventId: string) => {
+    const [rows, afterClosing] = await Promise.all([
+      reader.reports.closings(eventId),
+      reader.reports.salesAfterFinalClosing(eventId),
+    ]);
+    return tillClosingsOf(rows, afterClosing);
+  };
+
+  /** The closings of an event of `associationId`, null for any other, read as `ownReport` reads. */
+  const ownClosings = (eventId: string, associationId: string): Promise<TillClosing[] | null> =>
+    store.snapshot(async (reader) => {
+      const [event, closings] = await Promise.all([reader.event(eventId), closingsOf(reader, eventId)]);
+      return event?.associationId === associationId ? closings : null;
     });
 
   const season = async (associationId: string): Promise<SeasonEvent[]> =>
@@ -120,7 +144,7 @@ export function createReportsService(store: Store) {
     };
   };
 
-  return { report, closings, season, exportContext };
+  return { report, ownReport, ownClosings, season, exportContext };
 }
 
 export type ReportsService = ReturnType<typeof createReportsService>;
