@@ -191,12 +191,11 @@ export function createSalesService({
    * Moves each counted product's stock by the lines' quantities times `direction`,
    * each as one atomic update, so that sales stored at once by two processes both count.
    */
-  const moveStock = async (
-    tx: Store,
+  const stockMoves = (
     products: ReadonlyMap<string, ProductRow>,
     lines: readonly { productId: string; quantity: number }[],
     direction: 1 | -1,
-  ) => {
+  ): StockMove[] => {
     const moves: StockMove[] = [];
     for (const line of lines) {
       const product = products.get(line.productId);
@@ -205,7 +204,20 @@ export function createSalesService({
       if (!field) continue;
       moves.push({ id: product.id, field, delta: direction * line.quantity });
     }
-    await tx.moveStocks(moves);
+    return moves;
+  };
+  /**
+   * Every sale of the association moves the same few stocks and the same journal head, each
+   * locked from its update to the commit: both come last, the stocks first, in one statement
+   * where the store can.
+   */
+  const moveStocksAndJournal = async (
+    tx: Store,
+    moves: StockMove[],
+    appendToJournal: ((stocks: StockMove[]) => Promise<unknown>) | null | undefined,
+  ) => {
+    if (appendToJournal) await appendToJournal(moves);
+    else await tx.moveStocks(moves);
   };
 
   /** Once the record's transaction has committed: the metrics, and the dashboards of a real till's association. */
@@ -308,10 +320,7 @@ export function createSalesService({
       if (caller.session.training) return { created: true, record: saleJson(sale) };
       await standOrders?.forSale(tx, event, { id: body.id, createdAt, lines: body.lines }, products, names);
       const appendToJournal = await journal?.prepareSale(tx, caller, sale, proof);
-      // Every sale of the association moves the same few stocks and the same journal head, each
-      // locked from its update to the commit: both come last, with nothing to wait for between them.
-      await moveStock(tx, products, body.lines, -1);
-      await appendToJournal?.();
+      await moveStocksAndJournal(tx, stockMoves(products, body.lines, -1), appendToJournal);
       return { created: true, record: saleJson(sale) };
     });
     if (outcome.created) told('regular', caller);
@@ -398,8 +407,7 @@ export function createSalesService({
       await standOrders?.cancelSale(tx, saleId);
       const appendToJournal = await journal?.prepareSale(tx, caller, cancellation, proof);
       // Last, as in a sale: the stocks and the association's journal head are held only until the commit.
-      await moveStock(tx, products, original.lines, 1);
-      await appendToJournal?.();
+      await moveStocksAndJournal(tx, stockMoves(products, original.lines, 1), appendToJournal);
       return { created: true, record: saleJson(cancellation) };
     });
     if (outcome.created) told('cancellation', caller);

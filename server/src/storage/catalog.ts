@@ -77,6 +77,44 @@ const STOCK_COLUMNS = {
 export type StockField = keyof typeof STOCK_COLUMNS;
 type StockColumn = (typeof STOCK_COLUMNS)[StockField];
 
+/** Each moved column's deltas by product, a product's lines added up. */
+function stockDeltas(moves: readonly StockMove[]): Map<StockColumn, Map<string, number>> {
+  const byColumn = new Map<StockColumn, Map<string, number>>();
+  for (const { id, field, delta } of moves) {
+    const column = STOCK_COLUMNS[field];
+    const deltas = byColumn.get(column) ?? new Map<string, number>();
+    deltas.set(id, (deltas.get(id) ?? 0) + delta);
+    byColumn.set(column, deltas);
+  }
+  return byColumn;
+}
+
+const movedIds = (moves: readonly StockMove[]) => [...new Set(moves.map((m) => m.id))];
+
+/** As the single step does: a stock never counted yet starts from zero. */
+const stockSets = (byColumn: Map<StockColumn, Map<string, number>>) =>
+  sql.join(
+    [...byColumn].map(
+      ([column, deltas]) =>
+        sql`${sql.ref(column)} = CASE id ${sql.join(
+          [...deltas].map(([id, delta]) => sql`WHEN ${id} THEN COALESCE(${sql.ref(column)}, 0) + ${delta}`),
+          sql` `,
+        )} ELSE ${sql.ref(column)} END`,
+    ),
+  );
+
+/**
+ * On PostgreSQL, the common table expressions that move `moves`' stocks, ending with `stocks` (a row
+ * per product moved), for a statement that goes on after them. PostgreSQL locks the rows of one
+ * UPDATE in the order it meets them, which moves as rows get new versions: two sales would each
+ * hold a row the other waits for. Taken in the order of their ids first, every sale waits in the
+ * same order. SQLite has one writer and no such lock.
+ */
+export function stocksMovedBefore(moves: readonly StockMove[]) {
+  return sql`locked AS (SELECT id FROM products WHERE id IN (${sql.join(movedIds(moves))}) ORDER BY id FOR UPDATE),
+    stocks AS (UPDATE products SET ${stockSets(stockDeltas(moves))} WHERE id IN (SELECT id FROM locked) RETURNING 1)`;
+}
+
 export interface StockMove {
   id: string;
   field: StockField;
@@ -170,7 +208,27 @@ export interface CatalogStore {
   insertStockMovement(m: StockMovement): Promise<void>;
 }
 
-export function catalogOn({ db, engine, q, run, rowsOf, transacting }: Runner): CatalogStore {
+/** Moves each product's stock by its deltas, in one statement where there are several. */
+export function stocksMover({ db, engine, q, run }: Runner) {
+  return async (moves: readonly StockMove[]): Promise<void> => {
+    const byColumn = stockDeltas(moves);
+    const [only] = [...byColumn];
+    if (!only) return;
+    if (byColumn.size === 1 && only[1].size === 1) {
+      const [id, delta] = [...only[1]][0] as [string, number];
+      await run(q.moveStock[only[0]](id, delta));
+      return;
+    }
+    const update =
+      engine === 'postgres'
+        ? sql`WITH ${stocksMovedBefore(moves)} SELECT 1`
+        : sql`UPDATE products SET ${stockSets(byColumn)} WHERE id IN (${sql.join(movedIds(moves))})`;
+    await update.execute(db);
+  };
+}
+
+export function catalogOn(runner: Runner): CatalogStore {
+  const { db, q, run, rowsOf, transacting } = runner;
   return {
     async insertCategory(c: CategoryRow): Promise<void> {
       await db
@@ -300,40 +358,7 @@ export function catalogOn({ db, engine, q, run, rowsOf, transacting }: Runner): 
     async moveStock(id: string, field: StockField, delta: number): Promise<void> {
       await run(q.moveStock[STOCK_COLUMNS[field]](id, delta));
     },
-    async moveStocks(moves: readonly StockMove[]): Promise<void> {
-      const byColumn = new Map<StockColumn, Map<string, number>>();
-      for (const { id, field, delta } of moves) {
-        const column = STOCK_COLUMNS[field];
-        const deltas = byColumn.get(column) ?? new Map<string, number>();
-        deltas.set(id, (deltas.get(id) ?? 0) + delta);
-        byColumn.set(column, deltas);
-      }
-      const ids = [...new Set(moves.map((m) => m.id))];
-      const [only] = [...byColumn];
-      if (!only) return;
-      if (byColumn.size === 1 && ids.length === 1) {
-        const [id, delta] = [...only[1]][0] as [string, number];
-        await run(q.moveStock[only[0]](id, delta));
-        return;
-      }
-      // As the single step does: a stock never counted yet starts from zero.
-      const sets = [...byColumn].map(
-        ([column, deltas]) =>
-          sql`${sql.ref(column)} = CASE id ${sql.join(
-            [...deltas].map(([id, delta]) => sql`WHEN ${id} THEN COALESCE(${sql.ref(column)}, 0) + ${delta}`),
-            sql` `,
-          )} ELSE ${sql.ref(column)} END`,
-      );
-      // PostgreSQL locks the rows of one UPDATE in the order it meets them, which moves as rows get new
-      // versions: two sales would each hold a row the other waits for. Taken in the order of their ids
-      // first, every sale waits in the same order. SQLite has one writer and no such lock.
-      const update =
-        engine === 'postgres'
-          ? sql`WITH locked AS (SELECT id FROM products WHERE id IN (${sql.join(ids)}) ORDER BY id FOR UPDATE)
-            UPDATE products SET ${sql.join(sets)} WHERE id IN (SELECT id FROM locked)`
-          : sql`UPDATE products SET ${sql.join(sets)} WHERE id IN (${sql.join(ids)})`;
-      await update.execute(db);
-    },
+    moveStocks: stocksMover(runner),
     async insertStockMovement(m: StockMovement): Promise<void> {
       await db
         .insertInto('stock_movements')

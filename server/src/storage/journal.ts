@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+import { type StockMove, stocksMovedBefore, stocksMover } from './catalog';
 import { numberOrNull, textOrNull } from './columns';
 import type { Runner } from './runner';
 import type { JournalEntryValues } from './saleQueries';
@@ -82,6 +83,17 @@ export interface JournalledSale {
   totalCents: number | null;
 }
 
+/** What an append may carry with it: a sale's stocks, moved before the head is taken. */
+export interface AppendFirst {
+  stocks?: readonly StockMove[];
+  /**
+   * The canonical text the link hashes, cut where its sequence goes (`before` + sequence + `after`):
+   * with it PostgreSQL makes the hash itself, so that the stocks, the head and the entry are one
+   * statement and the association's locks are held for that statement and the commit alone.
+   */
+  textAround?: readonly [before: string, after: string];
+}
+
 export interface JournalStore {
   /**
    * Appends one entry at the end of the association's journal, in the caller's transaction:
@@ -90,6 +102,7 @@ export interface JournalStore {
   appendJournal(
     entry: NewJournalEntry,
     link: (sequence: number, previousHash: string) => string,
+    first?: AppendFirst,
   ): Promise<JournalEntry>;
   /** The time zone of the association's latest event: its days are closed in it. */
   associationTimeZone(associationId: string): Promise<string>;
@@ -198,12 +211,65 @@ function toTrainingSale(row: Selectable<Database['training_sales']>): TrainingSa
   };
 }
 
+/**
+ * On PostgreSQL: the stocks moved, then the head taken (its lock after the stocks', the order every
+ * sale takes them in), moved on and its entry written, in one statement, the hash made by
+ * PostgreSQL from the previous one and the entry's text. Null when the association has no head
+ * yet (its first entry), with the stocks moved all the same.
+ */
+async function appendInOneStatement(
+  db: Runner['db'],
+  entry: NewJournalEntry,
+  stocks: readonly StockMove[],
+  [before, after]: readonly [string, string],
+): Promise<Pick<JournalEntry, 'sequence' | 'previousHash' | 'hash'> | null> {
+  const moved = stocks.length > 0;
+  const { rows } = await sql<{ sequence: number; previous_hash: string; hash: string }>`
+    WITH ${moved ? sql`${stocksMovedBefore(stocks)},` : sql``}
+    old AS (
+      SELECT sequence, hash FROM fiscal_heads
+      WHERE association_id = ${entry.associationId} ${moved ? sql`AND (SELECT count(*) FROM stocks) >= 0` : sql``}
+      FOR UPDATE
+    ),
+    head AS (
+      UPDATE fiscal_heads h
+      SET sequence = old.sequence + 1,
+        hash = encode(sha256(convert_to(old.hash || ${`\n${before}`} || (old.sequence + 1)::text || ${after}, 'UTF8')), 'hex')
+      FROM old WHERE h.association_id = ${entry.associationId}
+      RETURNING h.sequence, h.hash
+    )
+    INSERT INTO fiscal_journal
+      (association_id, sequence, record_id, record_type, recorded_at, day, fields, tablet, previous_hash, hash)
+    SELECT ${entry.associationId}, head.sequence, ${entry.recordId}, ${entry.recordType}, ${entry.recordedAt},
+      ${entry.day}, ${entry.fields}, ${entry.tablet}, old.hash, head.hash
+    FROM old, head
+    RETURNING sequence, previous_hash, hash`.execute(db);
+  const row = rows[0];
+  return row ? { sequence: Number(row.sequence), previousHash: row.previous_hash, hash: row.hash } : null;
+}
+
 const inserted = (result: { numInsertedOrUpdatedRows?: bigint }[]): boolean =>
   Number(result[0]?.numInsertedOrUpdatedRows ?? 0) > 0;
 
-export function journalOn({ db, engine, q, run, firstOf }: Runner): JournalStore {
+export function journalOn(runner: Runner): JournalStore {
+  const { db, engine, q, run, firstOf } = runner;
+  const moveStocks = stocksMover(runner);
   return {
-    async appendJournal(entry, link) {
+    async appendJournal(entry, link, first = {}) {
+      const stocks = first.stocks ?? [];
+      if (engine === 'postgres' && first.textAround) {
+        const appended = await appendInOneStatement(db, entry, stocks, first.textAround);
+        if (appended) {
+          // PostgreSQL's hash is checked against the one the journal's check will make.
+          if (link(appended.sequence, appended.previousHash) !== appended.hash) {
+            throw new Error('The journal entry was hashed otherwise than its check hashes it');
+          }
+          return { ...entry, ...appended };
+        }
+        // The association's first entry: its head is made below, its stocks already moved.
+      } else if (stocks.length > 0) {
+        await moveStocks(stocks);
+      }
       // From the head's taking to the commit the head is locked (PostgreSQL), so that the
       // association's appends take turns, each numbered after the last committed.
       const head = await firstOf(q.takeJournalHead(entry.associationId));

@@ -40,6 +40,21 @@ export function entryHash(entry: Hashed, previousHash: string): string {
   return linkHash(previousHash, entryText(entry));
 }
 
+/** A number no journal reaches, standing in for the sequence while the text is cut around it. */
+const SEQUENCE_MARK = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The entry's canonical text cut where its sequence goes, for a database that numbers and hashes
+ * the entry itself; null when the cut is not certain (the mark found elsewhere in the text).
+ */
+export function entryTextAround(entry: Omit<Hashed, 'sequence'>): [before: string, after: string] | null {
+  const mark = String(SEQUENCE_MARK);
+  const text = entryText({ ...entry, sequence: SEQUENCE_MARK });
+  const at = text.indexOf(mark);
+  if (at < 0 || text.indexOf(mark, at + 1) >= 0) return null;
+  return [text.slice(0, at), text.slice(at + mark.length)];
+}
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar day of an instant in a time zone, "2026-12-25"; Paris's for a zone it cannot read. */

@@ -13,12 +13,13 @@ import type {
   JournalEntry,
   JournalRecordType,
   ReprintRow,
+  StockMove,
   Store,
   TillClosingEntry,
   TillMovementEntry,
 } from '../../storage/store';
 import type { Caller } from '../access';
-import { dayIn, entryHash } from './entries';
+import { dayIn, entryHash, entryTextAround } from './entries';
 import { closingFields, type FiscalFields, movementFields, reprintFields, saleFields } from './fields';
 
 /**
@@ -138,7 +139,7 @@ export function createJournal({ now }: { now: () => number }) {
     fields: FiscalFields,
     at: string,
     proof: TabletProof | null,
-  ): Promise<() => Promise<JournalEntry>> => {
+  ): Promise<(stocks?: readonly StockMove[]) => Promise<JournalEntry>> => {
     const tablet = await linkedProof(tx, proof);
     const recordedAt = toTimestamp(now());
     const entry = {
@@ -150,8 +151,12 @@ export function createJournal({ now }: { now: () => number }) {
       fields: canonicalText(fields),
       tablet,
     };
-    return () =>
-      tx.appendJournal(entry, (sequence, previousHash) => entryHash({ ...entry, sequence }, previousHash));
+    const textAround = entryTextAround(entry);
+    return (stocks?: readonly StockMove[]) =>
+      tx.appendJournal(entry, (sequence, previousHash) => entryHash({ ...entry, sequence }, previousHash), {
+        ...(stocks ? { stocks } : {}),
+        ...(textAround ? { textAround } : {}),
+      });
   };
 
   const append = async (...args: Parameters<typeof prepare>): Promise<JournalEntry> =>
@@ -163,7 +168,7 @@ export function createJournal({ now }: { now: () => number }) {
     caller: Caller,
     sale: ServedSale,
     proof: TabletProof | null,
-  ): Promise<(() => Promise<JournalEntry>) | null> => {
+  ): Promise<((stocks?: readonly StockMove[]) => Promise<JournalEntry>) | null> => {
     if (caller.session.training) return null;
     const fields = saleFields(sale as unknown as Record<string, unknown>, caller.vatLiable);
     const type = sale.type === 'cancellation' ? 'cancellation' : 'sale';
@@ -178,8 +183,8 @@ export function createJournal({ now }: { now: () => number }) {
       return appendSale ? appendSale() : null;
     },
     /**
-     * The sale's entry with all but its place: the caller takes its other locks (the stocks), then
-     * appends, last before the commit, as the head is held from the append to the commit.
+     * The sale's entry with all but its place, appended last before the commit with the sale's
+     * stocks (moved first, as the head is held from the append to the commit).
      */
     prepareSale,
     async movement(tx: Store, caller: Caller, entry: TillMovementEntry, proof: TabletProof | null) {
