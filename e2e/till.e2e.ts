@@ -146,13 +146,35 @@ test('a reload keeps the cart, and it still sells as shown', async ({ page }) =>
 
 test('beside the cart on a 1024 × 768 tablet, the header still shows the till’s whole name', async ({
   page,
+  context,
 }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
   await pairAndOpenTill(page);
   const name = page.locator('header').getByText('Caisse 1', { exact: true });
-  await expect(name).toBeVisible();
   // Cut to an ellipsis, its text would be wider than its box.
-  expect(await name.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+  const nameIsWhole = async () => {
+    await expect(name).toBeVisible();
+    expect(await name.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(
+      0,
+    );
+  };
+  await nameIsWhole();
+
+  // The sync chip's longest states shorten the chip, never the till's name, nor push a button out.
+  const till = new TillPage(page);
+  await expect(till.tile('Café')).toBeEnabled();
+  await context.setOffline(true);
+  await till.sell('Café');
+  await till.checkout({ card: true });
+  await till.closeTicketDialog();
+  await expect(page.locator('header').getByRole('button', { name: /Hors ligne · 1/ })).toBeVisible();
+  await nameIsWhole();
+  const headerBox = await till.header.boundingBox();
+  const settings = await till.header
+    .getByRole('button', { name: 'Réglages caisse', exact: true })
+    .boundingBox();
+  expect(settings && headerBox && settings.x + settings.width <= headerBox.x + headerBox.width).toBe(true);
+  await context.setOffline(false);
 });
 
 const LOOKS = [

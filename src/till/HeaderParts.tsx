@@ -58,15 +58,27 @@ export function StatTile({ label, value, swap = false }: StatTileProps) {
 }
 
 /** Who sells for which event. */
-export function SessionPill({ event, session }: { event: { name: string }; session: { label: string } }) {
+/**
+ * `keepsLabel`: short of room, the pill gives up the event's name first (to its first letters) and
+ * never the till's label, whatever else in the row has to shorten for it.
+ */
+export function SessionPill({
+  event,
+  session,
+  keepsLabel = false,
+}: {
+  event: { name: string };
+  session: { label: string };
+  keepsLabel?: boolean;
+}) {
   return (
     <Box
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: { xs: '8px', md: '6px', lg: '8px' },
-        minWidth: 0,
-        flexShrink: 1,
+        minWidth: keepsLabel ? 'min-content' : 0,
+        flexShrink: keepsLabel ? 1_000_000 : 1,
         maxWidth: { xs: 220, sm: 360 },
         px: { xs: '12px', md: '8px', lg: '12px' },
         py: '6px',
@@ -81,7 +93,25 @@ export function SessionPill({ event, session }: { event: { name: string }; sessi
         <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.3 }}>
           {session.label}
         </Typography>
-        <Typography noWrap variant="body2" color="text.secondary" sx={{ lineHeight: 1.3 }}>
+        <Typography
+          noWrap={!keepsLabel}
+          variant="body2"
+          color="text.secondary"
+          // Clamped to its first line rather than kept from wrapping, the name adds nothing to the
+          // pill's narrowest width: that is the label's.
+          sx={{
+            lineHeight: 1.3,
+            ...(keepsLabel
+              ? {
+                  display: '-webkit-box',
+                  WebkitLineClamp: 1,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  wordBreak: 'break-all',
+                }
+              : {}),
+          }}
+        >
           {event.name}
         </Typography>
       </Box>

@@ -57,7 +57,7 @@ function WideTillHeader({
         // A phone is narrower than the bar: the figures and the buttons go to their own rows.
         flexWrap: { xs: 'wrap', md: 'nowrap' },
         alignItems: 'center',
-        gap: { xs: '12px', md: '8px', lg: '12px' },
+        gap: { xs: '12px', md: '8px', lg: '10px' },
         rowGap: '8px',
         bgcolor: 'background.paper',
         borderBottom: 1,
@@ -74,7 +74,7 @@ function WideTillHeader({
         },
       }}
     >
-      <SessionPill event={event} session={session} />
+      <SessionPill event={event} session={session} keepsLabel />
       <Box
         sx={{
           display: 'flex',
@@ -101,11 +101,15 @@ function WideTillHeader({
           flexWrap: { xs: 'wrap', md: 'nowrap' },
           alignItems: 'center',
           gap: '4px',
-          flexShrink: { xs: 1, md: 0 },
+          // Short of room (a long state beside the cart of a 1024-pixel tablet), the event's name goes
+          // first, then the chip's text, never the till's name nor a button: the chip's icon and
+          // colour still tell the state.
+          flexShrink: 1,
           minWidth: 0,
+          '& > :not(.MuiChip-root)': { flexShrink: 0 },
         }}
       >
-        <SyncChip eventId={event.id} engine={syncEngine} />
+        <SyncChip eventId={event.id} engine={syncEngine} shrinkFirst />
         <Divider orientation="vertical" flexItem sx={{ mx: '4px' }} />
         {printerChip === undefined ? <PrinterChip /> : printerChip}
         {onSync ? (
