@@ -23,6 +23,15 @@ describe('placeholders moved up for a read gathered with others', () => {
     expect(shiftedPlaceholders(text, offset)).toBe(expected);
   });
 
+  it('leaves reads apart whose values are not their placeholders', () => {
+    expect(
+      combinedReads([
+        { text: 'select x from a where id = $1', values: ['a', 'extra'] },
+        { text: 'select y from b where id = $1', values: ['b'] },
+      ]),
+    ).toBeNull();
+  });
+
   it('numbers each read after the ones before it, its values in the same order', () => {
     expect(
       combinedReads([

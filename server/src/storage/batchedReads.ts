@@ -20,57 +20,76 @@ interface Waiting {
 
 type Query = (...args: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
 
+/** Quoted literals and names whole, placeholders, and what this cannot read safely (a lone quote or dollar, a comment). */
+const TOKENS = /'(?:[^']|'')*'|"(?:[^"]|"")*"|\$\d+|\$|--|'|"/g;
+
 /** The text with its placeholders `$1…$n` moved up by `offset`; null if it holds text this cannot read safely. */
 export function shiftedPlaceholders(text: string, offset: number): string | null {
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const char = text[i] as string;
-    if (char === "'" || char === '"') {
-      // A quoted literal or name, its doubled quotes included, is copied untouched.
-      let end = i + 1;
-      while (end < text.length) {
-        if (text[end] === char) {
-          if (text[end + 1] === char) end += 2;
-          else break;
-        } else end += 1;
-      }
-      if (end >= text.length) return null;
-      out += text.slice(i, end + 1);
-      i = end + 1;
-    } else if (char === '-' && text[i + 1] === '-') {
-      return null;
-    } else if (char === '$') {
-      const digits = /^\$(\d+)/.exec(text.slice(i));
-      if (!digits) return null; // a dollar-quoted string
-      out += `$${Number(digits[1]) + offset}`;
-      i += digits[0].length;
-    } else {
-      out += char;
-      i += 1;
-    }
-  }
-  return out;
+  let safe = true;
+  const shifted = text.replace(TOKENS, (token) => {
+    if (token.length > 1 && (token[0] === "'" || token[0] === '"')) return token;
+    if (token.length > 1 && token[0] === '$') return `$${Number(token.slice(1)) + offset}`;
+    safe = false;
+    return token;
+  });
+  return safe ? shifted : null;
 }
+
+/** Texts seen are kept, as the named statements are: a report sends the same dozen at each read. */
+const MAX_KEPT = 500;
+function kept<V>(make: (key: string) => V): (key: string) => V {
+  const known = new Map<string, V>();
+  return (key) => {
+    let value = known.get(key);
+    if (value === undefined) {
+      value = make(key);
+      if (known.size >= MAX_KEPT) known.clear();
+      known.set(key, value);
+    }
+    return value;
+  };
+}
+
+const READ_SEPARATOR = '\u0000';
+
+/** The one statement of the reads whose texts are `key`, joined by READ_SEPARATOR; null if one cannot be shifted. */
+const combinedText = kept((key): string | null => {
+  const columns: string[] = [];
+  let offset = 0;
+  for (const [index, text] of key.split(READ_SEPARATOR).entries()) {
+    const shifted = shiftedPlaceholders(text, offset);
+    if (shifted === null) return null;
+    columns.push(`(SELECT COALESCE(json_agg(r), '[]'::json) FROM (${shifted}) r) AS r${index}`);
+    offset += placeholdersIn(text);
+  }
+  return `SELECT ${columns.join(', ')}`;
+});
+
+/** The highest placeholder of a text, quoted text aside: how many values it binds. */
+const placeholdersIn = kept((text: string): number => {
+  let highest = 0;
+  for (const [token] of text.matchAll(TOKENS)) {
+    if (token.length > 1 && token[0] === '$') highest = Math.max(highest, Number(token.slice(1)));
+  }
+  return highest;
+});
 
 /** The reads as one statement: each read's rows as a JSON array in a column of the one row. */
 export function combinedReads(reads: readonly { text: string; values: readonly unknown[] }[]): {
   text: string;
   values: unknown[];
 } | null {
-  const columns: string[] = [];
-  const values: unknown[] = [];
-  for (const [index, read] of reads.entries()) {
-    const shifted = shiftedPlaceholders(read.text, values.length);
-    if (shifted === null) return null;
-    columns.push(`(SELECT COALESCE(json_agg(r), '[]'::json) FROM (${shifted}) r) AS r${index}`);
-    values.push(...read.values);
-  }
-  return { text: `SELECT ${columns.join(', ')}`, values };
+  // A read whose values are not its placeholders would take its neighbours' values.
+  if (reads.some((read) => placeholdersIn(read.text) !== read.values.length)) return null;
+  const text = combinedText(reads.map((read) => read.text).join(READ_SEPARATOR));
+  return text === null ? null : { text, values: reads.flatMap((read) => read.values) };
 }
 
 /** A plain read whose placeholders can be moved: anything else leaves on its own. */
-const gatherable = (text: string) => /^\s*select\s/i.test(text) && shiftedPlaceholders(text, 0) !== null;
+const gatherable = kept(
+  (text: string) =>
+    /^\s*select\s/i.test(text) && !text.includes(READ_SEPARATOR) && shiftedPlaceholders(text, 0) !== null,
+);
 
 /** Asked of a one-statement snapshot that needed more: its work runs again in a transaction. */
 export class NeedsTransaction extends Error {
@@ -103,6 +122,12 @@ export function gatheringReads(
 
   const send = (batch: Waiting[]) => {
     const combined = batch.length > 1 ? combinedReads(batch) : null;
+    if (!combined && batch.length > 1 && oneStatement) {
+      // Sent apart, they would each see their own moment: the work needs its transaction.
+      exceeded = true;
+      for (const read of batch) read.reject(new NeedsTransaction());
+      return;
+    }
     if (!combined) {
       for (const read of batch) {
         query(read.text, read.values).then(

@@ -13,6 +13,17 @@ function seasonDay(event: Pick<SeasonEvent, 'startsOn' | 'firstSaleAt' | 'timezo
   return Number.isFinite(instant) ? zonedParts(instant, event.timezone).date : '';
 }
 
+/** Each of `promises` awaited, under its own name. */
+async function allOf<T extends Record<string, Promise<unknown>>>(
+  promises: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const names = Object.keys(promises);
+  const values = await Promise.all(Object.values(promises));
+  return Object.fromEntries(names.map((name, index) => [name, values[index]])) as {
+    [K in keyof T]: Awaited<T[K]>;
+  };
+}
+
 /**
  * The back office's reads of an event's figures. The caller has already made
  * sure the event belongs to the manager's association.
@@ -39,43 +50,21 @@ export function createReportsService(store: Store) {
   /** Every read of an event's report, all started at once: on PostgreSQL they leave as one statement. */
   const figuresOf = async (reader: Store, event: Pick<EventRow, 'id' | 'associationId'>) => {
     const reports = reader.reports;
-    const [
-      groups,
-      quarters,
-      lines,
-      cancelled,
-      closings,
-      afterClosing,
-      tillLabels,
-      catalog,
-      vatRates,
-      association,
-    ] = await Promise.all([
-      reports.saleGroups(event.id),
-      reports.quarters(event.id),
-      reports.productLines(event.id),
-      reports.cancelledSales(event.id),
-      reports.closings(event.id),
-      reports.salesAfterFinalClosing(event.id),
-      reports.tillLabels(event.id),
-      catalogOf(reader, event),
-      reports.vatRates(event.id),
-      reader.associationById(event.associationId),
-    ]);
+    const { association, vatRates, ...read } = await allOf({
+      groups: reports.saleGroups(event.id),
+      quarters: reports.quarters(event.id),
+      lines: reports.productLines(event.id),
+      cancelled: reports.cancelledSales(event.id),
+      closings: reports.closings(event.id),
+      afterClosing: reports.salesAfterFinalClosing(event.id),
+      tillLabels: reports.tillLabels(event.id),
+      catalog: catalogOf(reader, event),
+      vatRates: reports.vatRates(event.id),
+      association: reader.associationById(event.associationId),
+    });
     return (timezone: string): EventReport =>
-      assembleReport({
-        // A report states VAT only for a liable association: the others collect none.
-        vatRates: association?.vatLiable === true ? vatRates : [],
-        timezone,
-        groups,
-        quarters,
-        lines,
-        cancelled,
-        closings,
-        afterClosing,
-        tillLabels,
-        catalog,
-      });
+      // A report states VAT only for a liable association: the others collect none.
+      assembleReport({ ...read, vatRates: association?.vatLiable === true ? vatRates : [], timezone });
   };
 
   const report = (event: EventRow): Promise<EventReport> =>
