@@ -7,9 +7,10 @@
  * two processes sharing one PostgreSQL database, and on one process on its SQLite file.
  *
  * `npm run load -- scale`: PostgreSQL with fsync on, as a host runs it, on 1, 2 and 4 processes,
- * for the fête and for the host (200 associations of 2 tablets × 20 sales, all at once), then the
- * host on 4 processes with 500 dashboards open, then the fête on one SQLite process; one line per
- * run, and the goals measured against each other in the same run.
+ * for the fête and for the host (200 associations of 2 tablets × 20 sales, all at once), the fête
+ * on one SQLite process, then the host on 4 processes with 500 dashboards open; one line per run,
+ * every line once a round (three rounds, `LOAD_ROUNDS`), and the goals measured against each other
+ * round by round.
  *
  * After every run, every sale must be stored exactly once, the stored totals must add up to what
  * the tablets sent, and the stocks must be the seed's less what was sold.
@@ -32,7 +33,7 @@ import {
   stocks,
   type Traffic,
 } from './loadTablets';
-import { percentile } from './stats';
+import { median, percentile } from './stats';
 
 const DROPS_PER_PROCESS = 5;
 /** The warm-up's association: numbered past the host's, so that no check counts its sales. */
@@ -205,49 +206,81 @@ function goal(what: string, value: number, bound: number, atLeast: boolean, unit
   return met;
 }
 
+/** Rounds of every line of `scale`: its goals are the medians of their rounds' figures. */
+const ROUNDS = Math.max(1, Number(process.env.LOAD_ROUNDS ?? 3) || 3);
+
 /**
  * `only` (e.g. `host 4`, `fête sqlite`) narrows the run to the matching lines, for a profile or
  * a second look at one figure; the goals are only told when every line of theirs ran.
+ *
+ * Every line runs once a round, in the same order, and each goal is the median over the rounds of
+ * its figure in each round: one line against another of the same round, so that a minute when the
+ * machine runs slower or faster moves both sides (a single round's lines measured the host's single
+ * process from 550 to 1035 sales/s from one run to the next).
  */
 async function scale(only: readonly string[]): Promise<boolean> {
   const runs = (key: string) => only.every((word) => key.split(' ').includes(word));
   const postgres = startPostgres(true);
   const engine: Engine = { kind: 'postgres', postgres };
-  const results = new Map<string, Measured | null>();
+  const rounds: Map<string, Measured | null>[] = [];
   try {
-    // The first runs on a new cluster measured it growing its write-ahead log, not the server.
     if (runs('fête') || runs('host'))
       await measure({ shape: 'host', engine, processes: 2, warmUp: true }, false);
-    for (const shape of ['fête', 'host'] as const) {
-      for (const processes of [1, 2, 4]) {
-        if (runs(`${shape} ${processes}`))
-          results.set(`${shape} ${processes}`, await measure({ shape, engine, processes }, false));
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      if (ROUNDS > 1) console.log(`Round ${round} of ${ROUNDS}`);
+      const results = new Map<string, Measured | null>();
+      rounds.push(results);
+      for (const shape of ['fête', 'host'] as const) {
+        for (const processes of [1, 2, 4]) {
+          if (runs(`${shape} ${processes}`))
+            results.set(`${shape} ${processes}`, await measure({ shape, engine, processes }, false));
+          // The fête on SQLite right after the same fête on one PostgreSQL process, its measure.
+          if (shape === 'fête' && processes === 1 && runs('fête 1 sqlite')) {
+            results.set(
+              'sqlite',
+              await measure({ shape: 'fête', engine: { kind: 'sqlite' }, processes: 1 }, false),
+            );
+          }
+        }
       }
-    }
-    if (runs('host 4 dashboards')) {
-      results.set(
-        'dashboards',
-        await measure({ shape: 'host', engine, processes: 4, dashboards: DASHBOARDS }, false),
-      );
+      if (runs('host 4 dashboards')) {
+        results.set(
+          'dashboards',
+          await measure({ shape: 'host', engine, processes: 4, dashboards: DASHBOARDS }, false),
+        );
+      }
     }
   } finally {
     postgres.stop();
   }
-  if (runs('fête 1 sqlite')) {
-    results.set('sqlite', await measure({ shape: 'fête', engine: { kind: 'sqlite' }, processes: 1 }, false));
-  }
-  const all = [...results.values()];
-  let ok = all.every((result) => result === null || result.ok);
-  const rate = (key: string) => results.get(key)?.salesPerSecond ?? Number.NaN;
-  console.log('Goals, measured in this run:');
-  ok = goal('host, 4 processes against 1:', rate('host 4') / rate('host 1'), 2.5, true) && ok;
-  ok = goal('host, 2 processes against 1:', rate('host 2') / rate('host 1'), 1.6, true) && ok;
-  ok = goal('host, p95 on 4 processes:', results.get('host 4')?.p95 ?? Number.NaN, 100, false, ' ms') && ok;
+  let ok = rounds.every((results) => [...results.values()].every((result) => result === null || result.ok));
+  /** The median over the rounds of what `figure` makes of each round's lines. */
+  const overRounds = (figure: (of: (key: string) => Measured | undefined) => number) =>
+    median(
+      rounds
+        .map((results) => figure((key) => results.get(key) ?? undefined))
+        .filter((value) => !Number.isNaN(value)),
+    );
+  const rate = (of: (key: string) => Measured | undefined, key: string) =>
+    of(key)?.salesPerSecond ?? Number.NaN;
+  console.log(`Goals, measured in this run${ROUNDS > 1 ? ` (medians of ${ROUNDS} rounds)` : ''}:`);
+  const ratio = (measured: string, baseline: string) =>
+    overRounds((of) => rate(of, measured) / rate(of, baseline));
+  ok = goal('host, 4 processes against 1:', ratio('host 4', 'host 1'), 2.5, true) && ok;
+  ok = goal('host, 2 processes against 1:', ratio('host 2', 'host 1'), 1.6, true) && ok;
   ok =
-    goal('fête, 1 process on PostgreSQL against SQLite:', rate('fête 1') / rate('sqlite'), 0.8, true) && ok;
-  const watched = results.get('dashboards');
-  if (watched) {
-    const moved = watched.p95 / (results.get('host 4')?.p95 ?? Number.NaN);
+    goal(
+      'host, p95 on 4 processes:',
+      overRounds((of) => of('host 4')?.p95 ?? Number.NaN),
+      100,
+      false,
+      ' ms',
+    ) && ok;
+  ok = goal('fête, 1 process on PostgreSQL against SQLite:', ratio('fête 1', 'sqlite'), 0.8, true) && ok;
+  if (rounds.some((results) => results.get('dashboards'))) {
+    const moved = overRounds(
+      (of) => (of('dashboards')?.p95 ?? Number.NaN) / (of('host 4')?.p95 ?? Number.NaN),
+    );
     ok = goal('host, p95 with the dashboards against without:', moved, 1.1, false) && ok;
   }
   return ok;
