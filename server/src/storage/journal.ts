@@ -251,17 +251,23 @@ async function appendInOneStatement(
 const inserted = (result: { numInsertedOrUpdatedRows?: bigint }[]): boolean =>
   Number(result[0]?.numInsertedOrUpdatedRows ?? 0) > 0;
 
+/** The connections (known by their queries) whose database made a hash the process would not. */
+const hashedOtherwise = new WeakSet<Runner['q']>();
+
 export function journalOn(runner: Runner): JournalStore {
   const { db, engine, q, run, firstOf } = runner;
   const moveStocks = stocksMover(runner);
   return {
     async appendJournal(entry, link, first = {}) {
       const stocks = first.stocks ?? [];
-      if (engine === 'postgres' && first.textAround) {
+      if (engine === 'postgres' && first.textAround && !hashedOtherwise.has(q)) {
         const appended = await appendInOneStatement(db, entry, stocks, first.textAround);
         if (appended) {
-          // PostgreSQL's hash is checked against the one the journal's check will make.
+          // PostgreSQL's hash is checked against the one the journal's check will make. A database
+          // that hashes otherwise (its text in another encoding) fails this one sale, which the
+          // tablet sends again, and has the process make every hash from then on.
           if (link(appended.sequence, appended.previousHash) !== appended.hash) {
+            hashedOtherwise.add(q);
             throw new Error('The journal entry was hashed otherwise than its check hashes it');
           }
           return { ...entry, ...appended };

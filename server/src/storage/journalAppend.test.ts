@@ -52,13 +52,18 @@ describe('a sale’s journal entry appended with its stocks', () => {
 
   // Only PostgreSQL hashes an entry itself; SQLite's append is hashed by the process.
   it.runIf(defaultTestEngine() === 'postgres')(
-    'is refused, and nothing of it kept, when the database would hash it otherwise',
+    'is refused, and nothing of it kept, when the database would hash it otherwise, then hashed by the process',
     async () => {
       const before = { stock: await beerStock(), head: await store.journalHead(ASSOCIATION) };
       const entry = entryOf(4);
       const [start, end] = entryTextAround(entry) ?? ['', ''];
       await expect(appendSale(entry, [`${start} `, end])).rejects.toThrow(/hashed otherwise/);
       expect({ stock: await beerStock(), head: await store.journalHead(ASSOCIATION) }).toEqual(before);
+
+      // Sent again, the sale is appended with the hash the process makes, whatever text comes with it.
+      const appended = await appendSale(entry, [`${start} `, end]);
+      expect(appended.hash).toBe(entryHash({ ...entry, sequence: 4 }, before.head?.hash ?? ''));
+      expect(await beerStock()).toBe(before.stock - 2);
     },
   );
 });
