@@ -134,6 +134,16 @@ function till(options: { online: boolean; notify?: () => void }) {
   return { client, local, sync, register };
 }
 
+/**
+ * Sends everything queued so far. A pass already in flight (the push timer's, after an earlier
+ * record) may have read the queue before the last record joined it, and `flush` answers with that
+ * pass: a second one follows it, which reads the whole queue.
+ */
+async function sendQueued(t: ReturnType<typeof till>): Promise<void> {
+  await t.sync.flush();
+  await t.sync.flush();
+}
+
 function saleInput(overrides: Partial<SaleInput> = {}): SaleInput {
   return {
     id: newSaleId(),
@@ -302,7 +312,7 @@ describe('sync engine against the reference server', () => {
     await server.admin('POST', `/events/${eventId}/status`, { status: 'closed' });
     try {
       const cancellation = await t.register.cancel(sale.id, null);
-      await t.sync.flush();
+      await sendQueued(t);
       const failures = await t.sync.listFailures(eventId);
       expect(failures).toMatchObject([{ id: cancellation.id, type: 'cancellation' }]);
       expect(failures[0]?.lastError).toMatch(/^Annulation refusée/);
@@ -321,7 +331,7 @@ describe('sync engine against the reference server', () => {
     const sale = await t.register.register(saleInput(), names);
     await t.sync.flush();
     const cancellation = await t.register.cancel(sale.id, 'x'.repeat(501));
-    await t.sync.flush();
+    await sendQueued(t);
 
     const causes = new Map((await t.sync.listFailures(eventId)).map((f) => [f.id, f.lastError]));
     expect(causes.get(forged.id)).toBe(
