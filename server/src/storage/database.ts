@@ -25,7 +25,7 @@ export interface Connection {
   postgres?: { url: string; schema?: string };
   /** On PostgreSQL: its pool's connections now, for the metrics. */
   poolUse?: () => PoolUse;
-  /** On PostgreSQL: `work` on one read-only transaction at repeatable read, its reads started together sent as one. */
+  /** On PostgreSQL: `work`'s reads on one moment, those it starts together sent as one statement (see `snapshotsOn`). */
   snapshot?: <T>(work: (db: Kysely<Database>) => Promise<T>) => Promise<T>;
 }
 
