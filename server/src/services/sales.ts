@@ -188,8 +188,8 @@ export function createSalesService({
     return tx.insertTrainingSale({ ...entry, sessionId: caller.session.id });
   };
   /**
-   * Moves each counted product's stock by the lines' quantities times `direction`,
-   * each as one atomic update, so that sales stored at once by two processes both count.
+   * Each counted product's stock move by the lines' quantities times `direction`: moves made
+   * by atomic updates, so that sales stored at once by two processes both count.
    */
   const stockMoves = (
     products: ReadonlyMap<string, ProductRow>,
