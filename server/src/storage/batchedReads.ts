@@ -4,9 +4,9 @@ import type pg from 'pg';
  * A report is a dozen reads made at once. In a transaction Kysely sends one query after the other
  * on its connection, each a round trip to PostgreSQL; with hundreds of dashboards told of a change
  * together, those round trips, not PostgreSQL's work, were what slowed the sales beside them. On
- * a snapshot's connection (a read-only transaction: nothing there depends on the order of its
- * reads) the reads a piece of work starts together leave as one statement, each read a column of
- * it holding its rows as JSON, and come back as the rows each asked for.
+ * a snapshot's connection (reads only: nothing there depends on their order) the reads a piece of
+ * work starts together leave as one statement, each read a column of it holding its rows as JSON,
+ * and come back as the rows each asked for.
  *
  * JSON keeps what the pool's own parsers give for the types the schema holds (text, integers and
  * whole-cent sums as numbers, null); a read that is not a plain SELECT with values is sent as is.
@@ -120,12 +120,16 @@ export function gatheringReads(
   let sent = false;
   let exceeded = false;
 
+  const needsTransaction = () => {
+    exceeded = true;
+    return new NeedsTransaction();
+  };
+
   const send = (batch: Waiting[]) => {
     const combined = batch.length > 1 ? combinedReads(batch) : null;
     if (!combined && batch.length > 1 && oneStatement) {
       // Sent apart, they would each see their own moment: the work needs its transaction.
-      exceeded = true;
-      for (const read of batch) read.reject(new NeedsTransaction());
+      for (const read of batch) read.reject(needsTransaction());
       return;
     }
     if (!combined) {
@@ -152,11 +156,6 @@ export function gatheringReads(
     );
   };
 
-  const refused = () => {
-    exceeded = true;
-    return Promise.reject(new NeedsTransaction());
-  };
-
   return {
     query: (...args: unknown[]) => {
       const [text, values, callback] = args;
@@ -166,7 +165,7 @@ export function gatheringReads(
         Array.isArray(values) &&
         values.length > 0 &&
         gatherable(text);
-      if (oneStatement && (!read || sent)) return refused();
+      if (oneStatement && (!read || sent)) return Promise.reject(needsTransaction());
       if (!read) return query(...args);
       return new Promise((resolve, reject) => {
         waiting.push({ text, values, resolve: resolve as Waiting['resolve'], reject });

@@ -2,7 +2,7 @@ import { type Selectable, sql } from 'kysely';
 import { type StockMove, stocksMovedBefore, stocksMover } from './catalog';
 import { numberOrNull, textOrNull } from './columns';
 import type { Runner } from './runner';
-import type { JournalEntryValues } from './saleQueries';
+import { JOURNAL_COLUMNS, type JournalEntryValues } from './saleQueries';
 import { type SaleEntry, toSale } from './sales';
 import type { Database } from './schema';
 
@@ -238,8 +238,7 @@ async function appendInOneStatement(
       FROM old WHERE h.association_id = ${entry.associationId}
       RETURNING h.sequence, h.hash
     )
-    INSERT INTO fiscal_journal
-      (association_id, sequence, record_id, record_type, recorded_at, day, fields, tablet, previous_hash, hash)
+    INSERT INTO fiscal_journal (${sql.join(JOURNAL_COLUMNS.map((column) => sql.ref(column)))})
     SELECT ${entry.associationId}, head.sequence, ${entry.recordId}, ${entry.recordType}, ${entry.recordedAt},
       ${entry.day}, ${entry.fields}, ${entry.tablet}, old.hash, head.hash
     FROM old, head

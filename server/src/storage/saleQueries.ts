@@ -86,7 +86,7 @@ export type JournalEntryValues = [
   hash: string,
 ];
 
-const JOURNAL_COLUMNS = [
+export const JOURNAL_COLUMNS = [
   'association_id',
   'sequence',
   'record_id',

@@ -243,14 +243,9 @@ function storeOn(
     ...journalOn(runner),
 
     snapshot<T>(work: (reader: Store) => Promise<T>): Promise<T> {
-      if (inTransaction || line) return work(store);
-      if (connection.snapshot)
-        return connection.snapshot((reader) => work(storeOn(reader, connection, queries, true)));
-      return db
-        .transaction()
-        .setIsolationLevel('repeatable read')
-        .setAccessMode('read only')
-        .execute((trx) => work(storeOn(trx, connection, queries, true)));
+      // SQLite has one connection and no snapshot of its own: its reads take turns with the writes.
+      if (inTransaction || !connection.snapshot) return work(store);
+      return connection.snapshot((reader) => work(storeOn(reader, connection, queries, true)));
     },
 
     transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
